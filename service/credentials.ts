@@ -1,0 +1,80 @@
+// Passwords and the credentials derived from them. Every handler that touches
+// a password, a login record or a signed link goes through this module.
+//
+// Stored passwords are scrypt hashes ("$scrypt$ln=14,r=8,p=5$salt$hash", one of
+// OWASP's minimum parameter sets). Old rows may still hold a bare 32-hex MD5
+// digest: it is accepted once and replaced at that login.
+// The client never sees the stored hash: its login record holds an access
+// credential, a keyed hash of the profile id and the stored hash, which changes
+// exactly when the password does.
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const SCRYPT = { logN: 14, r: 8, p: 5, keyLength: 32, saltLength: 16 } as const;
+const SCRYPT_FORM = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
+const LEGACY_MD5 = /^[0-9a-f]{32}$/;
+
+function scryptAsync(password: Buffer, salt: Buffer, logN: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  const N = 2 ** logN;
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: Buffer): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength);
+  const key = await scryptAsync(password, salt, SCRYPT.logN, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return `$scrypt$ln=${SCRYPT.logN},r=${SCRYPT.r},p=${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export interface Verdict {
+  readonly ok: boolean;
+  /** The stored form is outdated (legacy MD5 or weaker parameters): store a new hash. */
+  readonly needsRehash: boolean;
+}
+
+export function equalInConstantTime(a: string | Buffer, b: string | Buffer): boolean {
+  const left = typeof a === 'string' ? Buffer.from(a, 'utf8') : a;
+  const right = typeof b === 'string' ? Buffer.from(b, 'utf8') : b;
+  // Compare digests so that unequal lengths take the same time as equal ones.
+  const digest = (x: Buffer) => createHash('sha256').update(x).digest();
+  return timingSafeEqual(digest(left), digest(right)) && left.length === right.length;
+}
+
+export async function verifyPassword(password: Buffer, stored: string): Promise<Verdict> {
+  if (LEGACY_MD5.test(stored)) {
+    const digest = createHash('md5').update(password).digest('hex');
+    return { ok: equalInConstantTime(digest, stored), needsRehash: true };
+  }
+  const match = SCRYPT_FORM.exec(stored);
+  if (!match) return { ok: false, needsRehash: false };
+  const [logN, r, p] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (logN < 1 || logN > 20 || r < 1 || p < 1) return { ok: false, needsRehash: false };
+  const expected = Buffer.from(match[5]!, 'base64');
+  const key = await scryptAsync(password, Buffer.from(match[4]!, 'base64'), logN, r, p, expected.length);
+  const outdated = logN !== SCRYPT.logN || r !== SCRYPT.r || p !== SCRYPT.p;
+  return { ok: timingSafeEqual(key, expected), needsRehash: outdated };
+}
+
+/** 32 lowercase hex digits of a keyed hash over the parts, for one named purpose. */
+export function keyedToken(secret: Buffer, purpose: string, ...parts: readonly string[]): string {
+  const mac = createHmac('sha256', secret);
+  mac.update(purpose);
+  for (const part of parts) mac.update('\0').update(part);
+  return mac.digest('hex').slice(0, 32);
+}
+
+/** What the client keeps as `padk2626` and sends with every access check. */
+export function accessCredential(secret: Buffer, idPro: string, storedHash: string): string {
+  return keyedToken(secret, 'access-credential', idPro, storedHash);
+}
+
+export function credentialMatches(secret: Buffer, idPro: string, storedHash: string, sent: string): boolean {
+  return equalInConstantTime(accessCredential(secret, idPro, storedHash), sent);
+}
+
+/** Parameter names whose values never reach a log. */
+export const SECRET_PARAMETERS: ReadonlySet<string> = new Set([
+  'password', 'password1', 'password2', 'padk2626', 'old_password', 'new_password', 'confirm_password',
+]);

@@ -1,0 +1,49 @@
+// json_backend_ar.php: picks handlers by selector and joins their callback literals.
+import type { HandlerContext, Handler } from './handler.ts';
+import { cek__akses } from './handlers/cek-akses.ts';
+import { StoreUnavailableError } from './store/store.ts';
+import { callbackLiteral, filterCallbackName, type Answer } from './wire/callback-literal.ts';
+
+type Selector = 'action' | 'action2' | 'action3';
+
+interface Route {
+  readonly selector: Selector;
+  readonly value: string;
+  readonly handler: Handler;
+  /** No handler after this one runs once it has answered. */
+  readonly endsRequest: boolean;
+}
+
+/** In the order the dispatcher tests them; a value matches only exactly, letter case included. */
+export const ROUTES: readonly Route[] = [
+  { selector: 'action', value: 'cek_akses', handler: cek__akses, endsRequest: false },
+];
+
+export const CONNECT_FAILURE: Answer = { status: 'Could login not connect to mysql' };
+export const SELECT_DB_FAILURE: Answer = { status: 'Could not select database' };
+
+/** The body of a dispatcher answer: zero or more callback literals, back to back. */
+export async function dispatch(context: HandlerContext): Promise<string> {
+  const callbackName = filterCallbackName(context.params.text('callback'));
+  let body = '';
+  for (const route of ROUTES) {
+    if (context.params.text(route.selector) !== route.value) continue;
+    let answer: Answer;
+    let ends = route.endsRequest;
+    try {
+      answer = await route.handler(context);
+    } catch (error) {
+      ends = true;
+      if (error instanceof StoreUnavailableError) {
+        answer = error.failure === 'connect' ? CONNECT_FAILURE : SELECT_DB_FAILURE;
+        context.log.warn({ err: error.cause ?? error, route: route.value }, 'store unavailable');
+      } else {
+        answer = CONNECT_FAILURE;
+        context.log.error({ err: error, route: route.value }, 'handler failed');
+      }
+    }
+    body += callbackLiteral(callbackName, answer);
+    if (ends) break;
+  }
+  return body;
+}

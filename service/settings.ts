@@ -1,0 +1,176 @@
+// The service's settings: read once at start from the environment (and an
+// optional .env file beside the package), checked together, then frozen.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface MysqlSettings {
+  readonly host: string;
+  readonly port: number | undefined;
+  readonly user: string;
+  readonly pass: string;
+  readonly db: string;
+}
+
+export interface Settings {
+  readonly port: number;
+  /** Address to listen on; undefined means every interface. */
+  readonly bind: string | undefined;
+  /** Set when the MySQL store is used; undefined means the embedded store. */
+  readonly mysql: MysqlSettings | undefined;
+  /** Folder of everything the service writes. */
+  readonly dataDir: string;
+  /** Service host and base path, no scheme, no closing slash: "example.com/app.vemo". */
+  readonly domain: string;
+  /** Host header values (lower case, port included) that the store settings apply to. */
+  readonly serviceHosts: readonly string[];
+  readonly linkSite: string;
+  readonly videoEmbedBase: string;
+  /** Key for derived credentials and tokens. */
+  readonly secret: Buffer;
+  readonly workers: number;
+  /** Folder of the built app that the server serves at "/". */
+  readonly appDir: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Vemo cannot start, fix these settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The process environment over the values of `.env` beside the package (the environment wins). */
+export function readEnvironment(envFile = join(PACKAGE_ROOT, '.env')): Environment {
+  const fromFile = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
+  return { ...fromFile, ...process.env };
+}
+
+const DOMAIN_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:\/[^/\s?#]+)*\/app\.vemo$/;
+
+function parsePort(raw: string): number | undefined {
+  if (!/^\d{1,5}$/.test(raw)) return undefined;
+  const port = Number(raw);
+  return port <= 65535 ? port : undefined;
+}
+
+function isHttpUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** "db.example.com:3307" or "[::1]:3306" into host and port. */
+function splitHostPort(raw: string): { host: string; port: number | undefined } | undefined {
+  const match = /^(\[[^\]]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(raw);
+  if (!match) return undefined;
+  const host = match[1]!.replace(/^\[(.*)\]$/, '$1');
+  if (match[2] === undefined) return { host, port: undefined };
+  const port = parsePort(match[2]);
+  return port === undefined || port === 0 ? undefined : { host, port };
+}
+
+/** The key in `dataDir/secret.key`, made once with a random source. */
+function loadOrCreateSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'secret.key');
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
+}
+
+export function loadSettings(env: Environment = readEnvironment()): Settings {
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const raw = env[name];
+    return raw === undefined || raw === '' ? undefined : raw;
+  };
+
+  let port = 8080;
+  const rawPort = value('VEMO_PORT');
+  if (rawPort !== undefined) {
+    const parsed = parsePort(rawPort);
+    if (parsed === undefined) problems.push(`VEMO_PORT must be a port number from 0 to 65535, not "${rawPort}"`);
+    else port = parsed;
+  }
+
+  let mysql: MysqlSettings | undefined;
+  const rawHost = value('VEMO_HOST');
+  if (rawHost !== undefined) {
+    const hostPort = splitHostPort(rawHost);
+    if (!hostPort) problems.push(`VEMO_HOST must be a host name with an optional ":port", not "${rawHost}"`);
+    const user = value('VEMO_USER');
+    const db = value('VEMO_DB');
+    if (user === undefined) problems.push('VEMO_USER must be set when VEMO_HOST is set');
+    if (db === undefined) problems.push('VEMO_DB must be set when VEMO_HOST is set');
+    if (hostPort && user !== undefined && db !== undefined) {
+      mysql = { host: hostPort.host, port: hostPort.port, user, pass: env['VEMO_PASS'] ?? '', db };
+    }
+  } else {
+    for (const name of ['VEMO_USER', 'VEMO_PASS', 'VEMO_DB']) {
+      if (value(name) !== undefined) problems.push(`${name} is set but VEMO_HOST is not (the embedded store needs neither)`);
+    }
+  }
+
+  const dataDir = resolve(value('VEMO_DATA') ?? './data');
+
+  let domain = `localhost:${port}/app.vemo`;
+  let serviceHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
+  const rawDomain = value('VEMO_DOMAIN');
+  if (rawDomain !== undefined) {
+    if (!DOMAIN_FORM.test(rawDomain)) {
+      problems.push(`VEMO_DOMAIN must be the service host and base path ending in "/app.vemo", without scheme or closing slash, not "${rawDomain}"`);
+    } else {
+      domain = rawDomain;
+      serviceHosts = [rawDomain.slice(0, rawDomain.indexOf('/')).toLowerCase()];
+    }
+  }
+
+  const linkSite = value('VEMO_LINK_SITE') ?? `http://localhost:${port}/site/`;
+  if (!isHttpUrl(linkSite) || !linkSite.endsWith('/')) {
+    problems.push(`VEMO_LINK_SITE must be an http or https address ending with "/", not "${linkSite}"`);
+  }
+
+  const videoEmbedBase = value('VEMO_VIDEO_EMBED_BASE') ?? 'https://www.youtube.com/embed/';
+  if (!isHttpUrl(videoEmbedBase)) {
+    problems.push(`VEMO_VIDEO_EMBED_BASE must be an http or https address, not "${videoEmbedBase}"`);
+  }
+
+  let workers = 1;
+  const rawWorkers = value('VEMO_WORKERS');
+  if (rawWorkers === 'auto') workers = availableParallelism();
+  else if (rawWorkers !== undefined) {
+    if (/^[1-9]\d{0,3}$/.test(rawWorkers)) workers = Number(rawWorkers);
+    else problems.push(`VEMO_WORKERS must be a whole number from 1 or "auto", not "${rawWorkers}"`);
+  }
+
+  const bind = value('VEMO_BIND');
+  const appDir = resolve(value('VEMO_APP_DIR') ?? join(PACKAGE_ROOT, 'dist', 'www'));
+
+  const rawSecret = value('VEMO_SECRET');
+  if (rawSecret !== undefined && rawSecret.length < 16) {
+    problems.push('VEMO_SECRET must be at least 16 characters long (leave it unset to have one generated)');
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecret(dataDir);
+
+  return Object.freeze({
+    port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),
+    linkSite, videoEmbedBase, secret, workers, appDir,
+  });
+}

@@ -1,0 +1,54 @@
+// What differs between the two SQL engines, in one place.
+import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely';
+import { sql } from 'kysely';
+
+export type StoreFailure = 'connect' | 'select-db';
+export type ErrorKind = StoreFailure | 'unique' | 'other';
+
+export interface Engine {
+  readonly name: 'sqlite' | 'mysql';
+  /** Text columns compared without letter case (usernames, e-mail addresses). */
+  caseless(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /** Table options (character set) appended to CREATE TABLE. */
+  tableOptions<T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C>;
+  classify(error: unknown): ErrorKind;
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export const sqliteEngine: Engine = {
+  name: 'sqlite',
+  caseless: (column) => column.modifyEnd(sql`collate nocase`),
+  tableOptions: (table) => table,
+  classify(error) {
+    const code = codeOf(error);
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
+    if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_IOERR' || code === 'SQLITE_READONLY') return 'connect';
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return 'select-db';
+    return 'other';
+  },
+};
+
+const MYSQL_CONNECT_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE',
+  'PROTOCOL_CONNECTION_LOST', 'PROTOCOL_SEQUENCE_TIMEOUT', 'ER_ACCESS_DENIED_ERROR', 'ER_CON_COUNT_ERROR',
+  'ER_HOST_NOT_PRIVILEGED', 'ER_HOST_IS_BLOCKED', 'ER_SERVER_SHUTDOWN', 'ER_NET_READ_ERROR',
+]);
+
+export const mysqlEngine: Engine = {
+  name: 'mysql',
+  caseless: (column) => column,
+  tableOptions: (table) => table.modifyEnd(sql`engine=InnoDB default charset=utf8mb4 collate=utf8mb4_unicode_ci`),
+  classify(error) {
+    const code = codeOf(error);
+    if (code === 'ER_DUP_ENTRY') return 'unique';
+    if (code === 'ER_BAD_DB_ERROR' || code === 'ER_DBACCESS_DENIED_ERROR') return 'select-db';
+    if (code !== undefined && MYSQL_CONNECT_CODES.has(code)) return 'connect';
+    if ((error as { fatal?: unknown } | null)?.fatal === true) return 'connect';
+    if (error instanceof Error && /closed state|Pool is closed/i.test(error.message)) return 'connect';
+    return 'other';
+  },
+};

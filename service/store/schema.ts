@@ -1,0 +1,66 @@
+// The five tables. Operators write these tables directly, so their column
+// names are a contract and never change.
+import type { Generated } from 'kysely';
+
+export interface ProfileTable {
+  id_pro: Generated<number>;
+  username: string;
+  /** Password hash (scrypt), or a legacy 32-hex MD5 digest until its next login. */
+  password: string;
+  nama: string;
+  email: string;
+  /** Share code; NULL until the account is activated (so the unique index allows many). */
+  barcode: string | null;
+  /** "111" active, "101" blacklisted, anything else not yet activated. */
+  status: string;
+  /** File name in picture/profile/; empty means the default picture. */
+  gambar_profile: string;
+}
+
+export interface PromoTable {
+  ip_promo: Generated<number>;
+  id_dp: number;
+  id_pro: number;
+  id_share_pro: number;
+  barcode: string;
+  point_pro: number;
+  point_share: number;
+}
+
+export interface DeskripsiPromoTable {
+  id_dp: Generated<number>;
+  judul_dp: string;
+  judul_dp_en: string;
+  ket_dp: string | null;
+  ket_dp_en: string | null;
+  jml_point: number;
+  invalid_tgl: string;
+  status: string;
+  point_pro: number;
+  point_share: number;
+}
+
+export interface GalleryTable {
+  id_gallery: Generated<number>;
+  nama_gallery: string;
+  ket_gallery: string | null;
+  gambar_gallery: string;
+  youtube_video: string;
+}
+
+export interface SlidePromoTable {
+  id_sp: Generated<number>;
+  nama_sp: string;
+  link_slide_promo: string;
+  gambar_sp: string;
+}
+
+export interface Database {
+  profile: ProfileTable;
+  promo: PromoTable;
+  deskripsi_promo: DeskripsiPromoTable;
+  gallery: GalleryTable;
+  slide_promo: SlidePromoTable;
+}
+
+export const PROFILE_STATUS = { active: '111', blacklisted: '101', notActivated: '100' } as const;

@@ -1,0 +1,85 @@
+// A throwaway MariaDB server for the tests: its own data folder, socket and
+// port, started from Debian's mariadbd and removed afterwards.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection } from 'mysql2/promise';
+
+export interface MariadbServer {
+  readonly host: string;
+  readonly port: number;
+  readonly socket: string;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+}
+
+function findProgram(name: string): string | undefined {
+  for (const dir of [...(process.env['PATH'] ?? '').split(':'), '/usr/sbin', '/usr/bin']) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+export function mariadbMissing(): string | undefined {
+  if (!findProgram('mariadbd') || !findProgram('mariadb-install-db')) {
+    return 'MariaDB is not installed: `apt-get install mariadb-server` to run the MySQL store tests';
+  }
+  return undefined;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitUntilReady(port: number, child: ChildProcess, errorLog: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`mariadbd exited early (${child.exitCode}); see ${errorLog}`);
+    try {
+      const connection = await createConnection({ host: '127.0.0.1', port, user: 'root' });
+      await connection.end();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+export async function startMariadb(): Promise<MariadbServer> {
+  const base = mkdtempSync(join(tmpdir(), 'vemo-mariadb-'));
+  const dataDir = join(base, 'data');
+  const install = spawnSync(findProgram('mariadb-install-db')!, [
+    '--no-defaults', `--datadir=${dataDir}`, '--user=root', '--auth-root-authentication-method=normal', '--skip-test-db',
+  ], { encoding: 'utf8' });
+  if (install.status !== 0) throw new Error(`mariadb-install-db failed: ${install.stderr || install.stdout}`);
+  const port = await freePort();
+  const socket = join(base, 'mysqld.sock');
+  const errorLog = join(base, 'error.log');
+  const child = spawn(findProgram('mariadbd')!, [
+    '--no-defaults', `--datadir=${dataDir}`, `--socket=${socket}`, `--port=${port}`, '--bind-address=127.0.0.1',
+    '--user=root', `--pid-file=${join(base, 'mysqld.pid')}`, `--log-error=${errorLog}`, '--skip-log-bin',
+    '--innodb-buffer-pool-size=64M', '--max-connections=500',
+  ], { stdio: 'ignore' });
+  await waitUntilReady(port, child, errorLog);
+  return { host: '127.0.0.1', port, socket, dataDir: base, process: child };
+}
+
+export async function stopMariadb(server: MariadbServer): Promise<void> {
+  if (server.process.exitCode === null) {
+    const exited = new Promise((resolve) => server.process.once('exit', resolve));
+    server.process.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (server.process.exitCode === null) server.process.kill('SIGKILL');
+  }
+  rmSync(server.dataDir, { recursive: true, force: true });
+}

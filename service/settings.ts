@@ -36,7 +36,27 @@ export interface Settings {
   readonly workers: number;
   /** Folder of the built app that the server serves at "/". */
   readonly appDir: string;
+  /** Values the app shows: the makers' pages, contact address and bank data for payments. */
+  readonly client: ClientSettings;
 }
+
+export interface ClientSettings {
+  readonly linkFacebook: string;
+  readonly linkInstagram: string;
+  readonly emailContact: string;
+  readonly bankName: string;
+  readonly bankAccount: string;
+  readonly bankHolder: string;
+}
+
+const CLIENT_DEFAULTS: Readonly<Record<keyof ClientSettings, readonly [variable: string, fallback: string]>> = {
+  linkFacebook: ['VEMO_LINK_FACEBOOK', 'https://www.facebook.com/vemo.app'],
+  linkInstagram: ['VEMO_LINK_INSTAGRAM', 'https://www.instagram.com/vemo.app'],
+  emailContact: ['VEMO_EMAIL_CONTACT', 'info@vemo.example'],
+  bankName: ['VEMO_BANK_NAME', 'Bank Contoh'],
+  bankAccount: ['VEMO_BANK_ACCOUNT', '123-456-7890'],
+  bankHolder: ['VEMO_BANK_HOLDER', 'PT Vemo Contoh'],
+};
 
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -157,6 +177,14 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     else problems.push(`VEMO_WORKERS must be a whole number from 1 or "auto", not "${rawWorkers}"`);
   }
 
+  const client = Object.fromEntries(
+    Object.entries(CLIENT_DEFAULTS).map(([key, [variable, fallback]]) => [key, value(variable) ?? fallback]),
+  ) as unknown as ClientSettings;
+  for (const variable of ['VEMO_LINK_FACEBOOK', 'VEMO_LINK_INSTAGRAM']) {
+    const link = value(variable);
+    if (link !== undefined && !isHttpUrl(link)) problems.push(`${variable} must be an http or https address, not "${link}"`);
+  }
+
   const bind = value('VEMO_BIND');
   const appDir = resolve(value('VEMO_APP_DIR') ?? join(PACKAGE_ROOT, 'dist', 'www'));
 
@@ -171,6 +199,6 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   return Object.freeze({
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),
-    linkSite, videoEmbedBase, secret, workers, appDir,
+    linkSite, videoEmbedBase, secret, workers, appDir, client: Object.freeze(client),
   });
 }

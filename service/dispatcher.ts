@@ -6,7 +6,7 @@ import { callbackLiteral, filterCallbackName, type Answer } from './wire/callbac
 
 type Selector = 'action' | 'action2' | 'action3';
 
-interface Route {
+export interface Route {
   readonly selector: Selector;
   readonly value: string;
   readonly handler: Handler;
@@ -23,10 +23,10 @@ export const CONNECT_FAILURE: Answer = { status: 'Could login not connect to mys
 export const SELECT_DB_FAILURE: Answer = { status: 'Could not select database' };
 
 /** The body of a dispatcher answer: zero or more callback literals, back to back. */
-export async function dispatch(context: HandlerContext): Promise<string> {
+export async function dispatch(context: HandlerContext, routes: readonly Route[] = ROUTES): Promise<string> {
   const callbackName = filterCallbackName(context.params.text('callback'));
   let body = '';
-  for (const route of ROUTES) {
+  for (const route of routes) {
     if (context.params.text(route.selector) !== route.value) continue;
     let answer: Answer;
     let ends = route.endsRequest;
@@ -36,7 +36,7 @@ export async function dispatch(context: HandlerContext): Promise<string> {
       ends = true;
       if (error instanceof StoreUnavailableError) {
         answer = error.failure === 'connect' ? CONNECT_FAILURE : SELECT_DB_FAILURE;
-        context.log.warn({ err: error.cause ?? error, route: route.value }, 'store unavailable');
+        if (error.cause !== undefined) context.log.warn({ err: error.cause, route: route.value }, 'store unavailable');
       } else {
         answer = CONNECT_FAILURE;
         context.log.error({ err: error, route: route.value }, 'handler failed');

@@ -5,6 +5,9 @@ import type { Store } from './store.ts';
 
 export type Profile = Selectable<ProfileTable>;
 
+/** Stands in for an id text that can name no row, so the query still asks the store. */
+export const NO_PROFILE_ID = 0;
+
 /** Profile ids travel as text; only a plain decimal number can name a row. */
 export function parseProfileId(text: string): number | undefined {
   if (!/^[1-9][0-9]{0,9}$/.test(text)) return undefined;
@@ -26,8 +29,7 @@ export interface LoginRecordKeys {
 
 /** The profile whose id, username, e-mail and share code all equal the login record's. */
 export async function findProfileByRecord(store: Store, record: LoginRecordKeys): Promise<Profile | undefined> {
-  const id = parseProfileId(record.id);
-  if (id === undefined) return undefined;
+  const id = parseProfileId(record.id) ?? NO_PROFILE_ID;
   return store.read('profile by login record', (db) => {
     let query = db
       .selectFrom('profile')

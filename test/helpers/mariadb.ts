@@ -55,14 +55,23 @@ async function waitUntilReady(port: number, child: ChildProcess, errorLog: strin
   }
 }
 
-export async function startMariadb(): Promise<MariadbServer> {
-  const base = mkdtempSync(join(tmpdir(), 'vemo-mariadb-'));
+/** Starts a fresh server; `reuse` starts a stopped one again on its own data and port. */
+export async function startMariadb(options: { port?: number; reuse?: MariadbServer } = {}): Promise<MariadbServer> {
+  const base = options.reuse?.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-mariadb-'));
   const dataDir = join(base, 'data');
+  if (!options.reuse) installDataDir(dataDir);
+  const port = options.reuse?.port ?? options.port ?? (await freePort());
+  return launch(base, dataDir, port);
+}
+
+function installDataDir(dataDir: string): void {
   const install = spawnSync(findProgram('mariadb-install-db')!, [
     '--no-defaults', `--datadir=${dataDir}`, '--user=root', '--auth-root-authentication-method=normal', '--skip-test-db',
   ], { encoding: 'utf8' });
   if (install.status !== 0) throw new Error(`mariadb-install-db failed: ${install.stderr || install.stdout}`);
-  const port = await freePort();
+}
+
+async function launch(base: string, dataDir: string, port: number): Promise<MariadbServer> {
   const socket = join(base, 'mysqld.sock');
   const errorLog = join(base, 'error.log');
   const child = spawn(findProgram('mariadbd')!, [
@@ -74,12 +83,13 @@ export async function startMariadb(): Promise<MariadbServer> {
   return { host: '127.0.0.1', port, socket, dataDir: base, process: child };
 }
 
-export async function stopMariadb(server: MariadbServer): Promise<void> {
+/** Stops the server and removes its data, unless `keepData` (to start it again with `reuse`). */
+export async function stopMariadb(server: MariadbServer, keepData = false): Promise<void> {
   if (server.process.exitCode === null) {
     const exited = new Promise((resolve) => server.process.once('exit', resolve));
     server.process.kill('SIGTERM');
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
     if (server.process.exitCode === null) server.process.kill('SIGKILL');
   }
-  rmSync(server.dataDir, { recursive: true, force: true });
+  if (!keepData) rmSync(server.dataDir, { recursive: true, force: true });
 }

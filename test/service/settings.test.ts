@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../../service/settings.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vemo-settings-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('start on the embedded store with no configuration', () => {
+    const settings = loadSettings({ VEMO_DATA: dataDir });
+    expect(settings).toMatchObject({
+      port: 8080, mysql: undefined, dataDir, domain: 'localhost:8080/app.vemo',
+      linkSite: 'http://localhost:8080/site/', videoEmbedBase: 'https://www.youtube.com/embed/', workers: 1,
+    });
+    expect(settings.serviceHosts).toEqual(['localhost:8080', '127.0.0.1:8080', '[::1]:8080']);
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it('generate the key once and reuse it', () => {
+    const first = loadSettings({ VEMO_DATA: dataDir }).secret;
+    expect(loadSettings({ VEMO_DATA: dataDir }).secret.equals(first)).toBe(true);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dataDir, 'secret.key')).mode & 0o077).toBe(0);
+    expect(readFileSync(join(dataDir, 'secret.key'), 'utf8').trim()).toBe(first.toString());
+  });
+
+  it('name the MySQL store and accept only the host part of the domain', () => {
+    const settings = loadSettings({
+      VEMO_DATA: dataDir, VEMO_HOST: 'db.internal:3307', VEMO_USER: 'vemo', VEMO_PASS: 'pw', VEMO_DB: 'vemo',
+      VEMO_DOMAIN: 'Vemo.Example.com/app.vemo', VEMO_PORT: '9000',
+    });
+    expect(settings.mysql).toEqual({ host: 'db.internal', port: 3307, user: 'vemo', pass: 'pw', db: 'vemo' });
+    expect(settings.serviceHosts).toEqual(['vemo.example.com']);
+    expect(settings.linkSite).toBe('http://localhost:9000/site/');
+  });
+
+  it('report every bad variable in one message', () => {
+    let error: unknown;
+    try {
+      loadSettings({
+        VEMO_DATA: dataDir, VEMO_PORT: 'eighty', VEMO_DOMAIN: 'example.com/vemo', VEMO_DB: 'x',
+        VEMO_WORKERS: '0', VEMO_LINK_SITE: 'ftp://site/', VEMO_SECRET: 'short',
+      });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as SettingsError).message;
+    for (const name of ['VEMO_PORT', 'VEMO_DOMAIN', 'VEMO_DB', 'VEMO_WORKERS', 'VEMO_LINK_SITE', 'VEMO_SECRET']) {
+      expect(message).toContain(name);
+    }
+    expect((error as SettingsError).problems).toHaveLength(6);
+  });
+
+  it.each([
+    ['VEMO_DOMAIN', 'http://example.com/app.vemo'],
+    ['VEMO_DOMAIN', 'example.com/app.vemo/'],
+    ['VEMO_PORT', '70000'],
+    ['VEMO_HOST', 'db:port'],
+  ])('refuse %s=%j', (name, value) => {
+    const env = { VEMO_DATA: dataDir, VEMO_USER: 'u', VEMO_DB: 'd', VEMO_HOST: 'db', [name]: value };
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection } from 'mysql2/promise';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../service/app.ts';
+import { loadSettings } from '../../service/settings.ts';
+import { freePort, startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
+
+const server = inject('mariadb');
+const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';
+const CONNECT_FAILURE = "cb({'status' : 'Could login not connect to mysql'})";
+
+describe.skipIf('missing' in server)('the MySQL store when its server is away', () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function appOn(host: string, extra: Record<string, string> = {}): Promise<FastifyInstance> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-down-'));
+    const settings = loadSettings({
+      VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_HOST: host, VEMO_USER: 'root', VEMO_DB: 'vemo', ...extra,
+    });
+    const app = await buildApp(settings, { logger: false });
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => app.close());
+    return app;
+  }
+  const check = async (app: FastifyInstance) => (await app.inject({ url: CHECK, headers: { host: 'localhost:8080' } })).body;
+
+  it('starts without its server, migrates once it can connect, and lives through a restart', async () => {
+    const port = await freePort();
+    const app = await appOn(`127.0.0.1:${port}`);
+    expect(await check(app)).toBe(CONNECT_FAILURE);
+
+    let db: MariadbServer = await startMariadb({ port });
+    cleanups.push(() => stopMariadb(db));
+    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
+    await root.query('CREATE DATABASE vemo');
+    await root.end();
+    expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
+    const admin = await createConnection({ host: '127.0.0.1', port, user: 'root', database: 'vemo' });
+    const [tables] = await admin.query('SHOW TABLES');
+    await admin.end();
+    expect((tables as Record<string, string>[]).map((row) => Object.values(row)[0]))
+      .toEqual(expect.arrayContaining(['profile', 'promo', 'deskripsi_promo', 'gallery', 'slide_promo']));
+
+    await stopMariadb(db, true);
+    expect(await check(app)).toBe(CONNECT_FAILURE);
+    db = await startMariadb({ reuse: db });
+    // The pool's connections died with the old server; at most one request may still see that.
+    const after = [await check(app), await check(app)];
+    expect(after[1]).toMatch(/^cb\(\{'status' : 'false'/);
+  });
+
+  it.skipIf('missing' in server)('tells a missing database apart from an unreachable server', async () => {
+    if ('missing' in server) return;
+    const noDatabase = await appOn(`${server.host}:${server.port}`, { VEMO_DB: 'vemo_does_not_exist' });
+    expect(await check(noDatabase)).toBe("cb({'status' : 'Could not select database'})");
+    const wrongPassword = await appOn(`${server.host}:${server.port}`, { VEMO_PASS: 'not-the-password' });
+    expect(await check(wrongPassword)).toBe(CONNECT_FAILURE);
+  });
+});

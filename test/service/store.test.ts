@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../../service/store/store.ts';
+import { findProfileByRecord } from '../../service/store/profiles.ts';
+import { insertProfile } from '../helpers/fixtures.ts';
+import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+for (const kind of storeKinds()) {
+  describe.skipIf(kind.missing)(`the ${kind.name} store`, () => {
+    let t: TestStore;
+    beforeAll(async () => {
+      t = await openTestStore(kind);
+    });
+    afterAll(() => t?.cleanup());
+
+    it('keeps usernames, e-mail addresses and share codes apart, letting many accounts wait for a code', async () => {
+      await insertProfile(t.store, { username: 'citra', email: 'citra@example.com', barcode: '1000000000' });
+      await insertProfile(t.store, { username: 'dewi', email: 'dewi@example.com', barcode: null });
+      await insertProfile(t.store, { username: 'eka', email: 'eka@example.com', barcode: null });
+      const clashes = [
+        { username: 'citra', email: 'other1@example.com', barcode: null },
+        { username: 'CITRA', email: 'other2@example.com', barcode: null },
+        { username: 'fajar', email: 'citra@example.com', barcode: null },
+        { username: 'gita', email: 'Citra@Example.com', barcode: null },
+        { username: 'hadi', email: 'hadi@example.com', barcode: '1000000000' },
+      ];
+      for (const clash of clashes) {
+        const failure = await insertProfile(t.store, clash).then(() => undefined, (error: unknown) => error);
+        expect(t.store.isUniqueViolation(failure), JSON.stringify(clash)).toBe(true);
+      }
+      const count = await t.store.db.selectFrom('profile').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(3);
+    });
+
+    it('finds a profile by its login record only when all four keys match', async () => {
+      const ani = await insertProfile(t.store, { username: 'ani', email: 'ani@example.com', barcode: '1234567890' });
+      const record = { id: String(ani.id), username: 'ani', email: 'ani@example.com', barcode: '1234567890' };
+      expect((await findProfileByRecord(t.store, record))?.id_pro).toBe(ani.id);
+      for (const wrong of [
+        { id: `${ani.id}abc` }, { id: `0${ani.id}` }, { id: 'null' }, { id: `${ani.id}.0` }, { id: '99999999999999999999' },
+        { barcode: '' }, { barcode: '1234567891' }, { username: 'ani2' }, { email: 'x@example.com' },
+      ]) {
+        expect(await findProfileByRecord(t.store, { ...record, ...wrong }), JSON.stringify(wrong)).toBeUndefined();
+      }
+    });
+
+    it('migrates an already migrated database without change', async () => {
+      const again = openStore(t.settings, QUIET_LOG);
+      await again.ready();
+      await again.close();
+      const rows = await t.store.db.selectFrom('profile').select('username').execute();
+      expect(rows.length).toBeGreaterThan(0);
+    });
+  });
+}

@@ -47,15 +47,18 @@ async function runServer(settings: Settings, announce: boolean): Promise<void> {
 }
 
 function runPrimary(settings: Settings): void {
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  const live = new Set<number>();
+  const fork = () => live.add(cluster.fork().id);
+  for (let i = 0; i < settings.workers; i++) fork();
   let stopping = false;
   cluster.on('exit', (worker, code) => {
+    live.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (live.size === 0) process.exit(0);
       return;
     }
     console.error(`worker ${worker.process.pid} stopped (code ${code}); starting another`);
-    cluster.fork();
+    fork();
   });
   const stop = () => {
     stopping = true;

@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, pictureFolder } from '../../service/app.ts';
+import { loadSettings } from '../../service/settings.ts';
+
+describe('picture folders', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-pictures-'));
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more' });
+    app = await buildApp(settings, { logger: false });
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#e53935' } }).png().toBuffer();
+    writeFileSync(join(pictureFolder(settings, 'profile'), 'ani.png'), png);
+    writeFileSync(join(pictureFolder(settings, 'gallery'), 'page.html'), '<script>alert(1)</script>');
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serve stored pictures as images that browsers will not sniff', async () => {
+    const reply = await app.inject({ url: '/app.vemo/picture/profile/ani.png' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/app.vemo/picture/gallery/page.html',
+    '/app.vemo/picture/profile/',
+    '/app.vemo/picture/profile/../../secret.key',
+    '/app.vemo/picture/profile/%2e%2e/%2e%2e/secret.key',
+    '/app.vemo/picture/profile/missing.png',
+  ])('serve nothing else: %s', async (url) => {
+    expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,93 @@
+// Renders every picture the app shows into the built app folder, from icon
+// packages and our own SVG drawings (scripts/pictures/), at 2× to 3× the size
+// the screens show them.
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { drawDefaultAvatar } from './pictures/avatar.ts';
+import { drawFacebookButton, drawInstagramButton, drawWebsiteButton } from './pictures/brand-button.ts';
+import { HOW_TO_SCAN_STEPS, drawHowToScanStep } from './pictures/how-to-scan.ts';
+import { drawLucideIcon } from './pictures/icon-glyph.ts';
+import { drawLogo } from './pictures/logo.ts';
+import { drawOrderFlow } from './pictures/order-flow.ts';
+import { PALETTE } from './pictures/palette.ts';
+import { LOADER_FRAMES, drawButtonSpinnerFrame, drawLoaderFrame } from './pictures/spinner-frames.ts';
+
+/** Footer and more-sheet icons, shown about 28 points wide. */
+const MENU_ICON_SIZE = 96;
+/** Social buttons, shown 50 points wide. */
+const SOCIAL_BUTTON_SIZE = 150;
+const LOGO_WIDTH = 360;
+const FRAME_DELAY_MS = 80;
+
+const MENU_ICONS: Readonly<Record<string, string>> = {
+  'scan.png': 'scan-line',
+  'free.png': 'gift',
+  'promo.png': 'ticket-percent',
+  'order.png': 'shopping-cart',
+  'demo.png': 'circle-play',
+  'orvel.png': 'building-2',
+  'quessa.png': 'sparkles',
+  'gallery.png': 'images',
+  'about_us.png': 'info',
+  'help.png': 'circle-help',
+  'settings.png': 'settings',
+  'profile.png': 'circle-user-round',
+  'sign-in.png': 'log-in',
+  'sign-out.png': 'log-out',
+  'more.png': 'ellipsis',
+};
+
+type Picture =
+  | { readonly path: string; readonly svg: () => string }
+  | { readonly path: string; readonly frames: (frame: number) => string };
+
+function listPictures(): Picture[] {
+  const button = (file: string) => `picture/button/${file}`;
+  return [
+    ...Object.entries(MENU_ICONS).map(([file, glyph]) => ({
+      path: button(file),
+      svg: () => drawLucideIcon(glyph, MENU_ICON_SIZE, PALETTE.icon),
+    })),
+    { path: button('fb.png'), svg: () => drawFacebookButton(SOCIAL_BUTTON_SIZE) },
+    { path: button('instagram.png'), svg: () => drawInstagramButton(SOCIAL_BUTTON_SIZE) },
+    { path: button('website.png'), svg: () => drawWebsiteButton(SOCIAL_BUTTON_SIZE) },
+    { path: button('logo.png'), svg: () => drawLogo(LOGO_WIDTH) },
+    ...HOW_TO_SCAN_STEPS.map((step) => ({
+      path: `picture/how_to/how_to_scan${step}.png`,
+      svg: () => drawHowToScanStep(step),
+    })),
+    { path: 'picture/profile/icon_user.png', svg: () => drawDefaultAvatar(200) },
+    { path: 'picture/order/alur_order_eng.png', svg: () => drawOrderFlow('english') },
+    { path: 'picture/order/alur_order_ind.png', svg: () => drawOrderFlow('indonesia') },
+    { path: 'picture/load/gif-load.gif', frames: (frame) => drawLoaderFrame(frame, 60) },
+    { path: 'images/framework/AjaxLoader.gif', frames: (frame) => drawButtonSpinnerFrame(frame, 48) },
+  ];
+}
+
+/** Every picture path that `renderPictures` writes, relative to the app folder. */
+export const PICTURE_PATHS: readonly string[] = listPictures().map((picture) => picture.path);
+
+async function renderAnimation(frames: (frame: number) => string, file: string): Promise<void> {
+  const stills = await Promise.all(
+    Array.from({ length: LOADER_FRAMES }, (_, frame) => sharp(Buffer.from(frames(frame))).png().toBuffer()),
+  );
+  await sharp(stills, { join: { animated: true } })
+    .gif({ loop: 0, delay: stills.map(() => FRAME_DELAY_MS), effort: 10 })
+    .toFile(file);
+}
+
+async function renderPicture(picture: Picture, outDir: string): Promise<void> {
+  const file = join(outDir, picture.path);
+  await mkdir(dirname(file), { recursive: true });
+  if ('svg' in picture) {
+    await sharp(Buffer.from(picture.svg())).png({ compressionLevel: 9 }).toFile(file);
+  } else {
+    await renderAnimation(picture.frames, file);
+  }
+}
+
+/** Writes every picture of the app under `outDir` (the built app folder), all at once. */
+export async function renderPictures(outDir: string): Promise<void> {
+  await Promise.all(listPictures().map((picture) => renderPicture(picture, outDir)));
+}

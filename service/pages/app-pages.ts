@@ -1,8 +1,31 @@
-// The app's pages, served at "/" from the built copy in settings.appDir.
-import { existsSync } from 'node:fs';
+// The app's pages, served at "/" from the built copy in settings.appDir, with
+// the client settings written from this server's own settings, so a fresh
+// start needs no configuration. Until the Scan world and the company world are
+// deployed on this host, the test world stands in at their addresses.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { renderSettingsScript, type ClientSettings } from '../../www/lib/client-settings.ts';
 import type { Settings } from '../settings.ts';
+
+export const SETTINGS_SCRIPT_PATH = '/settings.js';
+/** Remote worlds live on the service host, outside /app.vemo/. */
+export const REMOTE_WORLD_PATHS = ['/vemo/index.html', '/orvel_ar/index.html'] as const;
+const STAND_IN_WORLD = join('world', 'test-world', 'index.html');
+
+export function clientSettingsOf(settings: Settings): ClientSettings {
+  return {
+    domain: `http://${settings.domain}/`,
+    link_site: settings.linkSite,
+    link_facebook: settings.client.linkFacebook,
+    link_instagram: settings.client.linkInstagram,
+    email_contact: settings.client.emailContact,
+    bank_name: settings.client.bankName,
+    bank_account: settings.client.bankAccount,
+    bank_holder: settings.client.bankHolder,
+  };
+}
 
 export async function registerAppPages(app: FastifyInstance, settings: Settings): Promise<void> {
   if (!existsSync(settings.appDir)) {
@@ -10,6 +33,22 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build".\n'));
     return;
   }
+  const settingsScript = renderSettingsScript(clientSettingsOf(settings));
+  app.get(SETTINGS_SCRIPT_PATH, async (_request, reply) =>
+    reply
+      .type('application/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(settingsScript));
+
+  const standIn = join(settings.appDir, STAND_IN_WORLD);
+  for (const path of REMOTE_WORLD_PATHS) {
+    app.get(path, async (_request, reply) => {
+      if (!existsSync(standIn)) return reply.code(404).type('text/plain; charset=utf-8').send('No world here yet.\n');
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(standIn));
+    });
+  }
+
   await app.register(fastifyStatic, {
     root: settings.appDir,
     prefix: '/',

@@ -1,0 +1,118 @@
+// The app's build: one page per screen composed from the frame's markup
+// (written once) and the screen's own markup, one esbuild entry per screen
+// with shared modules split out, then the styles, fonts, worlds, pictures and
+// the client settings.
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { renderSettingsScript, type ClientSettings } from '../www/lib/client-settings.ts';
+import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/frame/screens.ts';
+import { PACKAGE_ROOT } from '../service/settings.ts';
+
+export const WWW = join(PACKAGE_ROOT, 'www');
+export const SETTINGS_SCRIPT = 'settings.js';
+/** The demo world comes with its own page; until it exists the test world stands in for it. */
+export const DEMO_WORLD_FOLDER = 'world/7_Video_4_Bonus-TransparentVideo';
+export const TEST_WORLD_FOLDER = 'world/test-world';
+
+const PART = /<!--#part ([a-z0-9-]+)-->/g;
+const ROBOTO_WEIGHTS = [400, 500, 700] as const;
+const STATIC_FOLDERS = ['styles', 'world', 'picture', 'images'] as const;
+
+export interface BuildOptions {
+  readonly outDir: string;
+  /** Defaults baked into the static copy; the server replaces settings.js with its own. */
+  readonly settings: ClientSettings;
+  readonly minify?: boolean;
+}
+
+/** Screens that have both their markup and their entry. */
+export function builtScreens(): ScreenName[] {
+  return SCREEN_NAMES.filter((name) => existsSync(join(WWW, 'pages', `${name}.html`)) && existsSync(join(WWW, 'screens', `${name}.ts`)));
+}
+
+function withParts(markup: string): string {
+  return markup.replace(PART, (_all, name: string) => readFileSync(join(WWW, 'pages', 'parts', `${name}.html`), 'utf8').trimEnd());
+}
+
+const PRELOADER = '<div id="preloader" class="preloader" aria-hidden="true"><div class="preloader__spinner"></div></div>';
+
+export function composePage(screen: ScreenName, screenMarkup: string, frameMarkup: string): string {
+  const frame = SCREEN_FRAMES[screen];
+  return `<!DOCTYPE html>
+<html lang="id">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#e53935">
+<title>Vemo</title>
+<link rel="icon" href="picture/button/logo.png">
+<link rel="stylesheet" href="fonts/roboto.css">
+<link rel="stylesheet" href="styles/app.css">
+<script src="${SETTINGS_SCRIPT}"></script>
+<script type="module" src="js/${screen}.js"></script>
+</head>
+<body class="screen screen-${screen}">
+${frame.preloader ? PRELOADER + '\n' : ''}${withParts(screenMarkup).trimEnd()}
+${frame.framed ? frameMarkup.trimEnd() + '\n' : ''}</body>
+</html>
+`;
+}
+
+function copyFonts(outDir: string): void {
+  const require = createRequire(import.meta.url);
+  const files = join(dirname(require.resolve('@fontsource/roboto/package.json')), 'files');
+  const fonts = join(outDir, 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  const faces = ROBOTO_WEIGHTS.map((weight) => {
+    for (const subset of ['latin', 'latin-ext']) {
+      const name = `roboto-${subset}-${weight}-normal.woff2`;
+      cpSync(join(files, name), join(fonts, name));
+    }
+    return `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};` +
+      `src:url(roboto-latin-${weight}-normal.woff2) format("woff2");unicode-range:U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+2074,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD}\n` +
+      `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};` +
+      `src:url(roboto-latin-ext-${weight}-normal.woff2) format("woff2");unicode-range:U+0100-02AF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF}\n`;
+  });
+  writeFileSync(join(fonts, 'roboto.css'), faces.join(''));
+}
+
+export async function buildWww({ outDir, settings, minify = true }: BuildOptions): Promise<ScreenName[]> {
+  const screens = builtScreens();
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+
+  await esbuild.build({
+    entryPoints: Object.fromEntries(screens.map((name) => [name, join(WWW, 'screens', `${name}.ts`)])),
+    outdir: join(outDir, 'js'),
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['es2022', 'chrome100', 'safari15'],
+    minify,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+
+  const frameMarkup = readFileSync(join(WWW, 'frame', 'frame.html'), 'utf8');
+  for (const screen of screens) {
+    const markup = readFileSync(join(WWW, 'pages', `${screen}.html`), 'utf8');
+    writeFileSync(join(outDir, `${screen}.html`), composePage(screen, markup, frameMarkup));
+  }
+
+  for (const folder of STATIC_FOLDERS) {
+    const source = join(WWW, folder);
+    if (existsSync(source)) cpSync(source, join(outDir, folder), { recursive: true });
+  }
+  if (!existsSync(join(outDir, DEMO_WORLD_FOLDER, 'index.html'))) {
+    cpSync(join(outDir, TEST_WORLD_FOLDER), join(outDir, DEMO_WORLD_FOLDER), { recursive: true });
+  }
+  copyFonts(outDir);
+  writeFileSync(join(outDir, SETTINGS_SCRIPT), renderSettingsScript(settings));
+  return screens;
+}

@@ -1,0 +1,54 @@
+// Headless Chromium from the system (Debian's `chromium`) through playwright-core.
+// Never a downloaded browser. Without chromium the browser tests are skipped,
+// except under CI, where that is a failure.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--enable-unsafe-swiftshader',
+];
+
+/** The full path of `chromium` on PATH, or undefined. */
+export function findChromium(): string | undefined {
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    return found === '' ? undefined : found;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the browser tests cannot run here; undefined when they can. Under CI a missing browser throws. */
+export function chromiumMissing(): string | undefined {
+  if (findChromium()) return undefined;
+  const message = 'chromium is not on PATH: apt-get install chromium';
+  if (process.env['CI'] === 'true') throw new Error(message);
+  console.warn(`skipping the browser tests: ${message}`);
+  return message;
+}
+
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium is not on PATH: apt-get install chromium');
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
+}
+
+export interface PageOptions {
+  readonly viewport?: { width: number; height: number };
+  /** Runs in every page before its scripts (a phone shell's globals, stored values). */
+  readonly initScript?: string;
+}
+
+/** A fresh context (empty local storage) with one page; alerts are collected, not shown. */
+export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page; alerts: string[] }> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return { context, page, alerts };
+}

@@ -1,0 +1,54 @@
+// The real service on the embedded store, listening on a free loopback port,
+// serving an app built for this test file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../service/app.ts';
+import { clientSettingsOf } from '../../service/pages/app-pages.ts';
+import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
+import { buildWww } from '../../scripts/build-www.ts';
+
+export interface RunningService {
+  readonly settings: Settings;
+  readonly app: FastifyInstance;
+  /** "http://localhost:<port>/", where the app's pages are. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Builds the app into a temp folder and starts the service over it. */
+export async function startService(extraEnv: Environment = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-app-data-'));
+  const appDir = mkdtempSync(join(tmpdir(), 'vemo-app-www-'));
+  const port = await freePort();
+  const settings = loadSettings({
+    VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_APP_DIR: appDir, ...extraEnv,
+  });
+  await buildWww({ outDir: appDir, settings: clientSettingsOf(settings), minify: false });
+  const app = await buildApp(settings, { logger: false });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    settings,
+    app,
+    origin: `http://localhost:${port}/`,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}

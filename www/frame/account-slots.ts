@@ -1,0 +1,71 @@
+// The account slots of the frame, filled from the access check's answer:
+// Profile and LOGOUT when signed in, Login otherwise.
+import { accessCheckParameters, logout, readLoginRecord, type LoginRecord } from '../lib/login-record.ts';
+import { sendRequest, type Answer } from '../lib/request.ts';
+import { texts } from '../lib/screen-texts.ts';
+
+export const ACCOUNT_SLOT = 'akun';
+export const ACCOUNT_SHEET_SLOT = 'akun_more';
+export const SIGNED_IN = 'true';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var logout: () => void;
+}
+globalThis.logout = logout;
+
+/** "true" is signed in; "enable", "false" and every failure answer are not. */
+export function isSignedIn(answer: Answer): boolean {
+  return answer['status'] === SIGNED_IN;
+}
+
+function entryMarkup(tag: 'a' | 'button', attributes: string, icon: string, label: string, className: string): string {
+  return `<${tag} class="${className}" ${attributes}><img src="${icon}" alt=""><span>${label}</span></${tag}>`;
+}
+
+function markCurrent(slot: HTMLElement): void {
+  const entry = slot.firstElementChild;
+  entry?.classList.add('is-current');
+  entry?.setAttribute('aria-current', 'page');
+}
+
+export interface AccountEntryOptions {
+  /** The account entry stands for this screen (profile, change_profile, login). */
+  readonly markCurrent?: boolean;
+}
+
+export function showSignedIn(options: AccountEntryOptions = {}): void {
+  const slot = document.getElementById(ACCOUNT_SLOT);
+  const sheetSlot = document.getElementById(ACCOUNT_SHEET_SLOT);
+  if (slot) {
+    slot.innerHTML = entryMarkup('a', 'href="profile.html"', 'picture/button/profile.png', texts.menu_9, 'menu-entry');
+    if (options.markCurrent) markCurrent(slot);
+  }
+  if (sheetSlot) {
+    sheetSlot.innerHTML = entryMarkup('button', 'type="button"', 'picture/button/sign-out.png', texts.menu_10, 'sheet-entry');
+    sheetSlot.querySelector('button')?.addEventListener('click', () => logout());
+  }
+}
+
+export function showSignedOut(options: AccountEntryOptions = {}): void {
+  const slot = document.getElementById(ACCOUNT_SLOT);
+  const sheetSlot = document.getElementById(ACCOUNT_SHEET_SLOT);
+  if (slot) {
+    slot.innerHTML = entryMarkup('a', 'href="login.html"', 'picture/button/sign-in.png', texts.menu_5, 'menu-entry');
+    if (options.markCurrent) markCurrent(slot);
+  }
+  if (sheetSlot) sheetSlot.innerHTML = '';
+}
+
+/** The standard handling of the access check's answer on a framed screen. */
+export function showAccountEntries(answer: Answer, options: AccountEntryOptions = {}): void {
+  if (isSignedIn(answer)) showSignedIn(options);
+  else showSignedOut(options);
+}
+
+/** Sends the access check with the login record as read at this screen's start. */
+export function sendAccessCheck(record: LoginRecord, onAnswer: (answer: Answer) => void): void {
+  sendRequest(accessCheckParameters(record), onAnswer);
+}
+
+export { readLoginRecord };

@@ -1,0 +1,49 @@
+// The client for the dispatcher: the answer is a script that calls a function
+// we name, so every request loads as a script element with a fresh name.
+import { domain } from './client-settings.ts';
+
+/** An answer's fields: every value is a text. */
+export type Answer = Readonly<Record<string, string>>;
+export type Parameters = ReadonlyArray<readonly [name: string, value: string]>;
+
+const DISPATCHER = '/json_backend_ar.php?callback=?';
+const CALLBACK_PREFIX = 'vemoAnswer';
+let requestCount = 0;
+
+type AnswerSlots = Record<string, ((answer: Answer) => void) | undefined>;
+
+function freshCallbackName(): string {
+  requestCount += 1;
+  return `${CALLBACK_PREFIX}${Date.now().toString(36)}_${requestCount}`;
+}
+
+/**
+ * The address of one request. `domain` ends with a slash, so the address holds
+ * "//json_backend_ar.php"; the service takes it as the same endpoint. Every
+ * value is percent-encoded, so a typed "+", "&" or "#" reaches the service as typed.
+ */
+export function requestAddress(parameters: Parameters, callbackName: string): string {
+  const pairs = parameters.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+  return (domain + DISPATCHER).replace('callback=?', `callback=${callbackName}`) + (pairs.length ? '&' + pairs.join('&') : '');
+}
+
+/**
+ * Sends one dispatcher request; `onAnswer` runs when its answer arrives. There
+ * is no time-out and no retry: a request that gets no answer simply ends nothing.
+ */
+export function sendRequest(parameters: Parameters, onAnswer: (answer: Answer) => void): void {
+  const name = freshCallbackName();
+  const slots = globalThis as unknown as AnswerSlots;
+  const script = document.createElement('script');
+  const finish = () => {
+    delete slots[name];
+    script.remove();
+  };
+  slots[name] = (answer: Answer) => {
+    finish();
+    onAnswer(answer);
+  };
+  script.addEventListener('error', finish);
+  script.src = requestAddress(parameters, name);
+  document.head.append(script);
+}

@@ -1,0 +1,68 @@
+// Our phone bridge: device ready, network state, platform name and plugins.
+// In a browser it stands alone; a phone shell replaces parts of it by setting
+// `vemoShell` before the page's scripts run (see docs/app.md).
+
+export interface PhoneShell {
+  /** Platform name as the shell reports it, e.g. "Android" or "iOS". */
+  readonly platform?: string;
+  /** Native plugins by identifier; they win over the browser layers. */
+  readonly plugins?: Readonly<Record<string, unknown>>;
+  /** The shell dispatches "deviceready" on document itself. */
+  readonly firesDeviceReady?: boolean;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var vemoShell: PhoneShell | undefined;
+}
+
+export const DEVICE_READY_EVENT = 'deviceready';
+export const BROWSER_PLATFORM = 'browser';
+
+const browserPlugins = new Map<string, unknown>();
+let deviceIsReady = false;
+
+document.addEventListener(DEVICE_READY_EVENT, () => {
+  deviceIsReady = true;
+});
+
+function shell(): PhoneShell {
+  return globalThis.vemoShell ?? {};
+}
+
+/** In a browser the device is ready once the page has loaded. */
+function fireDeviceReadyAfterLoad(): void {
+  const fire = () => document.dispatchEvent(new Event(DEVICE_READY_EVENT));
+  if (document.readyState === 'complete') setTimeout(fire, 0);
+  else window.addEventListener('load', () => setTimeout(fire, 0), { once: true });
+}
+
+if (!shell().firesDeviceReady) fireDeviceReadyAfterLoad();
+
+/** Runs `listener` once the device is ready (at once, later in this turn, when it already is). */
+export function onDeviceReady(listener: () => void): void {
+  if (deviceIsReady) queueMicrotask(listener);
+  else document.addEventListener(DEVICE_READY_EVENT, listener, { once: true });
+}
+
+export function onOffline(listener: () => void): void {
+  window.addEventListener('offline', listener);
+}
+
+export function onOnline(listener: () => void): void {
+  window.addEventListener('online', listener);
+}
+
+export function platformName(): string {
+  return shell().platform ?? BROWSER_PLATFORM;
+}
+
+/** A browser layer of ours offers itself under the identifier a native plugin would use. */
+export function registerBrowserPlugin(identifier: string, plugin: unknown): void {
+  browserPlugins.set(identifier, plugin);
+}
+
+export function findPlugin<T>(identifier: string): T | undefined {
+  const native = shell().plugins?.[identifier];
+  return (native ?? browserPlugins.get(identifier)) as T | undefined;
+}

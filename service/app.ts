@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
 import { handlerContext } from './handler.ts';
+import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
 import { registerSitePages } from './pages/site.ts';
 import { redactUrl } from './redact.ts';
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   }
 
+  await registerAccountPages(app, settings, store);
   await registerSitePages(app, settings);
   await registerAppPages(app, settings);
   return app;

@@ -1,6 +1,8 @@
 // json_backend_ar.php: picks handlers by selector and joins their callback literals.
 import type { HandlerContext, Handler } from './handler.ts';
 import { cek__akses } from './handlers/cek-akses.ts';
+import { login } from './handlers/login.ts';
+import { register } from './handlers/register.ts';
 import { StoreUnavailableError } from './store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from './wire/callback-literal.ts';
 
@@ -17,6 +19,8 @@ export interface Route {
 /** In the order the dispatcher tests them; a value matches only exactly, letter case included. */
 export const ROUTES: readonly Route[] = [
   { selector: 'action', value: 'cek_akses', handler: cek__akses, endsRequest: false },
+  { selector: 'action', value: 'register', handler: register, endsRequest: false },
+  { selector: 'action2', value: 'login', handler: login, endsRequest: false },
 ];
 
 export const CONNECT_FAILURE: Answer = { status: 'Could login not connect to mysql' };

@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { validasi_email } from './wire/email-check.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,7 +39,17 @@ export interface Settings {
   readonly appDir: string;
   /** Values the app shows: the makers' pages, contact address and bank data for payments. */
   readonly client: ClientSettings;
+  readonly mail: MailSettings;
 }
+
+export interface MailSettings {
+  /** "smtp://host:port" or "smtps://user:pass@host"; undefined writes mail into dataDir/outbox/. */
+  readonly smtpUrl: string | undefined;
+  /** Sender of every message the service sends: "Name <address>" or a bare address. */
+  readonly from: string;
+}
+
+export const DEFAULT_MAIL_FROM = 'Vemo <no-reply@localhost>';
 
 export interface ClientSettings {
   readonly linkFacebook: string;
@@ -79,6 +90,23 @@ function parsePort(raw: string): number | undefined {
   if (!/^\d{1,5}$/.test(raw)) return undefined;
   const port = Number(raw);
   return port <= 65535 ? port : undefined;
+}
+
+function isSmtpUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** "Name <local@domain>" or "local@domain", on one line; a bare "localhost" domain is allowed for the default. */
+function isMailbox(raw: string): boolean {
+  if (/[\r\n]/.test(raw)) return false;
+  const match = /^(?:[^<>]*<([^<>]+)>|([^<>\s]+))$/.exec(raw.trim());
+  const address = match?.[1] ?? match?.[2];
+  return address !== undefined && (validasi_email(address) || /^[^@\s]+@localhost$/.test(address));
 }
 
 function isHttpUrl(raw: string): boolean {
@@ -193,6 +221,15 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     problems.push('VEMO_SECRET must be at least 16 characters long (leave it unset to have one generated)');
   }
 
+  const smtpUrl = value('VEMO_SMTP_URL');
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    problems.push('VEMO_SMTP_URL must be an smtp:// or smtps:// address with a host (leave it unset to write mail into the outbox folder)');
+  }
+  const mailFrom = value('VEMO_MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (!isMailbox(mailFrom)) {
+    problems.push(`VEMO_MAIL_FROM must be an address such as "Vemo <no-reply@example.com>", not "${mailFrom}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecret(dataDir);
@@ -200,5 +237,6 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   return Object.freeze({
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),
     linkSite, videoEmbedBase, secret, workers, appDir, client: Object.freeze(client),
+    mail: Object.freeze({ smtpUrl, from: mailFrom }),
   });
 }

@@ -43,3 +43,88 @@ export async function findProfileByRecord(store: Store, record: LoginRecordKeys)
     return query.limit(1).executeTakeFirst();
   });
 }
+
+/** The profile signed in with this name (usernames are unique without letter case). */
+export async function findProfileByUsername(store: Store, username: string): Promise<Profile | undefined> {
+  return store.read('profile by username', (db) =>
+    db.selectFrom('profile').selectAll().where('username', '=', username).limit(1).executeTakeFirst());
+}
+
+export async function findProfileByEmail(store: Store, email: string): Promise<Profile | undefined> {
+  return store.read('profile by e-mail', (db) =>
+    db.selectFrom('profile').selectAll().where('email', '=', email).limit(1).executeTakeFirst());
+}
+
+export async function findProfileById(store: Store, idText: string): Promise<Profile | undefined> {
+  const id = parseProfileId(idText);
+  if (id === undefined) return undefined;
+  return store.read('profile by id', (db) =>
+    db.selectFrom('profile').selectAll().where('id_pro', '=', id).limit(1).executeTakeFirst());
+}
+
+export async function findProfileByIdAndUsername(store: Store, idText: string, username: string): Promise<Profile | undefined> {
+  const id = parseProfileId(idText);
+  if (id === undefined) return undefined;
+  return store.read('profile by id and username', (db) =>
+    db.selectFrom('profile').selectAll().where('id_pro', '=', id).where('username', '=', username)
+      .limit(1).executeTakeFirst());
+}
+
+export interface NewProfile {
+  readonly nama: string;
+  readonly username: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly status: string;
+}
+
+/** Inserts a profile waiting for activation (no share code, no picture); its new id. Throws on refusal. */
+export async function insertProfile(store: Store, profile: NewProfile): Promise<number> {
+  const result = await store.write((db) =>
+    db.insertInto('profile').values({
+      nama: profile.nama,
+      username: profile.username,
+      email: profile.email,
+      password: profile.passwordHash,
+      barcode: null,
+      status: profile.status,
+      gambar_profile: '',
+    }).executeTakeFirstOrThrow());
+  return Number(result.insertId);
+}
+
+/** Removes a profile that was never activated (a registration whose mail could not go out). */
+export async function deleteUnactivatedProfile(store: Store, id: number): Promise<void> {
+  await store.write((db) =>
+    db.deleteFrom('profile').where('id_pro', '=', id).where('barcode', 'is', null).execute());
+}
+
+/**
+ * Gives the profile its share code and makes it active, only while it has none:
+ * of two openings at once, one stores its code. False when the code was already set.
+ * Throws the store's error, a unique violation of the code included.
+ */
+export async function activateWithShareCode(store: Store, id: number, shareCode: string, activeStatus: string): Promise<boolean> {
+  const result = await store.write((db) =>
+    db.updateTable('profile')
+      .set({ barcode: shareCode, status: activeStatus })
+      .where('id_pro', '=', id)
+      .where((eb) => eb.or([eb('barcode', 'is', null), eb('barcode', '=', '')]))
+      .executeTakeFirst());
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Replaces the password hash only while the stored one is still `currentHash`,
+ * so a reset link is spent by its first use and a login upgrade never undoes a
+ * password change made meanwhile. True when the row changed.
+ */
+export async function replacePasswordHash(store: Store, id: number, currentHash: string, newHash: string): Promise<boolean> {
+  const result = await store.write((db) =>
+    db.updateTable('profile')
+      .set({ password: newHash })
+      .where('id_pro', '=', id)
+      .where('password', '=', currentHash)
+      .executeTakeFirst());
+  return result.numUpdatedRows > 0n;
+}

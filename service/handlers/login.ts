@@ -1,0 +1,70 @@
+// Login: the username and password of the login screen against the stored hash.
+import { accessCredential, hashPassword, verifyPassword } from '../credentials.ts';
+import type { HandlerContext } from '../handler.ts';
+import { findProfileById, findProfileByUsername, replacePasswordHash, shareCodeOf, type Profile } from '../store/profiles.ts';
+import { PROFILE_STATUS } from '../store/schema.ts';
+import type { Answer } from '../wire/callback-literal.ts';
+
+function loginAnswer(status: string, fields: Partial<Record<string, string>> = {}): Answer {
+  return {
+    status,
+    id_pro: fields['id_pro'] ?? '',
+    username: fields['username'] ?? '',
+    password: fields['password'] ?? '',
+    nama: fields['nama'] ?? '',
+    email: fields['email'] ?? '',
+    barcode: fields['barcode'] ?? '',
+    status_u: fields['status_u'] ?? '',
+  };
+}
+
+// An unknown username is verified against this hash too, so that it takes as
+// long as a wrong password and the answer time tells nothing.
+let dummyHash: Promise<string> | undefined;
+function hashForUnknownUser(): Promise<string> {
+  dummyHash ??= hashPassword(Buffer.from('no profile has this password'));
+  return dummyHash;
+}
+
+/**
+ * A legacy MD5 row gets a scrypt hash now that the password is known. The
+ * stored hash afterwards, which the login credential is derived from.
+ */
+async function upgradeHash(context: HandlerContext, profile: Profile, password: Buffer): Promise<string> {
+  const store = context.store();
+  try {
+    const newHash = await hashPassword(password);
+    if (await replacePasswordHash(store, profile.id_pro, profile.password, newHash)) return newHash;
+    // Another request changed the hash first (a parallel login or a new password): take what is stored.
+    return (await findProfileById(store, String(profile.id_pro)))?.password ?? profile.password;
+  } catch (error) {
+    context.log.warn({ err: error, id_pro: profile.id_pro }, 'password hash upgrade failed; the old hash stays');
+    return profile.password;
+  }
+}
+
+export async function login(context: HandlerContext): Promise<Answer> {
+  const { params, settings } = context;
+  const store = context.store();
+  if (params.oversized('username') || params.oversized('password')) return loginAnswer('false');
+  const password = params.bytes('password') ?? Buffer.alloc(0);
+
+  const profile = await findProfileByUsername(store, params.text('username'));
+  const verdict = await verifyPassword(password, profile?.password ?? (await hashForUnknownUser()));
+  if (!profile || !verdict.ok) return loginAnswer('false');
+
+  const storedHash = verdict.needsRehash ? await upgradeHash(context, profile, password) : profile.password;
+  if (profile.status === PROFILE_STATUS.blacklisted) return loginAnswer('black_list');
+  if (profile.status !== PROFILE_STATUS.active) return loginAnswer('enable', { nama: profile.nama, email: profile.email });
+
+  const id = String(profile.id_pro);
+  return loginAnswer('true', {
+    id_pro: id,
+    username: profile.username,
+    password: accessCredential(settings.secret, id, storedHash),
+    nama: profile.nama,
+    email: profile.email,
+    barcode: shareCodeOf(profile),
+    status_u: profile.status,
+  });
+}

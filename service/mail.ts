@@ -1,0 +1,134 @@
+// Outgoing mail: over SMTP when VEMO_SMTP_URL is set, otherwise as .eml files
+// in VEMO_DATA/outbox/ so that a machine without a mail server still works.
+// Messages are short, Indonesian first, then English.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createTransport } from 'nodemailer';
+import { keyedToken } from './credentials.ts';
+import type { Settings } from './settings.ts';
+
+export interface MailMessage {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  /** One line for the operator's console when the message only goes to the outbox. */
+  readonly outboxNotice?: string;
+}
+
+export interface Mailer {
+  /** Resolves once the message is accepted by the SMTP server or written to the outbox. */
+  send(message: MailMessage): Promise<void>;
+}
+
+export interface MailerOptions {
+  /** Where outbox notices go; the console by default. */
+  readonly print?: (line: string) => void;
+}
+
+// Long enough for a slow server, short enough that a registration does not hang.
+const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 } as const;
+
+export function outboxFolder(settings: Settings): string {
+  return join(settings.dataDir, 'outbox');
+}
+
+export function createMailer(settings: Settings, options: MailerOptions = {}): Mailer {
+  const from = settings.mail.from;
+  if (settings.mail.smtpUrl !== undefined) {
+    const transport = createTransport({ url: settings.mail.smtpUrl, ...SMTP_TIMEOUTS });
+    return {
+      async send(message) {
+        await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      },
+    };
+  }
+
+  const print = options.print ?? ((line: string) => console.log(line));
+  const transport = createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const folder = outboxFolder(settings);
+  return {
+    async send(message) {
+      const info = await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      await mkdir(folder, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const file = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+      await writeFile(file, info.message as Buffer, { flag: 'wx', mode: 0o600 });
+      print(`Mail to ${message.to} written to ${file}`);
+      if (message.outboxNotice !== undefined) print(`  ${message.outboxNotice}`);
+    },
+  };
+}
+
+const MAILERS = new WeakMap<Settings, Mailer>();
+
+/** The one mailer of a settings object, made on first use (settings are frozen). */
+export function mailerFor(settings: Settings): Mailer {
+  let mailer = MAILERS.get(settings);
+  if (!mailer) {
+    mailer = createMailer(settings);
+    MAILERS.set(settings, mailer);
+  }
+  return mailer;
+}
+
+/** The `t` of an activation link: only the service can make it for an id and username. */
+export function activationToken(settings: Settings, idPro: string, username: string): string {
+  return keyedToken(settings.secret, 'activation', idPro, username);
+}
+
+export function activationLink(settings: Settings, idPro: string, username: string): string {
+  return `http://${settings.domain}/aktivasion/aktivasion.php?iadk=${encodeURIComponent(idPro)}` +
+    `&uadk=${encodeURIComponent(username)}&t=${activationToken(settings, idPro, username)}`;
+}
+
+export function activationMessage(settings: Settings, to: string, idPro: string, username: string): MailMessage {
+  const link = activationLink(settings, idPro, username);
+  return {
+    to,
+    subject: 'Aktivasi akun Vemo / Activate your Vemo account',
+    text: [
+      `Halo ${username},`,
+      '',
+      'Terima kasih telah mendaftar di Vemo. Buka tautan ini untuk mengaktifkan akunmu;',
+      'setelah itu kamu langsung menerima kode promo untuk dibagikan:',
+      link,
+      '',
+      '---',
+      '',
+      `Hello ${username},`,
+      '',
+      'Thank you for signing up to Vemo. Open this link to activate your account;',
+      'you then receive your promo code to share right away:',
+      link,
+      '',
+      'Jika kamu tidak mendaftar, abaikan e-mail ini. / If you did not sign up, ignore this e-mail.',
+    ].join('\n'),
+    outboxNotice: `Activation link for ${username}: ${link}`,
+  };
+}
+
+export function passwordResetMessage(to: string, username: string, link: string): MailMessage {
+  return {
+    to,
+    subject: 'Atur ulang password Vemo / Reset your Vemo password',
+    text: [
+      `Halo ${username},`,
+      '',
+      'Kami menerima permintaan untuk mengatur ulang password akun Vemo-mu. Buka tautan ini',
+      'dalam satu jam untuk memilih password baru (tautan hanya berlaku satu kali):',
+      link,
+      '',
+      '---',
+      '',
+      `Hello ${username},`,
+      '',
+      'We received a request to reset the password of your Vemo account. Open this link',
+      'within one hour to choose a new password (the link works once):',
+      link,
+      '',
+      'Jika kamu tidak memintanya, abaikan e-mail ini; passwordmu tetap sama.',
+      'If you did not ask for this, ignore this e-mail; your password stays as it is.',
+    ].join('\n'),
+  };
+}

@@ -1,0 +1,11 @@
+// The account pages outside the dispatcher: activation and password recovery.
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
+import { registerActivationPage } from './activation.ts';
+import { registerPasswordRecoveryPages } from './password-recovery.ts';
+
+export async function registerAccountPages(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+  await registerActivationPage(app, settings, store);
+  await registerPasswordRecoveryPages(app, settings, store);
+}

@@ -206,7 +206,6 @@ function drawPointStep(): string {
     drawPhotoOnScreen(33, 105, 104) +
     drawScanBrackets(22, 92, 126, 114);
   return (
-    `<path d="M240 150 L355 214 L352 374 L248 300 Z" fill="${PALETTE.brand}" opacity="0.12"/>` +
     drawPrint({ x: 330, y: 205, rotate: 7 }, 215) +
     drawPhone({ x: 95, y: 55, rotate: -8 }, screen)
   );

@@ -9,6 +9,7 @@ import * as esbuild from 'esbuild';
 import { renderSettingsScript, type ClientSettings } from '../www/lib/client-settings.ts';
 import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/frame/screens.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
+import { renderPictures } from './pictures.ts';
 
 export const WWW = join(PACKAGE_ROOT, 'www');
 export const SETTINGS_SCRIPT = 'settings.js';
@@ -113,6 +114,7 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
     cpSync(join(outDir, TEST_WORLD_FOLDER), join(outDir, DEMO_WORLD_FOLDER), { recursive: true });
   }
   copyFonts(outDir);
+  await renderPictures(outDir);
   writeFileSync(join(outDir, SETTINGS_SCRIPT), renderSettingsScript(settings));
   return screens;
 }

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Migration, type SqliteDialectConfig } from 'kysely';
 import { createPool } from 'mysql2';
 import type { Settings } from '../settings.ts';
 import { mysqlEngine, sqliteEngine, type Engine, type StoreFailure } from './engine.ts';
@@ -101,12 +101,38 @@ export class Store {
   }
 }
 
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The embedded database with its prepared statements kept for reuse: the query
+ * builder asks to prepare on every query, which would otherwise cost about as
+ * much as running it.
+ */
+function withStatementCache(database: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (statement === undefined) {
+        statement = database.prepare(sqlText);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statements.set(sqlText, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      database.close();
+    },
+  };
+}
+
 export function openSqliteStore(file: string, log: StoreLog): Store {
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return new Store(sqliteEngine, db, log);
 }
 

@@ -74,7 +74,7 @@ for (const kind of storeKinds()) {
       ['the callback name is filtered', '/app.vemo/json_backend_ar.php?callback=cb%3Calert(1)%3E.x$_9&action=cek_akses', "cbalert1.x$_9({'status' : 'false'"],
       ['a selector in capitals matches nothing', '/app.vemo/json_backend_ar.php?callback=cb1&action=CEK_AKSES', ''],
       ['no selector gives an empty body', '/app.vemo/json_backend_ar.php?callback=cb1', ''],
-      ['the last of a repeated name counts', '/app.vemo/json_backend_ar.php?callback=cb1&action=cek_akses&action=register', ''],
+      ['the last of a repeated name counts', '/app.vemo/json_backend_ar.php?callback=cb1&action=cek_akses&action=nothing', ''],
       ['…in both directions', '/app.vemo/json_backend_ar.php?callback=cb1&action=nothing&action=cek_akses', "cb1({'status' : 'false'"],
     ])('%s', async (_name, url, start) => {
       const reply = await get(url);

@@ -1,0 +1,87 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../service/app.ts';
+import { outboxFolder } from '../../service/mail.ts';
+import { loadSettings, SettingsError } from '../../service/settings.ts';
+import { freePort } from '../helpers/mariadb.ts';
+import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+const HOST = 'localhost:8080';
+const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+
+const registration = (username: string, email: string) =>
+  `/app.vemo/json_backend_ar.php?callback=cb&action=register&name=N&username=${username}&email=${encodeURIComponent(email)}` +
+  '&password1=geheim&password2=geheim';
+
+describe('mail without an SMTP server', () => {
+  let t: TestStore | undefined;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await t?.cleanup();
+    t = undefined;
+  });
+
+  it('writes the activation mail into the outbox and prints its link', async () => {
+    t = await openTestStore(embedded);
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => { printed.push(String(line)); });
+    const app = await buildApp(t.settings, { store: t.store, logger: false });
+    try {
+      const reply = await app.inject({ url: registration('tono', 'tono@example.com'), headers: { host: HOST } });
+      expect(reply.body).toBe("cb({'status_registrasi' : 'true'})");
+
+      const files = readdirSync(outboxFolder(t.settings));
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/\.eml$/);
+      const mail = await simpleParser(readFileSync(join(outboxFolder(t.settings), files[0]!)));
+      expect(mail.to).toMatchObject({ text: 'tono@example.com' });
+      const link = /http:\/\/\S+aktivasion\.php\S+/.exec(mail.text ?? '')?.[0];
+      expect(link).toMatch(/^http:\/\/localhost:8080\/app\.vemo\/aktivasion\/aktivasion\.php\?iadk=\d+&uadk=tono&t=[0-9a-f]{32}$/);
+      expect(printed.some((line) => line.includes(link!))).toBe(true);
+      expect(printed.join('\n')).not.toContain('geheim');
+
+      const page = await app.inject({ url: new URL(link!).pathname + new URL(link!).search, headers: { host: HOST } });
+      expect(page.body).toContain('Aktivasi akun tono berhasil');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('leaves no profile behind when the SMTP server cannot be reached', async () => {
+    t = await openTestStore(embedded, { VEMO_SMTP_URL: `smtp://127.0.0.1:${await freePort()}` });
+    const app = await buildApp(t.settings, { store: t.store, logger: false });
+    try {
+      const reply = await app.inject({ url: registration('umar', 'umar@example.com'), headers: { host: HOST } });
+      expect(reply.body).toBe("cb({'status_registrasi' : 'false'})");
+      expect(await t.store.db.selectFrom('profile').selectAll().execute()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('mail settings', () => {
+  const base = { VEMO_DATA: '/tmp/vemo-mail-settings', VEMO_SECRET: 'test-secret-of-sixteen-or-more' };
+
+  it('takes an SMTP address and a sender, with the outbox and the default sender otherwise', () => {
+    expect(loadSettings(base).mail).toEqual({ smtpUrl: undefined, from: 'Vemo <no-reply@localhost>' });
+    const mail = loadSettings({ ...base, VEMO_SMTP_URL: 'smtps://u:p@mail.example.com:465', VEMO_MAIL_FROM: 'Vemo <hi@vemo.example>' }).mail;
+    expect(mail).toEqual({ smtpUrl: 'smtps://u:p@mail.example.com:465', from: 'Vemo <hi@vemo.example>' });
+  });
+
+  it.each([
+    [{ VEMO_SMTP_URL: 'http://mail.example.com' }, ['VEMO_SMTP_URL']],
+    [{ VEMO_MAIL_FROM: 'Vemo <hi@vemo.example>\r\nBcc: x@y.z' }, ['VEMO_MAIL_FROM']],
+    [{ VEMO_SMTP_URL: 'mail.example.com', VEMO_MAIL_FROM: 'no address' }, ['VEMO_SMTP_URL', 'VEMO_MAIL_FROM']],
+  ])('reports every bad mail setting at once: %j', (env, names) => {
+    let problems: readonly string[] = [];
+    try {
+      loadSettings({ ...base, ...env });
+    } catch (error) {
+      if (error instanceof SettingsError) problems = error.problems;
+    }
+    expect(problems.map((problem) => problem.split(' ')[0])).toEqual(names);
+  });
+});

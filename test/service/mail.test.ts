@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -63,7 +64,7 @@ describe('mail without an SMTP server', () => {
 });
 
 describe('mail settings', () => {
-  const base = { VEMO_DATA: '/tmp/vemo-mail-settings', VEMO_SECRET: 'test-secret-of-sixteen-or-more' };
+  const base = { VEMO_DATA: join(tmpdir(), 'vemo-mail-settings'), VEMO_SECRET: 'test-secret-of-sixteen-or-more' };
 
   it('takes an SMTP address and a sender, with the outbox and the default sender otherwise', () => {
     expect(loadSettings(base).mail).toEqual({ smtpUrl: undefined, from: 'Vemo <no-reply@localhost>' });

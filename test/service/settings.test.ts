@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../../service/settings.ts';
+import { loadSettings, readEnvironment, SettingsError } from '../../service/settings.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-settings-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -62,5 +62,17 @@ describe('settings', () => {
   ])('refuse %s=%j', (name, value) => {
     const env = { VEMO_DATA: dataDir, VEMO_USER: 'u', VEMO_DB: 'd', VEMO_HOST: 'db', [name]: value };
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('take a .env file beside the package, under the environment', () => {
+    const file = join(dataDir, '.env');
+    writeFileSync(file, 'VEMO_PORT=9100\nVEMO_WORKERS=3\n# a comment\n');
+    process.env['VEMO_WORKERS'] = '2';
+    try {
+      const settings = loadSettings({ ...readEnvironment(file), VEMO_DATA: dataDir });
+      expect([settings.port, settings.workers]).toEqual([9100, 2]);
+    } finally {
+      delete process.env['VEMO_WORKERS'];
+    }
   });
 });

@@ -68,7 +68,8 @@ export class BrowserArView implements ArViewPlugin {
   }
 
   checkSupport(onSupported: () => void, onUnsupported: (message: string) => void, features: readonly ArFeature[]): void {
-    const missing = features.map((feature) => [feature, FEATURE_CHECKS[feature]?.() ?? 'unknown feature'] as const)
+    const missing = features
+      .map((feature) => [feature, feature in FEATURE_CHECKS ? FEATURE_CHECKS[feature]() : 'unknown feature'] as const)
       .filter(([, reason]) => reason !== undefined);
     setTimeout(() => {
       if (missing.length === 0) onSupported();

@@ -1,0 +1,104 @@
+// One service and one browser per test file; each test opens its screens in a
+// fresh browser context (empty local storage).
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchChromium, openPage, type PageOptions } from '../helpers/browser.ts';
+import { startService, type RunningService } from '../helpers/service.ts';
+
+export const DISPATCHER_PATH = '/app.vemo//json_backend_ar.php';
+
+export interface ScreenSession {
+  readonly service: RunningService;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function openSession(): Promise<ScreenSession> {
+  const [service, browser] = await Promise.all([startService(), launchChromium()]);
+  return {
+    service,
+    browser,
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
+
+export interface OpenScreen {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly alerts: string[];
+  /** Every dispatcher request the page sent, in order. */
+  readonly dispatched: URL[];
+}
+
+export async function openScreen(session: ScreenSession, screen: string, options: PageOptions = {}): Promise<OpenScreen> {
+  const { context, page, alerts } = await openPage(session.browser, options);
+  const dispatched: URL[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('json_backend_ar.php')) dispatched.push(url);
+  });
+  await page.goto(new URL(`${screen}.html`, session.service.origin).href);
+  return { context, page, alerts, dispatched };
+}
+
+/** The account slot is filled once the access check has answered. */
+export async function waitForAccountEntry(page: Page): Promise<void> {
+  await page.locator('#akun > *').waitFor();
+}
+
+/** Stored values set before any script of the first page runs (and on every later load). */
+export function storedValues(values: Readonly<Record<string, string>>): string {
+  return `if (!sessionStorage.getItem('vemo-test-seeded')) {
+    sessionStorage.setItem('vemo-test-seeded', '1');
+    for (const [key, value] of Object.entries(${JSON.stringify(values)})) localStorage.setItem(key, value);
+  }`;
+}
+
+export const FRAMED_SCREENS_OF_THIS_ISSUE = ['index', 'demo', 'scan', 'help', 'about_us'] as const;
+
+export interface RecordingArViewConfig {
+  /** Platform name the shell reports; "iOS" unless told. */
+  readonly platform?: string;
+  /** The shell fires device ready itself (the test does, by dispatching "deviceready"). */
+  readonly manualDeviceReady?: boolean;
+  readonly unsupported?: string;
+  readonly loadError?: string;
+  readonly captureError?: string;
+  readonly capturePath?: string;
+}
+
+/**
+ * A phone shell whose AR view plugin records every call in `arCalls` and
+ * answers at once as configured; `invokeUrl` is the URL-invoke handler it got.
+ */
+export function recordingArViewShell(config: RecordingArViewConfig = {}): string {
+  return `(() => {
+    const config = ${JSON.stringify(config)};
+    const calls = [];
+    globalThis.arCalls = calls;
+    const plugin = {
+      checkSupport(onSupported, onUnsupported, features) {
+        calls.push(['checkSupport', features]);
+        if (config.unsupported) onUnsupported(config.unsupported); else onSupported();
+      },
+      setUrlInvokeHandler(handler) { calls.push(['setUrlInvokeHandler']); globalThis.invokeUrl = handler; },
+      setBackButtonHandler(handler) { calls.push(['setBackButtonHandler']); globalThis.pressBack = handler; },
+      loadWorld(onLoaded, onFailed, path, features, startup) {
+        calls.push(['loadWorld', path, features, startup]);
+        if (config.loadError) onFailed(config.loadError); else onLoaded(path);
+      },
+      captureScreen(onCaptured, onFailed, withWorld, option) {
+        calls.push(['captureScreen', withWorld, option]);
+        if (config.captureError) onFailed(config.captureError); else onCaptured(config.capturePath || '/storage/vemo/snapshot.png');
+      },
+    };
+    globalThis.vemoShell = { platform: config.platform || 'iOS', firesDeviceReady: Boolean(config.manualDeviceReady), plugins: { 'vemo.arview': plugin } };
+  })();`;
+}
+
+/** Resolves once the launcher holds the AR view (device ready has been handled). */
+export async function waitForArView(page: Page): Promise<void> {
+  await page.waitForFunction(() => globalThis.app?.arView !== undefined);
+}

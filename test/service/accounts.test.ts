@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { accessCredential } from '../../service/credentials.ts';
 import { activationLink, activationToken } from '../../service/mail.ts';
+import { loadSettings } from '../../service/settings.ts';
 import { MAX_VALUE_BYTES } from '../../service/wire/query.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
@@ -242,6 +246,15 @@ for (const kind of storeKinds()) {
       expect(await profileRow('lina')).toMatchObject({ status: '111' });
     });
 
+    it('gives the dispatcher\'s connection failure for login and registration without a store', async () => {
+      const failure = "cb({'status' : 'Could login not connect to mysql'})";
+      const elsewhere = (query: string) => get(`/app.vemo/json_backend_ar.php?callback=cb&${query}`, 'elsewhere.example');
+      expect((await elsewhere('action2=login&username=budi&password=x')).body).toBe(failure);
+      expect((await elsewhere('action=register&name=W&username=wati&email=wati%40example.com&password1=x&password2=x')).body)
+        .toBe(failure);
+      expect(await profileRow('wati')).toBeUndefined();
+    });
+
     it('answers the page\'s own failure literal when the request has no store', async () => {
       const pending = await insertProfile(t.store, { username: 'mira', email: 'mira@example.com', barcode: null, status: '100' });
       const reply = await openLink(activationLink(t.settings, String(pending.id), 'mira'), 'elsewhere.example:8080');
@@ -252,3 +265,24 @@ for (const kind of storeKinds()) {
     });
   });
 }
+
+const mariadb = inject('mariadb');
+describe.skipIf('missing' in mariadb)('the activation page on a MySQL server without its database', () => {
+  it('answers its own literal for a database that cannot be selected', async () => {
+    if ('missing' in mariadb) return;
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-activation-'));
+    const settings = loadSettings({
+      VEMO_DATA: dataDir, VEMO_PORT: '8080', VEMO_SECRET: 'test-secret-of-sixteen-or-more',
+      VEMO_HOST: `${mariadb.host}:${mariadb.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_does_not_exist',
+    });
+    const app = await buildApp(settings, { logger: false });
+    try {
+      const link = new URL(activationLink(settings, '1', 'x'));
+      const reply = await app.inject({ url: link.pathname + link.search, headers: { host: HOST } });
+      expect(reply.body).toBe("({'status' : 'Could not select database'})");
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

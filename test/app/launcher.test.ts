@@ -145,7 +145,7 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     await world.locator('#other_request').click();
     await expect.poll(() => alerts.length).toBe(2);
     expect(alerts[1]).toBe('vemoar://openGallery?item=1not handled');
-    await expect(page.locator('#more_sheet').evaluate((el) => el.inert || el.closest('[inert]') !== null)).resolves.toBe(true);
+    await expect(page.locator('#more_sheet').evaluate((el) => el.closest('[inert]') !== null)).resolves.toBe(true);
 
     await page.getByRole('button', { name: 'Close AR view' }).click();
     await expect(page.locator('.ar-view').count()).resolves.toBe(0);

@@ -187,9 +187,12 @@ async function profileOfLink(settings: Settings, store: Store, link: ResetLink):
 
 /** Mails the link without making the page wait, so the answer time does not tell whether the account exists. */
 function mailResetLinkInBackground(settings: Settings, file: string, profile: Profile, log: FastifyBaseLogger): void {
-  const message = passwordResetMessage(profile.email, profile.username, resetLink(settings, file, profile));
-  mailerFor(settings).send(message).catch((error: unknown) =>
-    log.warn({ err: error, id_pro: profile.id_pro }, 'password reset mail could not be sent'));
+  // Even composing the message is left until after the answer has gone.
+  setImmediate(() => {
+    const message = passwordResetMessage(profile.email, profile.username, resetLink(settings, file, profile));
+    mailerFor(settings).send(message).catch((error: unknown) =>
+      log.warn({ err: error, id_pro: profile.id_pro }, 'password reset mail could not be sent'));
+  });
 }
 
 async function answerRequest(

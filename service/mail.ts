@@ -29,6 +29,11 @@ export interface MailerOptions {
 // Long enough for a slow server, short enough that a registration does not hang.
 const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 } as const;
 
+/** The address as one mailbox, never parsed as a list (a quoted local part may hold commas). */
+function recipient(message: MailMessage): { name: string; address: string } {
+  return { name: '', address: message.to };
+}
+
 export function outboxFolder(settings: Settings): string {
   return join(settings.dataDir, 'outbox');
 }
@@ -39,7 +44,7 @@ export function createMailer(settings: Settings, options: MailerOptions = {}): M
     const transport = createTransport({ url: settings.mail.smtpUrl, ...SMTP_TIMEOUTS });
     return {
       async send(message) {
-        await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+        await transport.sendMail({ from, to: recipient(message), subject: message.subject, text: message.text });
       },
     };
   }
@@ -49,7 +54,7 @@ export function createMailer(settings: Settings, options: MailerOptions = {}): M
   const folder = outboxFolder(settings);
   return {
     async send(message) {
-      const info = await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      const info = await transport.sendMail({ from, to: recipient(message), subject: message.subject, text: message.text });
       await mkdir(folder, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);

@@ -147,7 +147,8 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     expect(alerts[1]).toBe('vemoar://openGallery?item=1not handled');
     await expect(page.locator('#more_sheet').evaluate((el) => el.closest('[inert]') !== null)).resolves.toBe(true);
 
-    await page.getByRole('button', { name: 'Close AR view' }).click();
+    await page.getByRole('button', { name: 'Close AR view' }).focus();
+    await page.keyboard.press('Escape');
     await expect(page.locator('.ar-view').count()).resolves.toBe(0);
     await expect(page.evaluate(() => (globalThis as unknown as { screenState?: string }).screenState)).resolves.toBe('kept');
     await expect(page.locator('#more_sheet').isVisible()).resolves.toBe(true);
@@ -161,7 +162,7 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     await page.locator('[data-entry="menu_1"]').click();
     const world = page.frameLocator('.ar-view iframe');
     await expect(world.locator('#world_name').textContent()).resolves.toBe('World /vemo');
-    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Close AR view' }).click();
     await expect(page.locator('.ar-view').count()).resolves.toBe(0);
     expect(alerts).toEqual([]);
     await context.close();

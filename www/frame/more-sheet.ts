@@ -62,7 +62,9 @@ export function bindMoreSheet(): void {
   moreEntry()?.addEventListener('click', () => (isSheetOpen() ? closeSheet() : openSheet()));
   for (const closer of root.querySelectorAll('[data-frame-action="close_sheet"]')) closer.addEventListener('click', closeSheet);
   document.addEventListener('keydown', (event) => {
-    if (!isSheetOpen()) return;
+    // Keys pressed in a layer over the sheet (the AR view) are that layer's.
+    const target = event.target as Node;
+    if (!isSheetOpen() || event.defaultPrevented || (target !== document.body && !root.contains(target))) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       closeSheet();

@@ -1,8 +1,9 @@
 // The account slots of the frame, filled from the access check's answer:
 // Profile and LOGOUT when signed in, Login otherwise.
-import { accessCheckParameters, logout, readLoginRecord, type LoginRecord } from '../lib/login-record.ts';
+import { accessCheckParameters, logout, type LoginRecord } from '../lib/login-record.ts';
 import { sendRequest, type Answer } from '../lib/request.ts';
 import { texts } from '../lib/screen-texts.ts';
+import type { ScreenName } from './screens.ts';
 
 export const ACCOUNT_SLOT = 'akun';
 export const ACCOUNT_SHEET_SLOT = 'akun_more';
@@ -63,9 +64,47 @@ export function showAccountEntries(answer: Answer, options: AccountEntryOptions 
   else showSignedOut(options);
 }
 
+/** What a screen does besides the frame's slots, once the answer is known. */
+export interface AccessHooks {
+  readonly signedIn?: (answer: Answer) => void;
+  readonly signedOut?: (answer: Answer) => void;
+}
+
+function openScreen(screen: ScreenName): void {
+  location.href = `${screen}.html`;
+}
+
+/**
+ * The access check's answer on `screen`: the standard handling, except where a
+ * screen leaves at once (login and register when signed in, profile and
+ * change_profile when not) or marks its account entry. The hooks run after
+ * the slots are filled and never on a screen that is leaving.
+ */
+export function handleAccessAnswer(screen: ScreenName, answer: Answer, hooks: AccessHooks = {}): void {
+  const signedIn = isSignedIn(answer);
+  switch (screen) {
+    case 'login':
+      if (signedIn) return openScreen('profile');
+      showSignedOut({ markCurrent: true });
+      break;
+    case 'register':
+      if (signedIn) return openScreen('profile');
+      showSignedOut();
+      break;
+    case 'profile':
+    case 'change_profile':
+      if (!signedIn) return openScreen('login');
+      showSignedIn({ markCurrent: true });
+      break;
+    case 'detail_gallery':
+      break; // no account slot to show it in
+    default:
+      showAccountEntries(answer);
+  }
+  (signedIn ? hooks.signedIn : hooks.signedOut)?.(answer);
+}
+
 /** Sends the access check with the login record as read at this screen's start. */
 export function sendAccessCheck(record: LoginRecord, onAnswer: (answer: Answer) => void): void {
   sendRequest(accessCheckParameters(record), onAnswer);
 }
-
-export { readLoginRecord };

@@ -4,11 +4,10 @@
 // startScreen binds the connection handlers and runs the ready handler once
 // the document is parsed, without waiting for device ready.
 import { readLoginRecord, type LoginRecord } from '../lib/login-record.ts';
-import type { Answer } from '../lib/request.ts';
 import { texts, writeMarkup, writeTexts } from '../lib/screen-texts.ts';
 import type { TextKey } from '../lib/texts.ts';
 import '../platform/phone-bridge.ts';
-import { sendAccessCheck, showAccountEntries } from './account-slots.ts';
+import { handleAccessAnswer, sendAccessCheck, type AccessHooks } from './account-slots.ts';
 import { bindConnectionHandlers } from './connection-overlay.ts';
 import { bindFrameControls, type WorldAccess } from './frame-controls.ts';
 import { bindMoreSheet } from './more-sheet.ts';
@@ -31,8 +30,8 @@ export interface ScreenStart {
   readonly worlds?: WorldAccess;
   /** The screen's own text keys, written after the frame texts. */
   readonly textKeys?: readonly TextKey[];
-  /** The access check's answer; the standard handling when absent. */
-  readonly onAccessAnswer?: (answer: Answer) => void;
+  /** The screen's own use of the access check's answer, after the frame's slots are filled. */
+  readonly access?: AccessHooks;
   /** The screen's own requests and bindings, run right after the access check is sent. */
   readonly ready?: (context: ScreenContext) => void;
 }
@@ -64,7 +63,7 @@ export function startScreen(start: ScreenStart): void {
     bindMoreSheet();
     writeFrameTexts();
     writeTexts(start.textKeys ?? []);
-    sendAccessCheck(record, start.onAccessAnswer ?? ((answer) => showAccountEntries(answer)));
+    sendAccessCheck(record, (answer) => handleAccessAnswer(start.screen, answer, start.access));
     start.ready?.({ record });
   });
 }

@@ -9,6 +9,8 @@ export interface PhoneShell {
   readonly plugins?: Readonly<Record<string, unknown>>;
   /** The shell dispatches "deviceready" on document itself. */
   readonly firesDeviceReady?: boolean;
+  /** Set by a shell whose device was ready before this page's scripts ran. */
+  readonly deviceIsReady?: boolean;
 }
 
 declare global {
@@ -20,7 +22,7 @@ export const DEVICE_READY_EVENT = 'deviceready';
 export const BROWSER_PLATFORM = 'browser';
 
 const browserPlugins = new Map<string, unknown>();
-let deviceIsReady = false;
+let deviceIsReady = globalThis.vemoShell?.deviceIsReady === true;
 
 document.addEventListener(DEVICE_READY_EVENT, () => {
   deviceIsReady = true;

@@ -6,7 +6,9 @@ import { equalInConstantTime } from '../credentials.ts';
 import { isServiceHost } from '../handler.ts';
 import { activationToken } from '../mail.ts';
 import type { Settings } from '../settings.ts';
-import { activateWithShareCode, findProfileByIdAndUsername, findProfileById, shareCodeOf } from '../store/profiles.ts';
+import {
+  activateWithShareCode, findProfileById, findProfileByIdAndUsername, shareCodeOf, storeErrorSummary,
+} from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
@@ -92,7 +94,7 @@ async function activate(store: Store, id: number, log: FastifyBaseLogger): Promi
       if (error instanceof StoreUnavailableError) throw error;
       // Another profile holds this code: draw again.
       if (store.isUniqueViolation(error)) continue;
-      log.warn({ err: error, id_pro: id }, 'activation refused by the store');
+      log.warn({ err: storeErrorSummary(error), id_pro: id }, 'activation refused by the store');
       return 'refused';
     }
   }

@@ -10,7 +10,7 @@ import { equalInConstantTime, hashPassword, keyedToken } from '../credentials.ts
 import { isServiceHost } from '../handler.ts';
 import { mailerFor, passwordResetMessage } from '../mail.ts';
 import type { Settings } from '../settings.ts';
-import { findProfileByEmail, findProfileById, replacePasswordHash, type Profile } from '../store/profiles.ts';
+import { findProfileByEmail, findProfileById, replacePasswordHash, storeErrorSummary, type Profile } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { validasi_email } from '../wire/email-check.ts';
@@ -206,7 +206,7 @@ async function answerRequest(
 }
 
 async function answerNewPassword(
-  settings: Settings, store: Store, file: string, texts: RecoveryTexts, body: QueryParams,
+  settings: Settings, store: Store, file: string, texts: RecoveryTexts, body: QueryParams, log: FastifyBaseLogger,
 ): Promise<string> {
   const link = linkOf(body);
   const profile = await profileOfLink(settings, store, link);
@@ -217,7 +217,14 @@ async function answerNewPassword(
   if (password1.length > MAX_VALUE_BYTES) return resetForm(file, texts, link, texts.tooLong);
   if (!equalInConstantTime(password1, password2)) return resetForm(file, texts, link, texts.mismatch);
   // Only while the hash is the one the link was made for: a second use, even a simultaneous one, fails.
-  const changed = await replacePasswordHash(store, profile.id_pro, profile.password, await hashPassword(password1));
+  let changed: boolean;
+  try {
+    changed = await replacePasswordHash(store, profile.id_pro, profile.password, await hashPassword(password1));
+  } catch (error) {
+    if (error instanceof StoreUnavailableError) throw error;
+    log.warn({ err: storeErrorSummary(error), id_pro: profile.id_pro }, 'the store refused a new password');
+    return messagePage(file, texts, texts.unavailable);
+  }
   return changed ? messagePage(file, texts, texts.done) : messagePage(file, texts, texts.linkInvalid, true);
 }
 
@@ -249,7 +256,7 @@ export async function registerPasswordRecoveryPages(app: FastifyInstance, settin
         if (!isServiceHost(settings, request.headers.host)) return sendPage(reply, messagePage(file, texts, texts.unavailable));
         try {
           const page = body.has('t')
-            ? await answerNewPassword(settings, store, file, texts, body)
+            ? await answerNewPassword(settings, store, file, texts, body, request.log)
             : await answerRequest(settings, store, file, texts, body, request.log);
           return sendPage(reply, page);
         } catch (error) {

@@ -181,4 +181,22 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
     await Promise.all([page.waitForURL(/\/demo\.html$/), page.locator('[data-entry="menu_2"]').click()]);
     await context.close();
   });
+
+  test('help and about_us: contact line and social buttons from the settings, opened in a new window', async () => {
+    const client = session.service.settings.client;
+    for (const screen of ['help', 'about_us']) {
+      const { context, page } = await openScreen(session, screen);
+      await waitForAccountEntry(page);
+      const hrefs = await page.locator('a[data-social]').evaluateAll((links) => links.map((link) => link.getAttribute('href')));
+      expect(hrefs, screen).toEqual([client.linkFacebook, client.linkInstagram, session.service.settings.linkSite]);
+      const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('a[data-social="website"]').click()]);
+      await popup.waitForLoadState();
+      expect(popup.url()).toBe(session.service.settings.linkSite);
+      await context.close();
+    }
+    const { context, page } = await openScreen(session, 'help');
+    await expect(page.locator('.contact__line').textContent()).resolves.toBe(`E-Mail : ${client.emailContact}`);
+    await expect(page.locator('#email_contact').getAttribute('href')).resolves.toBe(`mailto:${client.emailContact}`);
+    await context.close();
+  });
 });

@@ -34,9 +34,10 @@ export async function register(context: HandlerContext): Promise<Answer> {
 
   // The registration screen never sends an empty field or two different passwords;
   // a request that does gets the plain refusal.
-  if (FIELDS.some((name) => params.text(name) === '' || params.oversized(name))) {
-    return registrationAnswer(params.oversized('email') ? 'email_invalid' : 'false');
-  }
+  if (FIELDS.some((name) => params.text(name) === '')) return registrationAnswer('false');
+  // Values longer than any real one are refused as wrong values.
+  if (params.oversized('email')) return registrationAnswer('email_invalid');
+  if (FIELDS.some((name) => params.oversized(name))) return registrationAnswer('false');
   const password1 = params.bytes('password1')!;
   if (!equalInConstantTime(password1, params.bytes('password2')!)) return registrationAnswer('false');
 

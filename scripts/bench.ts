@@ -5,7 +5,6 @@
 // Runs are bounded in time and only touch loopback.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,8 @@ import { buildApp } from '../service/app.ts';
 import { accessCredential, hashPassword } from '../service/credentials.ts';
 import { loadSettings } from '../service/settings.ts';
 import { openStore } from '../service/store/store.ts';
+import { freePort, mariadbMissing, startMariadb, stopMariadb } from '../test/helpers/mariadb.ts';
+import { createConnection } from 'mysql2/promise';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -46,15 +47,6 @@ async function load(port: number, path: string): Promise<{ perSecond: number; p5
   return { perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99) };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** The load runs in a process of its own, so it does not share the server's event loop. */
 function loadFromAnotherProcess(port: number, path: string): Promise<{ perSecond: number; p50: number; p99: number }> {
   return new Promise((resolve, reject) => {
@@ -63,43 +55,69 @@ function loadFromAnotherProcess(port: number, path: string): Promise<{ perSecond
   });
 }
 
+type Figures = { perSecond: number; p50: number; p99: number };
+const show = (f: Figures) => `${f.perSecond.toFixed(0)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms`;
+
+/** One signed-in access check after another, on the store that `env` names. */
+async function benchAccessCheck(env: Record<string, string>, withEmptyDispatch: boolean): Promise<Array<[string, Figures]>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
+  try {
+    const port = await freePort();
+    const settings = loadSettings({ ...env, VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_SECRET: 'bench-secret-of-sixteen+' });
+    const store = openStore(settings, { warn: () => {} });
+    await store.ready();
+    const hash = await hashPassword(Buffer.from('rahasia'));
+    const inserted = await store.db.insertInto('profile').values({
+      username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '',
+    }).executeTakeFirstOrThrow();
+    const id = String(inserted.insertId);
+    const app = await buildApp(settings, { store, logger: false });
+    await app.listen({ port, host: '127.0.0.1' });
+    const record = new URLSearchParams({
+      callback: 'cb', iadk2626: id, uadk2626: 'ani', eadk2626: 'ani@example.com', badk2626: '1234567890', sadk2626: '111',
+      padk2626: accessCredential(settings.secret, id, hash), action: 'cek_akses',
+    });
+    const figures: Array<[string, Figures]> = [
+      ['access check', await loadFromAnotherProcess(port, `/app.vemo/json_backend_ar.php?${record}`)],
+    ];
+    if (withEmptyDispatch) {
+      figures.push(['dispatcher without selector', await loadFromAnotherProcess(port, '/app.vemo/json_backend_ar.php?callback=cb')]);
+    }
+    await app.close();
+    await store.close();
+    return figures;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[2] === '--load') {
   process.stdout.write(JSON.stringify(await load(Number(process.argv[3]), process.argv[4]!)));
 } else {
-const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
-try {
-  const port = await freePort();
-  const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_SECRET: 'bench-secret-of-sixteen+' });
-  const store = openStore(settings, { warn: () => {} });
-  await store.ready();
-  const hash = await hashPassword(Buffer.from('rahasia'));
-  const inserted = await store.db.insertInto('profile').values({
-    username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '',
-  }).executeTakeFirstOrThrow();
-  const id = String(inserted.insertId);
-  const app = await buildApp(settings, { store, logger: false });
-  await app.listen({ port, host: '127.0.0.1' });
-  const record = new URLSearchParams({
-    callback: 'cb', iadk2626: id, uadk2626: 'ani', eadk2626: 'ani@example.com', badk2626: '1234567890', sadk2626: '111',
-    padk2626: accessCredential(settings.secret, id, hash), action: 'cek_akses',
-  });
-
   const rows: Array<[string, string]> = [];
-  const signedIn = await loadFromAnotherProcess(port, `/app.vemo/json_backend_ar.php?${record}`);
-  rows.push(['access check, signed in (embedded store)', `${signedIn.perSecond.toFixed(0)} req/s  p50 ${signedIn.p50.toFixed(2)} ms  p99 ${signedIn.p99.toFixed(2)} ms`]);
-  const empty = await loadFromAnotherProcess(port, '/app.vemo/json_backend_ar.php?callback=cb');
-  rows.push(['dispatcher, no selector (no store)', `${empty.perSecond.toFixed(0)} req/s  p50 ${empty.p50.toFixed(2)} ms  p99 ${empty.p99.toFixed(2)} ms`]);
-  await app.close();
-  await store.close();
+  for (const [name, figures] of await benchAccessCheck({}, true)) rows.push([`${name}, embedded store`, show(figures)]);
+
+  const missing = mariadbMissing();
+  if (missing) {
+    rows.push(['access check, MariaDB store', `skipped: ${missing}`]);
+  } else {
+    const server = await startMariadb();
+    try {
+      const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
+      await root.query('CREATE DATABASE vemo_bench');
+      await root.end();
+      const env = { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_bench' };
+      for (const [name, figures] of await benchAccessCheck(env, false)) rows.push([`${name}, MariaDB store`, show(figures)]);
+    } finally {
+      await stopMariadb(server);
+    }
+  }
 
   const hashes = 8;
   const started = performance.now();
   for (let i = 0; i < hashes; i++) await hashPassword(Buffer.from('rahasia'));
   rows.push(['password hash (scrypt ln=14 r=8 p=5)', `${((performance.now() - started) / hashes).toFixed(1)} ms each`]);
 
-  console.log(`Vemo benchmarks, ${CONNECTIONS} connections, ${SECONDS} s per load`);
+  console.log(`Vemo benchmarks: one service process, ${CONNECTIONS} connections from another, ${SECONDS} s per load`);
   for (const [name, figure] of rows) console.log(`  ${name.padEnd(44)} ${figure}`);
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
-}
 }

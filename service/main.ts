@@ -27,29 +27,40 @@ async function listen(app: FastifyInstance, settings: Settings): Promise<string>
   }
 }
 
+function banner(settings: Settings, how: string): string {
+  const store = settings.mysql ? `MySQL store ${settings.mysql.host}/${settings.mysql.db}` : `embedded store in ${settings.dataDir}`;
+  return `Vemo is running (${how}) on the ${store}.\n` +
+    `  App:     http://${settings.domain.replace(/\/app\.vemo$/, '')}/\n  Service: http://${settings.domain}/`;
+}
+
 async function runServer(settings: Settings, announce: boolean): Promise<void> {
-  const app = await buildApp(settings);
+  // Signals are taken before the app exists, so a stop during start-up still closes cleanly.
+  const built = buildApp(settings);
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
+    const app = await built;
     app.log.info({ signal }, 'closing: in-flight requests finish, then the store closes');
     await app.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void close('SIGTERM'));
   process.on('SIGINT', () => void close('SIGINT'));
+  const app = await built;
+  if (closing) return;
   await listen(app, settings);
-  if (announce) {
-    const store = settings.mysql ? `MySQL store ${settings.mysql.host}/${settings.mysql.db}` : `embedded store in ${settings.dataDir}`;
-    console.log(`Vemo is running on the ${store}.\n  App:     http://${settings.domain.replace(/\/app\.vemo$/, '')}/\n  Service: http://${settings.domain}/`);
-  }
+  if (announce) console.log(banner(settings, 'one process'));
 }
 
 function runPrimary(settings: Settings): void {
   const live = new Set<number>();
   const fork = () => live.add(cluster.fork().id);
   for (let i = 0; i < settings.workers; i++) fork();
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === settings.workers) console.log(banner(settings, `${settings.workers} workers`));
+  });
   let stopping = false;
   cluster.on('exit', (worker, code) => {
     live.delete(worker.id);
@@ -66,7 +77,6 @@ function runPrimary(settings: Settings): void {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  console.log(`Vemo: ${settings.workers} workers on port ${settings.port}.\n  App: http://${settings.domain.replace(/\/app\.vemo$/, '')}/`);
 }
 
 const settings = readSettings();

@@ -77,7 +77,7 @@ async function launch(base: string, dataDir: string, port: number): Promise<Mari
   const child = spawn(findProgram('mariadbd')!, [
     '--no-defaults', `--datadir=${dataDir}`, `--socket=${socket}`, `--port=${port}`, '--bind-address=127.0.0.1',
     '--user=root', `--pid-file=${join(base, 'mysqld.pid')}`, `--log-error=${errorLog}`, '--skip-log-bin',
-    '--innodb-buffer-pool-size=64M', '--max-connections=500',
+    '--innodb-buffer-pool-size=64M', '--max-connections=500', `--tmpdir=${base}`,
   ], { stdio: 'ignore' });
   await waitUntilReady(port, child, errorLog);
   return { host: '127.0.0.1', port, socket, dataDir: base, process: child };

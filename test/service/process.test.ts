@@ -39,7 +39,7 @@ async function waitFor(started: Started, text: string): Promise<void> {
 }
 
 describe('the service process', () => {
-  it.each([['one process', '1', 'Vemo is running'], ['two workers', '2', 'Vemo: 2 workers']])(
+  it.each([['one process', '1', 'Vemo is running (one process)'], ['two workers', '2', 'Vemo is running (2 workers)']])(
     'answers with %s and closes cleanly on SIGTERM', async (_name, workers, banner) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
       try {

@@ -74,7 +74,7 @@ export function credentialMatches(secret: Buffer, idPro: string, storedHash: str
   return equalInConstantTime(accessCredential(secret, idPro, storedHash), sent);
 }
 
-/** Parameter names whose values never reach a log. */
+/** Parameter names whose values never reach a log (`t`: the token of an activation or reset link). */
 export const SECRET_PARAMETERS: ReadonlySet<string> = new Set([
-  'password', 'password1', 'password2', 'padk2626', 'old_password', 'new_password', 'confirm_password',
+  'password', 'password1', 'password2', 'padk2626', 'old_password', 'new_password', 'confirm_password', 't',
 ]);

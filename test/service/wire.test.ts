@@ -66,8 +66,8 @@ describe('validasi_email', () => {
 
 describe('request logs', () => {
   it('never show a password or a credential', () => {
-    const secrets = ['s3cret1', 's3cret2', 's3cret3', 's3cret4', 's3cret5', 's3cret6', 's3cret7', 's3cret8'];
-    const names = ['password', 'padk2626', 'password1', 'password2', 'old_password', 'new_password', 'confirm_password', 'pass%77ord'];
+    const secrets = ['s3cret1', 's3cret2', 's3cret3', 's3cret4', 's3cret5', 's3cret6', 's3cret7', 's3cret8', 's3cret9'];
+    const names = ['password', 'padk2626', 'password1', 'password2', 'old_password', 'new_password', 'confirm_password', 'pass%77ord', 't'];
     const url = `/app.vemo/json_backend_ar.php?callback=cb&username=ani&${names.map((n, i) => `${n}=${secrets[i]}`).join('&')}`;
     const logged = redactUrl(url);
     for (const secret of secrets) expect(logged).not.toContain(secret);

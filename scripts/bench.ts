@@ -13,7 +13,8 @@ import { buildApp } from '../service/app.ts';
 import { accessCredential, hashPassword } from '../service/credentials.ts';
 import { loadSettings } from '../service/settings.ts';
 import { openStore } from '../service/store/store.ts';
-import { freePort, mariadbMissing, startMariadb, stopMariadb } from '../test/helpers/mariadb.ts';
+import { freePort } from '../test/helpers/free-port.ts';
+import { mariadbMissing, startMariadb, stopMariadb } from '../test/helpers/mariadb.ts';
 import { createConnection } from 'mysql2/promise';
 
 const CONNECTIONS = 64;

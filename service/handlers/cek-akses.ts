@@ -5,6 +5,7 @@ import { shareLinks } from '../share-links.ts';
 import { findProfileByRecord, shareCodeOf, type Profile } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import type { Answer } from '../wire/callback-literal.ts';
+import { profileAnswer, type ProfileAnswerFields } from './profile-answer.ts';
 
 export const DEFAULT_PROFILE_PICTURE = 'picture/profile/icon_user.png';
 
@@ -13,18 +14,9 @@ export function profilePictureAddress(domain: string, fileName: string): string 
   return fileName === '' ? DEFAULT_PROFILE_PICTURE : `http://${domain}/picture/profile/${encodeURIComponent(fileName)}`;
 }
 
-function accessAnswer(status: string, fields: Partial<Record<string, string>> = {}): Answer {
-  return {
-    status,
-    id_pro: fields['id_pro'] ?? '',
-    username: fields['username'] ?? '',
-    password: fields['password'] ?? '',
-    nama: fields['nama'] ?? '',
-    email: fields['email'] ?? '',
-    barcode: fields['barcode'] ?? '',
-    status_u: fields['status_u'] ?? '',
-    gambar_profile: fields['gambar_profile'] ?? '',
-  };
+/** The access check adds the picture address to the login's fields. */
+function accessAnswer(status: string, fields: ProfileAnswerFields & { gambar_profile?: string } = {}): Answer {
+  return { ...profileAnswer(status, fields), gambar_profile: fields.gambar_profile ?? '' };
 }
 
 export async function cek__akses({ params, settings, store }: HandlerContext): Promise<Answer> {

@@ -6,19 +6,7 @@ import {
 } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import type { Answer } from '../wire/callback-literal.ts';
-
-function loginAnswer(status: string, fields: Partial<Record<string, string>> = {}): Answer {
-  return {
-    status,
-    id_pro: fields['id_pro'] ?? '',
-    username: fields['username'] ?? '',
-    password: fields['password'] ?? '',
-    nama: fields['nama'] ?? '',
-    email: fields['email'] ?? '',
-    barcode: fields['barcode'] ?? '',
-    status_u: fields['status_u'] ?? '',
-  };
-}
+import { profileAnswer } from './profile-answer.ts';
 
 // An unknown username is verified against this hash too, so that it takes as
 // long as a wrong password and the answer time tells nothing.
@@ -48,19 +36,19 @@ async function upgradeHash(context: HandlerContext, profile: Profile, password: 
 export async function login(context: HandlerContext): Promise<Answer> {
   const { params, settings } = context;
   const store = context.store();
-  if (params.oversized('username') || params.oversized('password')) return loginAnswer('false');
+  if (params.oversized('username') || params.oversized('password')) return profileAnswer('false');
   const password = params.bytes('password') ?? Buffer.alloc(0);
 
   const profile = await findProfileByUsername(store, params.text('username'));
   const verdict = await verifyPassword(password, profile?.password ?? (await hashForUnknownUser()));
-  if (!profile || !verdict.ok) return loginAnswer('false');
+  if (!profile || !verdict.ok) return profileAnswer('false');
 
   const storedHash = verdict.needsRehash ? await upgradeHash(context, profile, password) : profile.password;
-  if (profile.status === PROFILE_STATUS.blacklisted) return loginAnswer('black_list');
-  if (profile.status !== PROFILE_STATUS.active) return loginAnswer('enable', { nama: profile.nama, email: profile.email });
+  if (profile.status === PROFILE_STATUS.blacklisted) return profileAnswer('black_list');
+  if (profile.status !== PROFILE_STATUS.active) return profileAnswer('enable', { nama: profile.nama, email: profile.email });
 
   const id = String(profile.id_pro);
-  return loginAnswer('true', {
+  return profileAnswer('true', {
     id_pro: id,
     username: profile.username,
     password: accessCredential(settings.secret, id, storedHash),

@@ -2,10 +2,10 @@
 // port, started from Debian's mariadbd and removed afterwards.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
+import { freePort } from './free-port.ts';
 
 export interface MariadbServer {
   readonly host: string;
@@ -27,17 +27,6 @@ export function mariadbMissing(): string | undefined {
     return 'MariaDB is not installed: `apt-get install mariadb-server` to run the MySQL store tests';
   }
   return undefined;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function waitUntilReady(port: number, child: ChildProcess, errorLog: string): Promise<void> {

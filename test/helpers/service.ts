@@ -9,6 +9,7 @@ import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
 import { buildWww } from '../../scripts/build-www.ts';
+import { freePort } from './free-port.ts';
 
 export interface RunningService {
   readonly settings: Settings;
@@ -18,18 +19,6 @@ export interface RunningService {
   /** "http://localhost:<port>/", where the app's pages are. */
   readonly origin: string;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** Builds the app into a temp folder and starts the service over it. */

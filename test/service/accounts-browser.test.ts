@@ -8,7 +8,7 @@ import { buildApp } from '../../service/app.ts';
 import { activationLink } from '../../service/mail.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { freePort } from '../helpers/mariadb.ts';
+import { freePort } from '../helpers/free-port.ts';
 import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { outboxFolder } from '../../service/mail.ts';
 import { loadSettings, SettingsError } from '../../service/settings.ts';
-import { freePort } from '../helpers/mariadb.ts';
+import { freePort } from '../helpers/free-port.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';

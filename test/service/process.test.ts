@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { freePort } from '../helpers/mariadb.ts';
+import { freePort } from '../helpers/free-port.ts';
 
 interface Started {
   readonly child: ChildProcess;

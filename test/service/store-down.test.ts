@@ -6,7 +6,8 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { freePort, startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
+import { freePort } from '../helpers/free-port.ts';
+import { startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
 
 const server = inject('mariadb');
 const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';

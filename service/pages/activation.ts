@@ -1,6 +1,6 @@
 // aktivasion/aktivasion.php: the page the activation mail links to. It draws
 // the profile's share code and makes the profile active, once.
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { equalInConstantTime } from '../credentials.ts';
 import { isServiceHost } from '../handler.ts';
@@ -13,7 +13,7 @@ import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
 import { queryOfUrl, type QueryParams } from '../wire/query.ts';
-import { html } from './html.ts';
+import { cspHash, html, sendHtmlPage } from './html.ts';
 
 export const ACTIVATION_PATH = '/app.vemo/aktivasion/aktivasion.php';
 
@@ -38,10 +38,6 @@ const STYLE = 'body{font-family:Arial,Helvetica,sans-serif;margin:0;padding:16px
 const SCRIPT = "document.getElementById('closebtn').addEventListener('click',function(){window.close();});" +
   'setTimeout(function(){window.close();},5000);';
 
-function cspHash(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-}
-
 // The page's only style and script, allowed by their hashes; nothing else runs or loads.
 const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; ` +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -65,14 +61,7 @@ ${html`<div class="alert ${outcome}"><span class="closebtn" id="closebtn">&times
 }
 
 function sendPage(reply: FastifyReply, outcome: Outcome, message: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('content-security-policy', CONTENT_SECURITY_POLICY)
-    .header('x-robots-tag', 'noindex, nofollow')
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-store')
-    .send(activationPage(outcome, message));
+  return sendHtmlPage(reply, activationPage(outcome, message), { contentSecurityPolicy: CONTENT_SECURITY_POLICY, personal: true });
 }
 
 function sendFailureLiteral(reply: FastifyReply, params: QueryParams, answer: Answer): FastifyReply {

@@ -4,7 +4,6 @@
 // Reset links need no table: the token is a keyed hash over the profile id, the
 // stored password hash and the expiry time. Setting a new password changes the
 // hash, so a link works once; after an hour its expiry time has passed.
-import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { equalInConstantTime, hashPassword, keyedToken } from '../credentials.ts';
 import { isServiceHost } from '../handler.ts';
@@ -15,7 +14,7 @@ import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { validasi_email } from '../wire/email-check.ts';
 import { MAX_VALUE_BYTES, parseQuery, QueryParams, queryOfUrl } from '../wire/query.ts';
-import { html } from './html.ts';
+import { cspHash, html, sendHtmlPage } from './html.ts';
 
 export const RESET_LINK_LIFETIME_SECONDS = 3600;
 
@@ -94,7 +93,7 @@ const STYLE = 'body{font-family:Arial,Helvetica,sans-serif;margin:0;background:#
   'background:#e53935;color:#fff;border:0;border-radius:4px}.note{padding:.8rem;border-radius:4px;background:#fff;' +
   'border-left:4px solid #2196F3}.error{border-left-color:#f44336}';
 
-const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; ` +
+const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}; ` +
   "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 function layout(texts: RecoveryTexts, heading: string, body: string): string {
@@ -150,14 +149,7 @@ function messagePage(file: string, texts: RecoveryTexts, message: string, offerN
 }
 
 function sendPage(reply: FastifyReply, page: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('content-security-policy', CONTENT_SECURITY_POLICY)
-    .header('x-robots-tag', 'noindex, nofollow')
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-store')
-    .send(page);
+  return sendHtmlPage(reply, page, { contentSecurityPolicy: CONTENT_SECURITY_POLICY, personal: true });
 }
 
 function resetToken(settings: Settings, id: string, storedHash: string, expiresAt: string): string {

@@ -3,21 +3,19 @@
 // points VEMO_LINK_SITE at the real site instead.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { html } from './html.ts';
+import { cspHash, html, sendHtmlPage } from './html.ts';
 
 const STYLE = `body{font-family:Arial,Helvetica,sans-serif;margin:0;background:#f4f6f8;color:#222}
 main{max-width:40rem;margin:0 auto;padding:2rem 1.25rem}h1{color:#e53935;margin-top:0}
 .card{background:#fff;border-radius:8px;padding:1.25rem;box-shadow:0 1px 3px rgba(0,0,0,.12);margin-bottom:1rem}
 code{font-size:1.3em;letter-spacing:.08em}`;
 
+const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}; base-uri 'none'`;
+
 function page(reply: FastifyReply, title: string, body: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-    .send(`<!DOCTYPE html><html lang="id"><head><meta charset="utf-8">
+  return sendHtmlPage(reply, `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
-<style>${STYLE}</style></head><body><main>${body}</main></body></html>`);
+<style>${STYLE}</style></head><body><main>${body}</main></body></html>`, { contentSecurityPolicy: CONTENT_SECURITY_POLICY });
 }
 
 function codeOf(query: unknown): string {

@@ -35,6 +35,12 @@ function local(folder: string, features: readonly ArFeature[], camera: StartupCo
 const TRACKING: readonly ArFeature[] = ['2d_tracking'];
 const GEO: readonly ArFeature[] = ['geo'];
 
+/** A local world the package does not hold; the folder name only keeps the pair's place. */
+function reserved(category: number, index: number, features: readonly ArFeature[],
+  camera: StartupConfiguration['camera_position'] = 'back', requiredExtension?: string): WorldEntry {
+  return local(`reserved-${category}-${index}`, features, camera, requiredExtension);
+}
+
 export const samples: ReadonlyArray<ReadonlyArray<WorldEntry>> = Object.freeze([
   [
     entry(remoteWorld('orvel_ar'), TRACKING),
@@ -43,22 +49,19 @@ export const samples: ReadonlyArray<ReadonlyArray<WorldEntry>> = Object.freeze([
     entry(remoteWorld('quessa'), TRACKING),
     entry(remoteWorld('vemo_frame'), TRACKING),
     entry(remoteWorld('vemo_album'), TRACKING),
-    local('0_Image_1_Single', TRACKING),
+    reserved(0, 6, TRACKING),
   ],
-  [local('1_Image_2_Multi', TRACKING), local('1_Image_3_Distance', TRACKING), local('1_Image_4_Extended', TRACKING)],
+  [reserved(1, 0, TRACKING), reserved(1, 1, TRACKING), reserved(1, 2, TRACKING)],
   [
-    local('2_Drawing_1_Label', TRACKING), local('2_Drawing_2_Image', TRACKING), local('2_Drawing_3_Html', TRACKING),
-    local('2_Drawing_4_Animation', TRACKING), local('2_Drawing_5_Model', TRACKING), local('2_Drawing_6_Geo_Label', GEO),
+    reserved(2, 0, TRACKING), reserved(2, 1, TRACKING), reserved(2, 2, TRACKING),
+    reserved(2, 3, TRACKING), reserved(2, 4, TRACKING), reserved(2, 5, GEO),
   ],
-  [local('3_Geo_1_Poi', GEO), local('3_Geo_2_Radar', GEO), local('3_Geo_3_Detail', GEO), local('3_Geo_4_Range', GEO)],
-  [
-    local('4_Data_1_From_App', GEO, 'back', 'ObtainPoiDataFromApplicationModel'),
-    local('4_Data_2_From_File', GEO), local('4_Data_3_From_Service', GEO),
-  ],
-  [local('5_Geo_5_Marker', GEO), local('5_Geo_6_Cluster', GEO), local('5_Geo_7_Route', GEO), local('5_Geo_8_Label', GEO), local('5_Geo_9_Image', GEO)],
-  [local('6_Video_1_Simple', TRACKING), local('6_Video_2_Loop', TRACKING), local('6_Video_3_Sound', TRACKING), local('7_Video_4_Bonus-TransparentVideo', TRACKING)],
-  [local('7_Camera_1_Front', GEO, 'front'), local('7_Camera_2_Back', GEO), local('7_Camera_3_Switch', GEO)],
-  [local('8_Mixed_1_Tracking_Geo', ['2d_tracking', 'geo']), local('8_Mixed_2_Geo', GEO), local('8_Mixed_3_Tracking', TRACKING)],
+  [reserved(3, 0, GEO), reserved(3, 1, GEO), reserved(3, 2, GEO), reserved(3, 3, GEO)],
+  [reserved(4, 0, GEO, 'back', 'ObtainPoiDataFromApplicationModel'), reserved(4, 1, GEO), reserved(4, 2, GEO)],
+  [reserved(5, 0, GEO), reserved(5, 1, GEO), reserved(5, 2, GEO), reserved(5, 3, GEO), reserved(5, 4, GEO)],
+  [reserved(6, 0, TRACKING), reserved(6, 1, TRACKING), reserved(6, 2, TRACKING), local('7_Video_4_Bonus-TransparentVideo', TRACKING)],
+  [reserved(7, 0, GEO, 'front'), reserved(7, 1, GEO), reserved(7, 2, GEO)],
+  [reserved(8, 0, ['2d_tracking', 'geo']), reserved(8, 1, GEO), reserved(8, 2, TRACKING)],
 ].map((category) => Object.freeze(category)));
 
 /** The entry record itself at (category, sample); a pair outside the table has none. */

@@ -67,7 +67,7 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     await expect(calls(page)).resolves.toEqual([]);
     expect(alerts).toEqual([]);
 
-    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    await page.evaluate(() => document.dispatchEvent(new Event('vemo-device-ready')));
     await waitForArView(page);
     await page.locator('[data-entry="menu_2"]').click();
     await expect(callNames(page)).resolves.toEqual(['checkSupport', 'setUrlInvokeHandler', 'loadWorld']);

@@ -61,7 +61,7 @@ export const FRAMED_SCREENS_OF_THIS_ISSUE = ['index', 'demo', 'scan', 'help', 'a
 export interface RecordingArViewConfig {
   /** Platform name the shell reports; "iOS" unless told. */
   readonly platform?: string;
-  /** The shell fires device ready itself (the test does, by dispatching "deviceready"). */
+  /** The shell fires device ready itself (the test does, by dispatching "vemo-device-ready"). */
   readonly manualDeviceReady?: boolean;
   readonly unsupported?: string;
   readonly loadError?: string;

@@ -7,7 +7,7 @@ export interface PhoneShell {
   readonly platform?: string;
   /** Native plugins by identifier; they win over the browser layers. */
   readonly plugins?: Readonly<Record<string, unknown>>;
-  /** The shell dispatches "deviceready" on document itself. */
+  /** The shell dispatches "vemo-device-ready" on document itself. */
   readonly firesDeviceReady?: boolean;
   /** Set by a shell whose device was ready before this page's scripts ran. */
   readonly deviceIsReady?: boolean;
@@ -18,7 +18,7 @@ declare global {
   var vemoShell: PhoneShell | undefined;
 }
 
-export const DEVICE_READY_EVENT = 'deviceready';
+export const DEVICE_READY_EVENT = 'vemo-device-ready';
 export const BROWSER_PLATFORM = 'browser';
 
 const browserPlugins = new Map<string, unknown>();

@@ -3,13 +3,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
 import { handlerContext } from './handler.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
 import { registerSitePages } from './pages/site.ts';
-import { redactUrl } from './redact.ts';
+import { redactError, redactUrl } from './redact.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/store.ts';
 import { parseQueryToObject, queryOfUrl } from './wire/query.ts';
@@ -17,6 +17,15 @@ import { parseQueryToObject, queryOfUrl } from './wire/query.ts';
 export const BASE_PATH = '/app.vemo';
 export const PICTURE_FOLDERS = ['profile', 'gallery', 'slide'] as const;
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp)$/i;
+
+/** One JSON line per event; request targets and errors pass through the redaction first. */
+export const SERVICE_LOGGER = {
+  level: 'info',
+  serializers: {
+    req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
+    err: redactError,
+  },
+} as const;
 
 export interface BuildOptions {
   /** A store opened by the caller (tests); otherwise one is opened from the settings and closed with the app. */
@@ -30,12 +39,7 @@ export function pictureFolder(settings: Settings, folder: (typeof PICTURE_FOLDER
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? {
-      level: 'info',
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
-      },
-    },
+    logger: options.logger ?? SERVICE_LOGGER,
     routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseQueryToObject },
     connectionTimeout: 60_000,
     requestTimeout: 30_000,

@@ -2,7 +2,7 @@
 import { accessCredential, hashPassword, verifyPassword } from '../credentials.ts';
 import type { HandlerContext } from '../handler.ts';
 import {
-  findProfileById, findProfileByUsername, replacePasswordHash, shareCodeOf, storeErrorSummary, type Profile,
+  findProfileById, findProfileByUsername, replacePasswordHash, shareCodeOf, type Profile,
 } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import type { Answer } from '../wire/callback-literal.ts';
@@ -28,7 +28,7 @@ async function upgradeHash(context: HandlerContext, profile: Profile, password: 
     // Another request changed the hash first (a parallel login or a new password): take what is stored.
     return (await findProfileById(store, String(profile.id_pro)))?.password ?? profile.password;
   } catch (error) {
-    context.log.warn({ err: storeErrorSummary(error), id_pro: profile.id_pro }, 'password hash upgrade failed; the old hash stays');
+    context.log.warn({ err: error, id_pro: profile.id_pro }, 'password hash upgrade failed; the old hash stays');
     return profile.password;
   }
 }

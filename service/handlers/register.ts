@@ -3,7 +3,7 @@ import { equalInConstantTime, hashPassword } from '../credentials.ts';
 import type { HandlerContext } from '../handler.ts';
 import { activationMessage, mailerFor } from '../mail.ts';
 import {
-  deleteUnactivatedProfile, findProfileByEmail, findProfileByUsername, insertProfile, storeErrorSummary,
+  deleteUnactivatedProfile, findProfileByEmail, findProfileByUsername, insertProfile,
 } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
@@ -58,7 +58,7 @@ export async function register(context: HandlerContext): Promise<Answer> {
     if (error instanceof StoreUnavailableError) throw error;
     // Lost a race with another registration of the same name or address.
     if (store.isUniqueViolation(error)) return takenAnswer(store, username, email);
-    log.warn({ err: storeErrorSummary(error) }, 'the store refused a new profile');
+    log.warn({ err: error }, 'the store refused a new profile');
     return registrationAnswer('false');
   }
 
@@ -69,7 +69,7 @@ export async function register(context: HandlerContext): Promise<Answer> {
     try {
       await deleteUnactivatedProfile(store, id);
     } catch (deleteError) {
-      log.error({ err: storeErrorSummary(deleteError), id_pro: id }, 'could not remove the profile whose activation mail failed');
+      log.error({ err: deleteError, id_pro: id }, 'could not remove the profile whose activation mail failed');
     }
     return registrationAnswer('false');
   }

@@ -7,7 +7,7 @@ import { isServiceHost } from '../handler.ts';
 import { activationToken } from '../mail.ts';
 import type { Settings } from '../settings.ts';
 import {
-  activateWithShareCode, findProfileById, findProfileByIdAndUsername, shareCodeOf, storeErrorSummary,
+  activateWithShareCode, findProfileById, findProfileByIdAndUsername, shareCodeOf,
 } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
@@ -83,7 +83,7 @@ async function activate(store: Store, id: number, log: FastifyBaseLogger): Promi
       if (error instanceof StoreUnavailableError) throw error;
       // Another profile holds this code: draw again.
       if (store.isUniqueViolation(error)) continue;
-      log.warn({ err: storeErrorSummary(error), id_pro: id }, 'activation refused by the store');
+      log.warn({ err: error, id_pro: id }, 'activation refused by the store');
       return 'refused';
     }
   }

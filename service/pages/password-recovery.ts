@@ -9,7 +9,7 @@ import { equalInConstantTime, hashPassword, keyedToken } from '../credentials.ts
 import { isServiceHost } from '../handler.ts';
 import { mailerFor, passwordResetMessage } from '../mail.ts';
 import type { Settings } from '../settings.ts';
-import { findProfileByEmail, findProfileById, replacePasswordHash, storeErrorSummary, type Profile } from '../store/profiles.ts';
+import { findProfileByEmail, findProfileById, replacePasswordHash, type Profile } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { validasi_email } from '../wire/email-check.ts';
@@ -214,7 +214,7 @@ async function answerNewPassword(
     changed = await replacePasswordHash(store, profile.id_pro, profile.password, await hashPassword(password1));
   } catch (error) {
     if (error instanceof StoreUnavailableError) throw error;
-    log.warn({ err: storeErrorSummary(error), id_pro: profile.id_pro }, 'the store refused a new password');
+    log.warn({ err: error, id_pro: profile.id_pro }, 'the store refused a new password');
     return messagePage(file, texts, texts.unavailable);
   }
   return changed ? messagePage(file, texts, texts.done) : messagePage(file, texts, texts.linkInvalid, true);

@@ -128,12 +128,3 @@ export async function replacePasswordHash(store: Store, id: number, currentHash:
       .executeTakeFirst());
   return result.numUpdatedRows > 0n;
 }
-
-/**
- * What of a failed profile write may be logged: the engine's code and message,
- * never the statement, which some drivers attach with its values (a password hash among them).
- */
-export function storeErrorSummary(error: unknown): { code: string | undefined; message: string } {
-  const code = (error as { code?: unknown } | null)?.code;
-  return { code: typeof code === 'string' ? code : undefined, message: error instanceof Error ? error.message : String(error) };
-}

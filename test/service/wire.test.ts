@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { validasi_email } from '../../service/wire/email-check.ts';
 import { parseQuery } from '../../service/wire/query.ts';
+import { Writable } from 'node:stream';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, SERVICE_LOGGER } from '../../service/app.ts';
+import { loadSettings } from '../../service/settings.ts';
 import { redactUrl } from '../../service/redact.ts';
 
 describe('query decoding', () => {
@@ -73,5 +79,28 @@ describe('request logs', () => {
     for (const secret of secrets) expect(logged).not.toContain(secret);
     expect(logged).toContain('username=ani');
     expect(redactUrl('/no/query')).toBe('/no/query');
+  });
+
+  it('never show the statement a store error carries, nor a secret parameter of the request', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-log-'));
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    const app = await buildApp(loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more' }),
+      { logger: { ...SERVICE_LOGGER, stream } });
+    try {
+      const storeError = Object.assign(new Error("Duplicate entry 'ani' for key 'profile_username_unique'"), {
+        code: 'ER_DUP_ENTRY', sql: "insert into profile values ('ani', '$scrypt$ln=14,r=8,p=5$c2FsdA==$aGFzaA==')",
+      });
+      app.log.warn({ err: new Error('wrapped', { cause: storeError }) }, 'store refused');
+      await app.inject({ url: '/app.vemo/json_backend_ar.php?action2=login&username=ani&password=s3cret-typed' });
+      const log = lines.join('');
+      expect(log).toContain('ER_DUP_ENTRY');
+      expect(log).toContain('Duplicate entry');
+      expect(log).not.toContain('$scrypt$');
+      expect(log).not.toContain('s3cret-typed');
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

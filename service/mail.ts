@@ -87,28 +87,29 @@ export function activationLink(settings: Settings, idPro: string, username: stri
     `&uadk=${encodeURIComponent(username)}&t=${activationToken(settings, idPro, username)}`;
 }
 
+/** A message body: Indonesian first, then English, each greeting the user and giving the link. */
+function bilingualText(username: string, link: string, indonesian: readonly string[], english: readonly string[],
+  closing: readonly string[]): string {
+  return [
+    `Halo ${username},`, '', ...indonesian, link, '',
+    '---', '',
+    `Hello ${username},`, '', ...english, link, '',
+    ...closing,
+  ].join('\n');
+}
+
 export function activationMessage(settings: Settings, to: string, idPro: string, username: string): MailMessage {
   const link = activationLink(settings, idPro, username);
   return {
     to,
     subject: 'Aktivasi akun Vemo / Activate your Vemo account',
-    text: [
-      `Halo ${username},`,
-      '',
+    text: bilingualText(username, link, [
       'Terima kasih telah mendaftar di Vemo. Buka tautan ini untuk mengaktifkan akunmu;',
       'setelah itu kamu langsung menerima kode promo untuk dibagikan:',
-      link,
-      '',
-      '---',
-      '',
-      `Hello ${username},`,
-      '',
+    ], [
       'Thank you for signing up to Vemo. Open this link to activate your account;',
       'you then receive your promo code to share right away:',
-      link,
-      '',
-      'Jika kamu tidak mendaftar, abaikan e-mail ini. / If you did not sign up, ignore this e-mail.',
-    ].join('\n'),
+    ], ['Jika kamu tidak mendaftar, abaikan e-mail ini. / If you did not sign up, ignore this e-mail.']),
     outboxNotice: `Activation link for ${username}: ${link}`,
   };
 }
@@ -117,23 +118,15 @@ export function passwordResetMessage(to: string, username: string, link: string)
   return {
     to,
     subject: 'Atur ulang password Vemo / Reset your Vemo password',
-    text: [
-      `Halo ${username},`,
-      '',
+    text: bilingualText(username, link, [
       'Kami menerima permintaan untuk mengatur ulang password akun Vemo-mu. Buka tautan ini',
       'dalam satu jam untuk memilih password baru (tautan hanya berlaku satu kali):',
-      link,
-      '',
-      '---',
-      '',
-      `Hello ${username},`,
-      '',
+    ], [
       'We received a request to reset the password of your Vemo account. Open this link',
       'within one hour to choose a new password (the link works once):',
-      link,
-      '',
+    ], [
       'Jika kamu tidak memintanya, abaikan e-mail ini; passwordmu tetap sama.',
       'If you did not ask for this, ignore this e-mail; your password stays as it is.',
-    ].join('\n'),
+    ]),
   };
 }

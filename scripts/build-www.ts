@@ -61,21 +61,23 @@ ${frame.framed ? frameMarkup.trimEnd() + '\n' : ''}</body>
 `;
 }
 
+/** The Roboto subsets we ship, with the characters each covers (as the font package splits them). */
+const ROBOTO_SUBSETS: ReadonlyArray<readonly [subset: string, unicodeRange: string]> = [
+  ['latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+2074,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
+  ['latin-ext', 'U+0100-02AF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF'],
+];
+
 function copyFonts(outDir: string): void {
   const require = createRequire(import.meta.url);
   const files = join(dirname(require.resolve('@fontsource/roboto/package.json')), 'files');
   const fonts = join(outDir, 'fonts');
   mkdirSync(fonts, { recursive: true });
-  const faces = ROBOTO_WEIGHTS.map((weight) => {
-    for (const subset of ['latin', 'latin-ext']) {
-      const name = `roboto-${subset}-${weight}-normal.woff2`;
-      cpSync(join(files, name), join(fonts, name));
-    }
+  const faces = ROBOTO_WEIGHTS.flatMap((weight) => ROBOTO_SUBSETS.map(([subset, unicodeRange]) => {
+    const name = `roboto-${subset}-${weight}-normal.woff2`;
+    cpSync(join(files, name), join(fonts, name));
     return `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};` +
-      `src:url(roboto-latin-${weight}-normal.woff2) format("woff2");unicode-range:U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+2074,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD}\n` +
-      `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};` +
-      `src:url(roboto-latin-ext-${weight}-normal.woff2) format("woff2");unicode-range:U+0100-02AF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF}\n`;
-  });
+      `src:url(${name}) format("woff2");unicode-range:${unicodeRange}}\n`;
+  }));
   writeFileSync(join(fonts, 'roboto.css'), faces.join(''));
 }
 

@@ -41,11 +41,12 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
       .header('x-content-type-options', 'nosniff')
       .send(settingsScript));
 
-  const standIn = join(settings.appDir, STAND_IN_WORLD);
+  const standInFile = join(settings.appDir, STAND_IN_WORLD);
+  const standIn = existsSync(standInFile) ? readFileSync(standInFile) : undefined;
   for (const path of REMOTE_WORLD_PATHS) {
     app.get(path, async (_request, reply) => {
-      if (!existsSync(standIn)) return reply.code(404).type('text/plain; charset=utf-8').send('No world here yet.\n');
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(standIn));
+      if (!standIn) return reply.code(404).type('text/plain; charset=utf-8').send('No world here yet.\n');
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(standIn);
     });
   }
 

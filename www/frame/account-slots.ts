@@ -35,13 +35,17 @@ export interface AccountEntryOptions {
   readonly markCurrent?: boolean;
 }
 
-export function showSignedIn(options: AccountEntryOptions = {}): void {
+/** The footer's account entry: a link to `screen` with its icon and label. */
+function fillAccountSlot(screen: 'profile' | 'login', icon: string, label: string, options: AccountEntryOptions): void {
   const slot = document.getElementById(ACCOUNT_SLOT);
+  if (!slot) return;
+  slot.innerHTML = entryMarkup('a', `href="${screen}.html"`, icon, label, 'menu-entry');
+  if (options.markCurrent) markCurrent(slot);
+}
+
+export function showSignedIn(options: AccountEntryOptions = {}): void {
+  fillAccountSlot('profile', 'picture/button/profile.png', texts.menu_9, options);
   const sheetSlot = document.getElementById(ACCOUNT_SHEET_SLOT);
-  if (slot) {
-    slot.innerHTML = entryMarkup('a', 'href="profile.html"', 'picture/button/profile.png', texts.menu_9, 'menu-entry');
-    if (options.markCurrent) markCurrent(slot);
-  }
   if (sheetSlot) {
     sheetSlot.innerHTML = entryMarkup('button', 'type="button"', 'picture/button/sign-out.png', texts.menu_10, 'sheet-entry');
     sheetSlot.querySelector('button')?.addEventListener('click', () => logout());
@@ -49,12 +53,8 @@ export function showSignedIn(options: AccountEntryOptions = {}): void {
 }
 
 export function showSignedOut(options: AccountEntryOptions = {}): void {
-  const slot = document.getElementById(ACCOUNT_SLOT);
+  fillAccountSlot('login', 'picture/button/sign-in.png', texts.menu_5, options);
   const sheetSlot = document.getElementById(ACCOUNT_SHEET_SLOT);
-  if (slot) {
-    slot.innerHTML = entryMarkup('a', 'href="login.html"', 'picture/button/sign-in.png', texts.menu_5, 'menu-entry');
-    if (options.markCurrent) markCurrent(slot);
-  }
   if (sheetSlot) sheetSlot.innerHTML = '';
 }
 

@@ -57,7 +57,6 @@ export class BrowserArView implements ArViewPlugin {
   #onUrlInvoke: ((url: string) => void) | undefined;
   #onBackButton: (() => void) | undefined;
   #open: OpenWorld | undefined;
-  readonly #pictures: string[] = [];
 
   constructor() {
     window.addEventListener('message', (event) => {
@@ -116,9 +115,8 @@ export class BrowserArView implements ArViewPlugin {
     }
     canvas.toBlob((blob) => {
       if (!blob) return onFailed('The screen could not be captured.');
-      const address = URL.createObjectURL(blob);
-      this.#pictures.push(address);
-      onCaptured(address);
+      // The picture stays stored for the life of the screen, at this address.
+      onCaptured(URL.createObjectURL(blob));
     }, 'image/png');
   }
 

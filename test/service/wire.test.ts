@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hasControlCharacters } from '../../service/wire/control-characters.ts';
 import { validasi_email } from '../../service/wire/email-check.ts';
 import { parseQuery } from '../../service/wire/query.ts';
 import { Writable } from 'node:stream';
@@ -27,6 +28,22 @@ describe('query decoding', () => {
   it('keeps the bytes of a value that is not UTF-8', () => {
     expect(parseQuery('p=%E9%FF').bytes('p')).toEqual(Buffer.from([0xe9, 0xff]));
     expect(parseQuery('q=1').bytes('p')).toBeUndefined();
+  });
+});
+
+describe('hasControlCharacters', () => {
+  it.each([
+    ['Budi O\'Neil', false],
+    ['Ani Wijaya 李', false],
+    ['ani\u200bwijaya', false],
+    ['ani\nroot', true],
+    ['ani\r', true],
+    ['\u0000', true],
+    ['ani\u001b[31m', true],
+    ['ani\u007f', true],
+    ['ani\u0085', true],
+  ])('%j: %s', (text, expected) => {
+    expect(hasControlCharacters(text)).toBe(expected);
   });
 });
 

@@ -3,13 +3,14 @@
 // with shared modules split out, then the styles, fonts, worlds, pictures and
 // the client settings.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { renderSettingsScript, type ClientSettings } from '../www/lib/client-settings.ts';
 import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/frame/screens.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
+import { buildServiceAssets } from './build-service-assets.ts';
 import { renderPictures } from './pictures.ts';
+import { BROWSER_TARGETS, LATIN, LATIN_EXT, ROBOTO, writeFontFaces } from './web-assets.ts';
 
 export const WWW = join(PACKAGE_ROOT, 'www');
 export const SETTINGS_SCRIPT = 'settings.js';
@@ -18,7 +19,6 @@ export const DEMO_WORLD_FOLDER = 'world/7_Video_4_Bonus-TransparentVideo';
 export const TEST_WORLD_FOLDER = 'world/test-world';
 
 const PART = /<!--#part ([a-z0-9-]+)-->/g;
-const ROBOTO_WEIGHTS = [400, 500, 700] as const;
 const STATIC_FOLDERS = ['styles', 'world', 'picture', 'images'] as const;
 
 export interface BuildOptions {
@@ -61,24 +61,11 @@ ${frame.framed ? frameMarkup.trimEnd() + '\n' : ''}</body>
 `;
 }
 
-/** The Roboto subsets we ship, with the characters each covers (as the font package splits them). */
-const ROBOTO_SUBSETS: ReadonlyArray<readonly [subset: string, unicodeRange: string]> = [
-  ['latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+2074,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
-  ['latin-ext', 'U+0100-02AF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF'],
-];
-
-function copyFonts(outDir: string): void {
-  const require = createRequire(import.meta.url);
-  const files = join(dirname(require.resolve('@fontsource/roboto/package.json')), 'files');
+/** The app's own font: Roboto, Latin and its extension. */
+function writeAppFonts(outDir: string): void {
   const fonts = join(outDir, 'fonts');
   mkdirSync(fonts, { recursive: true });
-  const faces = ROBOTO_WEIGHTS.flatMap((weight) => ROBOTO_SUBSETS.map(([subset, unicodeRange]) => {
-    const name = `roboto-${subset}-${weight}-normal.woff2`;
-    cpSync(join(files, name), join(fonts, name));
-    return `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};` +
-      `src:url(${name}) format("woff2");unicode-range:${unicodeRange}}\n`;
-  }));
-  writeFileSync(join(fonts, 'roboto.css'), faces.join(''));
+  writeFileSync(join(fonts, 'roboto.css'), writeFontFaces(fonts, fonts, [ROBOTO], [LATIN, LATIN_EXT]));
 }
 
 export async function buildWww({ outDir, settings, minify = true }: BuildOptions): Promise<ScreenName[]> {
@@ -95,7 +82,7 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
     splitting: true,
     format: 'esm',
     platform: 'browser',
-    target: ['es2022', 'chrome100', 'safari15'],
+    target: BROWSER_TARGETS,
     minify,
     sourcemap: true,
     legalComments: 'none',
@@ -115,7 +102,8 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
   if (!existsSync(join(outDir, DEMO_WORLD_FOLDER, 'index.html'))) {
     cpSync(join(outDir, TEST_WORLD_FOLDER), join(outDir, DEMO_WORLD_FOLDER), { recursive: true });
   }
-  copyFonts(outDir);
+  writeAppFonts(outDir);
+  await buildServiceAssets(outDir, minify);
   await renderPictures(outDir);
   writeFileSync(join(outDir, SETTINGS_SCRIPT), renderSettingsScript(settings));
   return screens;

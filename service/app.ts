@@ -8,6 +8,7 @@ import { dispatch } from './dispatcher.ts';
 import { handlerContext } from './handler.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
+import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerSitePages } from './pages/site.ts';
 import { redactError, redactUrl } from './redact.ts';
 import type { Settings } from './settings.ts';
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   await registerAccountPages(app, settings, store);
+  await registerHomeSliderPage(app, settings, store);
   await registerSitePages(app, settings);
   await registerAppPages(app, settings);
   return app;

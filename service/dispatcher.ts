@@ -1,6 +1,8 @@
 // json_backend_ar.php: picks handlers by selector and joins their callback literals.
 import type { HandlerContext, Handler } from './handler.ts';
 import { cek__akses } from './handlers/cek-akses.ts';
+import { detail_gallery } from './handlers/detail-gallery.ts';
+import { gallery } from './handlers/gallery.ts';
 import { login } from './handlers/login.ts';
 import { register } from './handlers/register.ts';
 import { StoreUnavailableError } from './store/store.ts';
@@ -21,6 +23,8 @@ export const ROUTES: readonly Route[] = [
   { selector: 'action', value: 'cek_akses', handler: cek__akses, endsRequest: false },
   { selector: 'action', value: 'register', handler: register, endsRequest: false },
   { selector: 'action2', value: 'login', handler: login, endsRequest: false },
+  { selector: 'action2', value: 'gallery', handler: gallery, endsRequest: true },
+  { selector: 'action2', value: 'detail_gallery', handler: detail_gallery, endsRequest: true },
 ];
 
 export const CONNECT_FAILURE: Answer = { status: 'Could login not connect to mysql' };

@@ -1,0 +1,29 @@
+// The scripts and style sheets of the service's own pages (the home slider
+// page), bundled into the built app's app.vemo/ folder, where the service
+// serves them under its base path, never from elsewhere.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PACKAGE_ROOT } from '../service/settings.ts';
+import { PAGE_ASSETS_FILE, type PageAssetList } from '../service/pages/page-assets.ts';
+import { bundleScript, bundleStyleSheet, LATIN, LATO, ROBOTO, SATISFY, writeFontFaces, writeHashed } from './web-assets.ts';
+
+export const HOME_SLIDER_PAGE = 'index3.php';
+const HOME_SLIDER_SOURCE = join(PACKAGE_ROOT, 'www', 'home-slider');
+
+export async function buildServiceAssets(outDir: string, minify: boolean): Promise<PageAssetList> {
+  const base = join(outDir, 'app.vemo');
+  const scripts = join(base, 'scripts');
+  const styles = join(base, 'styles');
+  mkdirSync(scripts, { recursive: true });
+
+  const fontFaces = writeFontFaces(join(styles, 'fonts'), styles, [LATO, ROBOTO, SATISFY], [LATIN]);
+  const sheet = fontFaces + (await bundleStyleSheet(join(HOME_SLIDER_SOURCE, 'home-slider.css'), minify));
+  const styleName = writeHashed(styles, 'home-slider.css', sheet);
+  const scriptName = writeHashed(scripts, 'home-slider.js', await bundleScript(join(HOME_SLIDER_SOURCE, 'home-slider.ts'), minify));
+
+  const list: PageAssetList = {
+    [HOME_SLIDER_PAGE]: { scripts: [`scripts/${scriptName}`], styles: [`styles/${styleName}`] },
+  };
+  writeFileSync(join(outDir, PAGE_ASSETS_FILE), JSON.stringify(list, null, 2) + '\n');
+  return list;
+}

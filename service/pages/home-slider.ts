@@ -1,0 +1,65 @@
+// index3.php: the home slider page that the home screen shows in its frame.
+// One full-page slide per home slide row, each with its ORDER button. The page
+// loads only our own bundled scripts, styles and fonts; only the app on this
+// host may frame it. With the store away it still comes, with no slide.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isServiceHost } from '../handler.ts';
+import type { Settings } from '../settings.ts';
+import { listSlides, type SlideRow } from '../store/gallery.ts';
+import { StoreUnavailableError, type Store } from '../store/store.ts';
+import { element, joinMarkup, sendHtmlPage } from './html.ts';
+import { assetsOf, readPageAssets, type PageAssets } from './page-assets.ts';
+
+export const HOME_SLIDER_PATH = '/app.vemo/index3.php';
+export const SLIDE_PICTURE_PATH = 'picture/slide/';
+export const ORDER_LABEL = 'ORDER';
+
+export const HOME_SLIDER_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
+  "img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+
+function slide(row: SlideRow): string {
+  return element('div', { class: 'swiper-slide' },
+    element('img', { class: 'cover-slider__picture', src: SLIDE_PICTURE_PATH + row.gambar_sp, alt: '', draggable: 'false' }),
+    element('a', { class: 'cover-slider__order', href: row.link_slide_promo }, ORDER_LABEL)).html;
+}
+
+export function homeSliderPage(slides: readonly SlideRow[], assets: PageAssets): string {
+  const head = joinMarkup([
+    ...assets.styles.map((href) => element('link', { rel: 'stylesheet', href })),
+    ...assets.scripts.map((src) => element('script', { type: 'module', src })),
+  ]).html;
+  return `<!DOCTYPE html>
+<html lang="id">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<title>Vemo</title>
+${head}
+</head>
+<body>
+<div id="home_slider" class="swiper cover-slider"><div class="swiper-wrapper">
+${slides.map(slide).join('\n')}
+</div></div>
+</body>
+</html>
+`;
+}
+
+async function readSlides(settings: Settings, store: Store, host: string | undefined, reply: FastifyReply): Promise<SlideRow[]> {
+  if (!isServiceHost(settings, host)) return [];
+  try {
+    return await listSlides(store);
+  } catch (error) {
+    if (!(error instanceof StoreUnavailableError)) throw error;
+    reply.log.warn({ err: error.cause ?? error }, 'store unavailable; home slider page without slides');
+    return [];
+  }
+}
+
+export async function registerHomeSliderPage(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+  const assets = assetsOf(readPageAssets(settings.appDir), 'index3.php');
+  app.get(HOME_SLIDER_PATH, async (request, reply) => {
+    const slides = await readSlides(settings, store, request.headers.host, reply);
+    return sendHtmlPage(reply, homeSliderPage(slides, assets), { contentSecurityPolicy: HOME_SLIDER_POLICY });
+  });
+}

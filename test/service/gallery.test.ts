@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../service/app.ts';
+import { handlerContext } from '../../service/handler.ts';
+import { panorama } from '../../service/handlers/panorama.ts';
+import type { GalleryTable } from '../../service/store/schema.ts';
+import { parseQuery } from '../../service/wire/query.ts';
+import type { Insertable } from 'kysely';
+import { runAnswer } from '../helpers/run-answer.ts';
+import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+const HOST = 'localhost:8080';
+const EMBED = 'https://video.example/embed/';
+
+const WEDDING: Insertable<GalleryTable> = {
+  nama_gallery: "Ani's wedding", ket_gallery: 'Album, 20 pages', gambar_gallery: 'wedding.jpg', youtube_video: 'abc123',
+};
+const BOLD: Insertable<GalleryTable> = {
+  nama_gallery: '<b>Budi</b> & co', ket_gallery: null, gambar_gallery: 'budi" onerror="alert(1).jpg', youtube_video: '',
+};
+
+for (const kind of storeKinds()) {
+  describe.skipIf(kind.missing)(`gallery answers on the ${kind.name} store`, () => {
+    let t: TestStore;
+    let app: FastifyInstance;
+    const ids: number[] = [];
+
+    beforeAll(async () => {
+      t = await openTestStore(kind, { VEMO_VIDEO_EMBED_BASE: EMBED });
+      app = await buildApp(t.settings, { store: t.store, logger: false });
+    });
+    afterAll(async () => {
+      await app?.close();
+      await t?.cleanup();
+    });
+    afterEach(async () => {
+      await t.store.db.deleteFrom('gallery').execute();
+      ids.length = 0;
+    });
+
+    const insertRows = async () => {
+      for (const row of [WEDDING, BOLD]) {
+        ids.push(Number((await t.store.db.insertInto('gallery').values(row).executeTakeFirstOrThrow()).insertId));
+      }
+    };
+    const dispatch = async (query: string, host = HOST) => {
+      const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host } });
+      return runAnswer(reply.body);
+    };
+    const runPanorama = () => panorama(handlerContext(t.settings, t.store, parseQuery(''), HOST, app.log));
+
+    it('lists every entry as a titled video box, in row order, titles as stored', async () => {
+      await insertRows();
+      const [answer, ...more] = await dispatch('action2=gallery');
+      expect(more).toEqual([]);
+      expect(Object.keys(answer!)).toEqual(['data_gallery', 'status']);
+      expect(answer!['status']).toBe('true');
+      const list = answer!['data_gallery']!;
+      expect(list.match(/<h3>.*?<\/h3>/g)).toEqual(["<h3>Ani's wedding</h3>", '<h3><b>Budi</b> & co</h3>']);
+      expect(list.match(/<iframe [^>]*>/g)!.map((frame) => /src="([^"]*)"/.exec(frame)![1])).toEqual([`${EMBED}abc123`, EMBED]);
+      expect(list.match(/class="videocontainer radius6"/g)).toHaveLength(2);
+      expect(list).toContain('padding-bottom:56.25%');
+      expect(list).toContain('title="Budi &amp; co"');
+    });
+
+    it('gives the detail of the asked entry, and the picture list leading to each detail', async () => {
+      await insertRows();
+      const [detail] = await dispatch(`get_gallery=${ids[1]}&action2=detail_gallery`);
+      expect(detail!['status']).toBe('true');
+      expect(detail!['data_gallery']).toMatch(/^<div style="[^"]*margin-top:50px[^"]*"><b>Budi<\/b> & co<\/div><div><img /);
+      // A stored value cannot leave its attribute.
+      expect(detail!['data_gallery']).toContain('src="picture/gallery/budi&quot; onerror=&quot;alert(1).jpg"');
+
+      const cards = await runPanorama();
+      expect(cards['status']).toBe('true');
+      expect([...cards['data_gallery']!.matchAll(/<a class="show-gallery scale-hover" href="([^"]*)"/g)].map((m) => m[1]))
+        .toEqual(ids.map((id) => `detail_gallery.html?get_gallery=${id}`));
+      expect(cards['data_gallery']).toContain('src="picture/gallery/wedding.jpg" data-original="picture/gallery/wedding.jpg"');
+      expect(cards['data_gallery']).toContain('<strong><b>Budi</b> & co</strong>');
+      expect(cards['data_gallery']!.match(/<div class="decoration decoration-margins"><\/div>/g)).toHaveLength(2);
+    });
+
+    it('answers empty for no rows, an unknown id and a missing id', async () => {
+      expect(await dispatch('action2=gallery')).toEqual([{ data_gallery: 'Data Kosong', status: 'empty' }]);
+      expect(await runPanorama()).toEqual({ data_gallery: 'Data Kosong', status: 'empty' });
+      await insertRows();
+      for (const query of ['get_gallery=999999&action2=detail_gallery', 'action2=detail_gallery', 'get_gallery=1%20or%201=1&action2=detail_gallery']) {
+        expect(await dispatch(query), query).toEqual([{ data_gallery: 'Data not found', status: 'empty' }]);
+      }
+    });
+
+    it('ends the request after the list, and has no store under a foreign host name', async () => {
+      await insertRows();
+      const answers = await dispatch('action2=gallery&action3=deskripsi_promo');
+      expect(answers.map((answer) => answer['status'])).toEqual(['true']);
+      expect(await dispatch('action2=gallery', 'elsewhere.example')).toEqual([{ status: 'Could login not connect to mysql' }]);
+    });
+  });
+}

@@ -3,12 +3,14 @@
 // bounded in time and only touch loopback. `npm run bench -- <word>` runs only
 // the sections whose title holds that word.
 import { accessCheckSection } from './bench/access-check.ts';
+import { homeSliderSection } from './bench/home-slider.ts';
 import { passwordHashSection } from './bench/password-hash.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
   accessCheckSection,
   passwordHashSection,
+  homeSliderSection,
 ];
 
 const wanted = process.argv.slice(2).filter((word) => !word.startsWith('-'));

@@ -13,6 +13,8 @@ import { assetsOf, readPageAssets, type PageAssets } from './page-assets.ts';
 export const HOME_SLIDER_PATH = '/app.vemo/index3.php';
 export const SLIDE_PICTURE_PATH = 'picture/slide/';
 export const ORDER_LABEL = 'ORDER';
+/** The app's logo, served beside the app on this host. */
+const ICON = '../picture/button/logo.png';
 
 export const HOME_SLIDER_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
   "img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
@@ -34,6 +36,7 @@ export function homeSliderPage(slides: readonly SlideRow[], assets: PageAssets):
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <title>Vemo</title>
+<link rel="icon" href="${ICON}">
 ${head}
 </head>
 <body>

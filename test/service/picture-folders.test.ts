@@ -32,6 +32,8 @@ describe('picture folders', () => {
   it.each([
     '/app.vemo/picture/gallery/page.html',
     '/app.vemo/picture/profile/',
+    '/app.vemo/picture/gallery/',
+    '/app.vemo/picture/slide/',
     '/app.vemo/picture/profile/../../secret.key',
     '/app.vemo/picture/profile/%2e%2e/%2e%2e/secret.key',
     '/app.vemo/picture/profile/missing.png',

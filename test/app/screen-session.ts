@@ -28,7 +28,7 @@ export interface OpenScreen {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly alerts: string[];
-  /** Every dispatcher request the page sent, in order. */
+  /** Every dispatcher request the screen itself sent, in order (not those of pages in its frames). */
   readonly dispatched: URL[];
 }
 
@@ -37,7 +37,7 @@ export async function openScreen(session: ScreenSession, screen: string, options
   const dispatched: URL[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('json_backend_ar.php')) dispatched.push(url);
+    if (url.pathname.endsWith('json_backend_ar.php') && request.frame() === page.mainFrame()) dispatched.push(url);
   });
   await page.goto(new URL(`${screen}.html`, session.service.origin).href);
   return { context, page, alerts, dispatched };

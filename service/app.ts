@@ -8,6 +8,7 @@ import { dispatch } from './dispatcher.ts';
 import { handlerContext } from './handler.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
+import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
 import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerSitePages } from './pages/site.ts';
 import { redactError, redactUrl } from './redact.ts';
@@ -47,8 +48,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     keepAliveTimeout: 10_000,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   app.server.headersTimeout = 15_000;
+  registerErrorPages(app);
 
   const store = options.store ?? openStore(settings, app.log);
   if (!options.store) app.addHook('onClose', () => store.close());

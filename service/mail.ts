@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
 import { keyedToken } from './credentials.ts';
 import type { Settings } from './settings.ts';
+import { escapeControlCharacters } from './wire/control-characters.ts';
+import { isMailableAddress } from './wire/email-check.ts';
 
 export interface MailMessage {
   readonly to: string;
@@ -29,8 +31,9 @@ export interface MailerOptions {
 // Long enough for a slow server, short enough that a registration does not hang.
 const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 } as const;
 
-/** The address as one mailbox, never parsed as a list (a quoted local part may hold commas). */
+/** The address as one mailbox, never parsed as a list; one the mailer would rewrite is not sent at all. */
 function recipient(message: MailMessage): { name: string; address: string } {
+  if (!isMailableAddress(message.to)) throw new Error('this address cannot be mailed as it is written');
   return { name: '', address: message.to };
 }
 
@@ -49,7 +52,9 @@ export function createMailer(settings: Settings, options: MailerOptions = {}): M
     };
   }
 
-  const print = options.print ?? ((line: string) => console.log(line));
+  const printLine = options.print ?? ((line: string) => console.log(line));
+  // Addresses and usernames come from strangers: one console line each, whatever they hold.
+  const print = (line: string) => printLine(escapeControlCharacters(line));
   const transport = createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const folder = outboxFolder(settings);
   return {

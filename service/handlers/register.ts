@@ -8,7 +8,8 @@ import {
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import type { Answer } from '../wire/callback-literal.ts';
-import { validasi_email } from '../wire/email-check.ts';
+import { hasControlCharacters } from '../wire/control-characters.ts';
+import { isMailableAddress, validasi_email } from '../wire/email-check.ts';
 
 // The widths of the profile columns, in characters.
 const MAX_NAME = 255;
@@ -44,8 +45,10 @@ export async function register(context: HandlerContext): Promise<Answer> {
   const nama = params.text('name');
   const username = params.text('username');
   const email = params.text('email');
-  if (email.length > MAX_EMAIL || !validasi_email(email)) return registrationAnswer('email_invalid');
+  // The activation mail must reach exactly the stored address.
+  if (email.length > MAX_EMAIL || !validasi_email(email) || !isMailableAddress(email)) return registrationAnswer('email_invalid');
   if (nama.length > MAX_NAME || username.length > MAX_USERNAME) return registrationAnswer('false');
+  if (hasControlCharacters(nama) || hasControlCharacters(username)) return registrationAnswer('false');
 
   if (await findProfileByUsername(store, username)) return registrationAnswer('false_user');
   if (await findProfileByEmail(store, email)) return registrationAnswer('false_mail');

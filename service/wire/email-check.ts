@@ -20,3 +20,15 @@ const ADDR_SPEC = new RegExp(`^${LOCAL_PART}@${DOMAIN}$`);
 export function validasi_email(address: string): boolean {
   return ADDR_SPEC.test(address);
 }
+
+// The addresses our mailer carries exactly as they are written: a dot-atom local
+// part and a domain of dot-separated atoms. Quoted local parts and domain
+// literals are rewritten on the way (angle brackets dropped, tabs and NULs made
+// blanks), so that several stored addresses would reach one mailbox.
+const DOT_ATOM = `${ATOM}(?:\\.${ATOM})*`;
+const MAILABLE = new RegExp(`^${DOT_ATOM}@${ATOM}(?:\\.${ATOM})+$`);
+
+/** True when mail to this address goes to exactly this address. */
+export function isMailableAddress(address: string): boolean {
+  return MAILABLE.test(address);
+}

@@ -158,6 +158,13 @@ for (const kind of storeKinds()) {
         ['huge e-mail', { email: `${'a'.repeat(MAX_VALUE_BYTES)}@example.com` }, 'email_invalid'],
         ['e-mail beyond its column', { email: `${'a'.repeat(250)}@example.com` }, 'email_invalid'],
         ['username beyond its column', { username: 'u'.repeat(192) }, 'false'],
+        ['line break in the username', { username: 'fajar\r\n{"level":50}' }, 'false'],
+        ['control character in the name', { name: 'Fa\u001b[2Jjar' }, 'false'],
+        ['line separator in the name', { name: 'Fa\u2028jar' }, 'false'],
+        ['angle brackets in a quoted local part', { email: '"x>, <evil2@evil.com"@example.com' }, 'email_invalid'],
+        ['NUL in a quoted local part', { email: '"fajar\u0000"@example.com' }, 'email_invalid'],
+        ['tab in a quoted local part', { email: '"fajar\t"@example.com' }, 'email_invalid'],
+        ['vertical tab in a quoted local part', { email: '"fajar\u000b"@example.com' }, 'email_invalid'],
         ['huge password', { password1: 'p'.repeat(MAX_VALUE_BYTES + 1), password2: 'p'.repeat(MAX_VALUE_BYTES + 1) }, 'false'],
         ['username taken', { username: 'eka' }, 'false_user'],
         ['username taken in other letter case', { username: 'EKA' }, 'false_user'],
@@ -170,7 +177,8 @@ for (const kind of storeKinds()) {
         const fields = Object.fromEntries(Object.entries({ ...good, ...change }).filter(([, v]) => v !== undefined));
         expect(await register(fields), what).toEqual({ status_registrasi: status });
       }
-      expect(await t.store.db.selectFrom('profile').select('username').where('username', 'in', ['fajar', 'u'.repeat(192)]).execute()).toEqual([]);
+      const usernames = (await t.store.db.selectFrom('profile').select('username').execute()).map((row) => row.username);
+      expect(usernames.filter((name) => name.startsWith('fajar') || name === 'u'.repeat(192))).toEqual([]);
       expect(smtp.received.length).toBe(before);
     });
 

@@ -1,11 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { simpleParser } from 'mailparser';
+import { createTransport } from 'nodemailer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { outboxFolder } from '../../service/mail.ts';
+import { activationMessage, createMailer, outboxFolder } from '../../service/mail.ts';
 import { loadSettings, SettingsError } from '../../service/settings.ts';
+import { isMailableAddress } from '../../service/wire/email-check.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
@@ -16,13 +19,14 @@ const registration = (username: string, email: string) =>
   `/app.vemo/json_backend_ar.php?callback=cb&action=register&name=N&username=${username}&email=${encodeURIComponent(email)}` +
   '&password1=geheim&password2=geheim';
 
+let t: TestStore | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t?.cleanup();
+  t = undefined;
+});
+
 describe('mail without an SMTP server', () => {
-  let t: TestStore | undefined;
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await t?.cleanup();
-    t = undefined;
-  });
 
   it('writes the activation mail into the outbox and prints its link', async () => {
     t = await openTestStore(embedded);
@@ -84,5 +88,38 @@ describe('mail settings', () => {
       if (error instanceof SettingsError) problems = error.problems;
     }
     expect(problems.map((problem) => problem.split(' ')[0])).toEqual(names);
+  });
+});
+
+describe('the mailer', () => {
+  const settings = loadSettings({ VEMO_DATA: join(tmpdir(), 'vemo-mailer'), VEMO_SECRET: 'test-secret-of-sixteen-or-more' });
+
+  it('prints one console line per notice, whatever the username holds', async () => {
+    t = await openTestStore(embedded);
+    const printed: string[] = [];
+    const mailer = createMailer(t.settings, { print: (line) => printed.push(line) });
+    await mailer.send(activationMessage(t.settings, 'wati@example.com', '7', 'wati\r\n{"level":60,"msg":"forged"}\u2028\u001b[2J'));
+    expect(printed).toHaveLength(2);
+    for (const line of printed) expect(line).not.toMatch(/[\r\n\u2028\u001b]/);
+    expect(printed[1]).toContain('wati\\x0d\\x0a{"level":60');
+  });
+
+  it('sends only to an address that it carries exactly as written', async () => {
+    // The envelope the mailer builds is where the mail goes.
+    const transport = createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+    const atom = fc.stringMatching(/^[!#$%&'*+\-/0-9=?A-Z^_`a-z{|}~]{1,12}$/);
+    const address = fc.tuple(fc.array(atom, { minLength: 1, maxLength: 3 }), fc.array(atom, { minLength: 2, maxLength: 3 }))
+      .map(([local, domain]) => `${local.join('.')}@${domain.join('.')}`);
+    await fc.assert(fc.asyncProperty(address, async (to) => {
+      expect(isMailableAddress(to)).toBe(true);
+      const info = await transport.sendMail({ from: settings.mail.from, to: { name: '', address: to }, subject: 's', text: 't' });
+      // Domains are case-blind; the mailer writes them in lower case.
+      const at = to.lastIndexOf('@');
+      expect(info.envelope.to).toEqual([to.slice(0, at) + to.slice(at).toLowerCase()]);
+    }), { numRuns: 300 });
+    for (const to of ['"x>, <evil2@evil.com"@example.com', '"a\u0000b"@example.com', '"a\tb"@example.com', '"a b"@example.com', 'a@[127.0.0.1]']) {
+      expect(isMailableAddress(to), to).toBe(false);
+      await expect(createMailer(settings, { print: () => {} }).send(activationMessage(settings, to, '1', 'x')), to).rejects.toThrow();
+    }
   });
 });

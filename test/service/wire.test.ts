@@ -42,6 +42,7 @@ describe('hasControlCharacters', () => {
     ['ani\u001b[31m', true],
     ['ani\u007f', true],
     ['ani\u0085', true],
+    ['ani\u2028root', true],
   ])('%j: %s', (text, expected) => {
     expect(hasControlCharacters(text)).toBe(expected);
   });

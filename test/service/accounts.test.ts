@@ -9,6 +9,7 @@ import { accessCredential } from '../../service/credentials.ts';
 import { activationLink, activationToken } from '../../service/mail.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { MAX_VALUE_BYTES } from '../../service/wire/query.ts';
+import { runAnswer } from '../helpers/answers.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
@@ -16,13 +17,6 @@ import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts'
 const HOST = 'localhost:8080';
 const LOGIN_KEYS = ['status', 'id_pro', 'username', 'password', 'nama', 'email', 'barcode', 'status_u'];
 const ACCESS_KEYS = [...LOGIN_KEYS, 'gambar_profile', 'share_fb', 'share_twitter', 'share_gplus', 'share_wa'];
-
-/** Runs a dispatcher body as the app's script loader does; what each callback received. */
-function runAnswer(body: string): Record<string, string>[] {
-  const received: Record<string, string>[] = [];
-  new Function('cb', body)((answer: Record<string, string>) => received.push(answer));
-  return received;
-}
 
 function emptyLogin(status: string): Record<string, string> {
   return Object.fromEntries(LOGIN_KEYS.map((key) => [key, key === 'status' ? status : '']));

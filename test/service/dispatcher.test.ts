@@ -6,17 +6,11 @@ import { dispatch, type Route } from '../../service/dispatcher.ts';
 import { handlerContext } from '../../service/handler.ts';
 import { StoreUnavailableError } from '../../service/store/store.ts';
 import { parseQuery } from '../../service/wire/query.ts';
+import { runAnswer } from '../helpers/answers.ts';
 import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';
-
-/** Runs a dispatcher body the way the app does and collects what each callback received. */
-function runAnswer(body: string, name = 'cb1'): Record<string, string>[] {
-  const received: Record<string, string>[] = [];
-  new Function(name, body)((answer: Record<string, string>) => received.push(answer));
-  return received;
-}
 
 function accessQuery(profile: ProfileFixture, credential: string, extra = ''): string {
   const record = new URLSearchParams({
@@ -57,7 +51,7 @@ for (const kind of storeKinds()) {
 
     it('hands back a stored name with quote, backslash and line breaks unchanged', async () => {
       const reply = await get(`/app.vemo/json_backend_ar.php?${accessQuery(ani, credential)}`);
-      const [answer] = runAnswer(reply.body);
+      const [answer] = runAnswer(reply.body, 'cb1');
       expect(answer).toMatchObject({
         status: 'true', id_pro: String(ani.id), username: 'ani', password: credential,
         nama: "O'Neil \\ Jr\r\nthe second", barcode: '1234567890', gambar_profile: 'picture/profile/icon_user.png',
@@ -86,9 +80,9 @@ for (const kind of storeKinds()) {
       const plus = await insertProfile(t.store, { username: 'budi+x', email: 'b&i@example.com', barcode: '2234567890' });
       const cred = accessCredential(t.settings.secret, String(plus.id), plus.storedHash);
       const encoded = `/app.vemo/json_backend_ar.php?${accessQuery(plus, cred)}`;
-      expect(runAnswer((await get(encoded)).body)[0]?.status).toBe('true');
+      expect(runAnswer((await get(encoded)).body, 'cb1')[0]?.status).toBe('true');
       const raw = `/app.vemo/json_backend_ar.php?callback=cb1&iadk2626=${plus.id}&uadk2626=budi+x&eadk2626=b&i@example.com&badk2626=2234567890&padk2626=${cred}&action=cek_akses`;
-      expect(runAnswer((await get(raw)).body)[0]?.status).toBe('false');
+      expect(runAnswer((await get(raw)).body, 'cb1')[0]?.status).toBe('false');
     });
 
     it('gives the connection-failure answer to a request under another host name', async () => {
@@ -97,7 +91,7 @@ for (const kind of storeKinds()) {
           .toBe("cb1({'status' : 'Could login not connect to mysql'})");
       }
       for (const host of ['LOCALHOST:8080', '127.0.0.1:8080', '[::1]:8080']) {
-        expect(runAnswer((await get(`/app.vemo/json_backend_ar.php?${accessQuery(ani, credential)}`, host)).body)[0]?.status)
+        expect(runAnswer((await get(`/app.vemo/json_backend_ar.php?${accessQuery(ani, credential)}`, host)).body, 'cb1')[0]?.status)
           .toBe('true');
       }
     });

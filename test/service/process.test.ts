@@ -1,42 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { freePort } from '../helpers/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
 
-interface Started {
-  readonly child: ChildProcess;
-  readonly output: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-const running: Started[] = [];
-afterEach(() => {
-  for (const { child } of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-function start(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: PACKAGE_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const started = { child, output: () => output, exited };
-  running.push(started);
-  return started;
-}
-
-async function waitFor(started: Started, text: string): Promise<void> {
-  for (let i = 0; i < 300 && !started.output().includes(text); i++) {
-    if (started.child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  expect(started.output()).toContain(text);
-}
+afterEach(killServices);
 
 describe('the service process', () => {
   it.each([['one process', '1', 'Vemo is running (one process)'], ['two workers', '2', 'Vemo is running (2 workers)']])(
@@ -44,8 +13,8 @@ describe('the service process', () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
       try {
         const port = await freePort();
-        const service = start({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: workers, VEMO_BIND: '127.0.0.1' });
-        await waitFor(service, banner);
+        const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: workers, VEMO_BIND: '127.0.0.1' });
+        await waitForOutput(service, banner);
         let body = '';
         for (let i = 0; i < 50 && body === ''; i++) {
           body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`)
@@ -65,7 +34,7 @@ describe('the service process', () => {
   );
 
   it('refuses to start on bad settings, naming each', async () => {
-    const service = start({ VEMO_PORT: 'x', VEMO_DOMAIN: 'example.com' });
+    const service = spawnService({ VEMO_PORT: 'x', VEMO_DOMAIN: 'example.com' });
     expect(await service.exited).toBe(2);
     expect(service.output()).toContain('VEMO_PORT');
     expect(service.output()).toContain('VEMO_DOMAIN');

@@ -1,5 +1,5 @@
-// The five tables. Operators write these tables directly, so their column
-// names are a contract and never change.
+// The tables. Operators write these tables directly, so their column names
+// are a contract and never change.
 import type { Generated } from 'kysely';
 
 export interface ProfileTable {
@@ -25,6 +25,11 @@ export interface PromoTable {
   barcode: string;
   point_pro: number;
   point_share: number;
+  /**
+   * 1 on a record kept from before the pair rule that repeats an earlier pair
+   * of profiles: it still counts, but takes no part in the rule.
+   */
+  legacy_duplicate: Generated<number>;
 }
 
 export interface DeskripsiPromoTable {
@@ -55,12 +60,25 @@ export interface SlidePromoTable {
   gambar_sp: string;
 }
 
+/** A reward claimed on the product site for one campaign; operators record it. */
+export interface ClaimTable {
+  id_claim: Generated<number>;
+  id_pro: number;
+  id_dp: number;
+  /** The date of the claim, a text shown as stored. */
+  tgl_claim: string;
+}
+
 export interface Database {
   profile: ProfileTable;
   promo: PromoTable;
   deskripsi_promo: DeskripsiPromoTable;
   gallery: GalleryTable;
   slide_promo: SlidePromoTable;
+  claim: ClaimTable;
 }
+
+/** The `status` of the running campaign. */
+export const ACTIVE_CAMPAIGN = 'active';
 
 export const PROFILE_STATUS = { active: '111', blacklisted: '101', notActivated: '100' } as const;

@@ -9,6 +9,7 @@ import { createPool } from 'mysql2';
 import type { Settings } from '../settings.ts';
 import { mysqlEngine, sqliteEngine, type Engine, type StoreFailure } from './engine.ts';
 import * as createTables from './migrations/2026-12-23-create-tables.ts';
+import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
 import type { Database } from './schema.ts';
 
 /** The store cannot be reached ("connect") or its database cannot be used ("select-db"). */
@@ -23,9 +24,19 @@ export interface StoreLog {
   warn(details: object, message: string): void;
 }
 
-const MIGRATIONS: ReadonlyArray<readonly [string, (db: Kysely<any>, engine: Engine) => Promise<void>]> = [
+type MigrationStep = (db: Kysely<any>, engine: Engine, log: StoreLog) => Promise<void>;
+
+const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2026-12-23-create-tables', createTables.up],
+  ['2026-12-23-referral-pairs-and-claims', referralPairsAndClaims.up],
 ];
+
+/** The migrations by name, as the migrator runs them on this engine. */
+export function migrationsFor(engine: Engine, log: StoreLog): Record<string, Migration> {
+  const migrations: Record<string, Migration> = {};
+  for (const [name, up] of MIGRATIONS) migrations[name] = { up: (db) => up(db, engine, log) };
+  return migrations;
+}
 
 export class Store {
   readonly #db: Kysely<Database>;
@@ -47,9 +58,7 @@ export class Store {
   }
 
   async #migrate(): Promise<void> {
-    const engine = this.engine;
-    const migrations: Record<string, Migration> = {};
-    for (const [name, up] of MIGRATIONS) migrations[name] = { up: (db) => up(db, engine) };
+    const migrations = migrationsFor(this.engine, this.#log);
     const migrator = new Migrator({ db: this.#db, provider: { getMigrations: async () => migrations } });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error;

@@ -32,8 +32,8 @@ export interface TestStore {
   cleanup(): Promise<void>;
 }
 
-/** A fresh, empty store of the given kind, with settings that point at it. */
-export async function openTestStore(kind: StoreKind, extraEnv: Environment = {}): Promise<TestStore> {
+/** A fresh, empty store of the given kind, with settings that point at it; migrated unless told not to. */
+export async function openTestStore(kind: StoreKind, extraEnv: Environment = {}, { migrate = true } = {}): Promise<TestStore> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-test-'));
   const env: Record<string, string | undefined> = {
     VEMO_DATA: dataDir, VEMO_PORT: '8080', VEMO_SECRET: 'test-secret-of-sixteen-or-more', ...extraEnv,
@@ -55,7 +55,7 @@ export async function openTestStore(kind: StoreKind, extraEnv: Environment = {})
   }
   const settings = loadSettings(env);
   const store = openStore(settings, QUIET_LOG);
-  await store.ready();
+  if (migrate) await store.ready();
   return {
     settings,
     store,

@@ -1,10 +1,13 @@
 // json_backend_ar.php: picks handlers by selector and joins their callback literals.
 import type { HandlerContext, Handler } from './handler.ts';
 import { cek__akses } from './handlers/cek-akses.ts';
+import { deskripsi_promo } from './handlers/deskripsi-promo.ts';
 import { detail_gallery } from './handlers/detail-gallery.ts';
 import { gallery } from './handlers/gallery.ts';
 import { login } from './handlers/login.ts';
 import { register } from './handlers/register.ts';
+import { send_promo } from './handlers/send-promo.ts';
+import { total_point } from './handlers/total-point.ts';
 import { StoreUnavailableError } from './store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from './wire/callback-literal.ts';
 
@@ -23,8 +26,11 @@ export const ROUTES: readonly Route[] = [
   { selector: 'action', value: 'cek_akses', handler: cek__akses, endsRequest: false },
   { selector: 'action', value: 'register', handler: register, endsRequest: false },
   { selector: 'action2', value: 'login', handler: login, endsRequest: false },
+  { selector: 'action2', value: 'hal_promo', handler: send_promo, endsRequest: true },
   { selector: 'action2', value: 'gallery', handler: gallery, endsRequest: true },
   { selector: 'action2', value: 'detail_gallery', handler: detail_gallery, endsRequest: true },
+  { selector: 'action3', value: 'deskripsi_promo', handler: deskripsi_promo, endsRequest: false },
+  { selector: 'action2', value: 'cek_point', handler: total_point, endsRequest: true },
 ];
 
 export const CONNECT_FAILURE: Answer = { status: 'Could login not connect to mysql' };

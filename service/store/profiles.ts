@@ -62,6 +62,12 @@ export async function findProfileById(store: Store, idText: string): Promise<Pro
     db.selectFrom('profile').selectAll().where('id_pro', '=', id).limit(1).executeTakeFirst());
 }
 
+/** The profile that owns this share code (the store keeps codes unique). */
+export async function findProfileByShareCode(store: Store, shareCode: string): Promise<Profile | undefined> {
+  return store.read('profile by share code', (db) =>
+    db.selectFrom('profile').selectAll().where('barcode', '=', shareCode).limit(1).executeTakeFirst());
+}
+
 export async function findProfileByIdAndUsername(store: Store, idText: string, username: string): Promise<Profile | undefined> {
   const id = parseProfileId(idText);
   if (id === undefined) return undefined;

@@ -1,6 +1,6 @@
 // Small fixtures written straight into the store, as an operator would.
 import { hashPassword } from '../../service/credentials.ts';
-import type { ProfileTable } from '../../service/store/schema.ts';
+import type { DeskripsiPromoTable, ProfileTable } from '../../service/store/schema.ts';
 import type { Store } from '../../service/store/store.ts';
 import type { Insertable } from 'kysely';
 
@@ -38,4 +38,21 @@ export async function insertProfile(
     password: plainPassword,
     storedHash,
   };
+}
+
+/** A campaign as operators enter it; running unless told otherwise. */
+export async function insertCampaign(store: Store, fields: Partial<Insertable<DeskripsiPromoTable>> = {}): Promise<number> {
+  const result = await store.db.insertInto('deskripsi_promo').values({
+    judul_dp: 'Hadiah AR',
+    judul_dp_en: 'AR Gift',
+    ket_dp: '<p>Kumpulkan poin</p>',
+    ket_dp_en: '<p>Collect points</p>',
+    jml_point: 7,
+    invalid_tgl: '31-12-2027',
+    status: 'active',
+    point_pro: 3,
+    point_share: 2,
+    ...fields,
+  }).executeTakeFirstOrThrow();
+  return Number(result.insertId);
 }

@@ -9,7 +9,7 @@ import { accessCredential } from '../../service/credentials.ts';
 import { activationLink, activationToken } from '../../service/mail.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { MAX_VALUE_BYTES } from '../../service/wire/query.ts';
-import { runAnswer } from '../helpers/answers.ts';
+import { runAnswer } from '../helpers/run-answer.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';

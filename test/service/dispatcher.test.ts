@@ -6,7 +6,7 @@ import { dispatch, type Route } from '../../service/dispatcher.ts';
 import { handlerContext } from '../../service/handler.ts';
 import { StoreUnavailableError } from '../../service/store/store.ts';
 import { parseQuery } from '../../service/wire/query.ts';
-import { runAnswer } from '../helpers/answers.ts';
+import { runAnswer } from '../helpers/run-answer.ts';
 import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 

@@ -2,7 +2,7 @@
 // processes: the store's pair rule leaves exactly one record, whatever the timing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessCredential } from '../../service/credentials.ts';
-import { runAnswer } from '../helpers/answers.ts';
+import { runAnswer } from '../helpers/run-answer.ts';
 import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';

@@ -6,7 +6,7 @@ import { accessCredential } from '../../service/credentials.ts';
 import { claimAddress } from '../../service/handlers/total-point.ts';
 import { migrationsFor } from '../../service/store/store.ts';
 import { callbackLiteral } from '../../service/wire/callback-literal.ts';
-import { runAnswer } from '../helpers/answers.ts';
+import { runAnswer } from '../helpers/run-answer.ts';
 import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 

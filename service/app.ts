@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
 import { handlerContext } from './handler.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
@@ -11,22 +11,22 @@ import { registerAppPages } from './pages/app-pages.ts';
 import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
 import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerSitePages } from './pages/site.ts';
-import { redactError, redactUrl } from './redact.ts';
+import { registerAttemptLimits } from './limits.ts';
+import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store } from './store/store.ts';
-import { parseQueryToObject, queryOfUrl } from './wire/query.ts';
+import { parseQuery, queryOf } from './wire/query.ts';
+
+export { SERVICE_LOGGER };
 
 export const BASE_PATH = '/app.vemo';
 export const PICTURE_FOLDERS = ['profile', 'gallery', 'slide'] as const;
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp)$/i;
 
-/** One JSON line per event; request targets and errors pass through the redaction first. */
-export const SERVICE_LOGGER = {
-  level: 'info',
-  serializers: {
-    req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
-    err: redactError,
-  },
+const DISPATCHER_HEADERS = {
+  'content-type': 'application/javascript; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
 } as const;
 
 export interface BuildOptions {
@@ -41,8 +41,10 @@ export function pictureFolder(settings: Settings, folder: (typeof PICTURE_FOLDER
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? SERVICE_LOGGER,
-    routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseQueryToObject },
+    logger: options.logger ?? serviceLogger(settings),
+    logController: new LogController({ disableRequestLogging: !settings.accessLog }),
+    // request.query is a QueryParams: split once, on first use, values decoded when read.
+    routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseQuery as never },
     connectionTimeout: 60_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
@@ -53,20 +55,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.server.headersTimeout = 15_000;
   registerErrorPages(app);
+  // Beyond this many open connections new ones are closed at once, long before file descriptors run out.
+  app.server.maxConnections = settings.maxConnections;
 
   const store = options.store ?? openStore(settings, app.log);
   if (!options.store) app.addHook('onClose', () => store.close());
   // Migrate now if the store can be reached; if not, the first request that needs it tries again.
   store.ready().catch((error: unknown) => app.log.warn({ err: error }, 'store not ready yet; it is tried again on use'));
 
+  const limits = await registerAttemptLimits(app);
   app.get(`${BASE_PATH}/json_backend_ar.php`, async (request, reply) => {
-    const params = queryOfUrl(request.url);
-    const body = await dispatch(handlerContext(settings, store, params, request.headers.host, request.log));
-    return reply
-      .header('content-type', 'application/javascript; charset=utf-8')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(body);
+    const context = handlerContext(settings, store, queryOf(request), request.headers.host, request.log, limits, request.ip);
+    const body = await dispatch(context);
+    return reply.headers(DISPATCHER_HEADERS).send(body);
   });
 
   for (const folder of PICTURE_FOLDERS) {
@@ -84,7 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   }
 
-  await registerAccountPages(app, settings, store);
+  await registerAccountPages(app, settings, store, limits);
   await registerHomeSliderPage(app, settings, store);
   await registerSitePages(app, settings);
   await registerAppPages(app, settings);

@@ -70,8 +70,21 @@ export function accessCredential(secret: Buffer, idPro: string, storedHash: stri
   return keyedToken(secret, 'access-credential', idPro, storedHash);
 }
 
+const CREDENTIAL_LENGTH = 32;
+
+/**
+ * Whether the sent text is this credential. Credentials have one fixed length,
+ * so a text of another length is refused at once and the comparison of the
+ * rest takes the same time wherever they differ.
+ */
+export function isCredential(credential: string, sent: string): boolean {
+  if (sent.length !== CREDENTIAL_LENGTH) return false;
+  const sentBytes = Buffer.from(sent, 'utf8');
+  return sentBytes.length === CREDENTIAL_LENGTH && timingSafeEqual(Buffer.from(credential, 'utf8'), sentBytes);
+}
+
 export function credentialMatches(secret: Buffer, idPro: string, storedHash: string, sent: string): boolean {
-  return equalInConstantTime(accessCredential(secret, idPro, storedHash), sent);
+  return isCredential(accessCredential(secret, idPro, storedHash), sent);
 }
 
 /** Parameter names whose values never reach a log (`t`: the token of an activation or reset link). */

@@ -1,5 +1,5 @@
 // json_backend_ar.php: picks handlers by selector and joins their callback literals.
-import type { HandlerContext, Handler } from './handler.ts';
+import type { Handler, RequestContext } from './handler.ts';
 import { cek__akses } from './handlers/cek-akses.ts';
 import { deskripsi_promo } from './handlers/deskripsi-promo.ts';
 import { detail_gallery } from './handlers/detail-gallery.ts';
@@ -36,16 +36,25 @@ export const ROUTES: readonly Route[] = [
 export const CONNECT_FAILURE: Answer = { status: 'Could login not connect to mysql' };
 export const SELECT_DB_FAILURE: Answer = { status: 'Could not select database' };
 
-/** The body of a dispatcher answer: zero or more callback literals, back to back. */
-export async function dispatch(context: HandlerContext, routes: readonly Route[] = ROUTES): Promise<string> {
-  const callbackName = filterCallbackName(context.params.text('callback'));
+/**
+ * The body of a dispatcher answer: zero or more callback literals, back to back.
+ * Every handler needs the store: one that answered from its own checks alone
+ * still gives the connection-failure answer when the store cannot be reached.
+ */
+export async function dispatch(context: RequestContext, routes: readonly Route[] = ROUTES): Promise<string> {
+  const { params } = context;
+  const selectors: Record<Selector, string> = {
+    action: params.text('action'), action2: params.text('action2'), action3: params.text('action3'),
+  };
+  const callbackName = filterCallbackName(params.text('callback'));
   let body = '';
   for (const route of routes) {
-    if (context.params.text(route.selector) !== route.value) continue;
+    if (selectors[route.selector] !== route.value) continue;
     let answer: Answer;
     let ends = route.endsRequest;
     try {
       answer = await route.handler(context);
+      await context.confirmStore();
     } catch (error) {
       ends = true;
       if (error instanceof StoreUnavailableError) {

@@ -1,6 +1,7 @@
 // What a dispatcher handler gets: the decoded request, the settings and the
 // store. Handlers return their answer's fields in order and know nothing of HTTP.
 import type { FastifyBaseLogger } from 'fastify';
+import type { AttemptKind, AttemptLimits } from './limits.ts';
 import type { Settings } from './settings.ts';
 import { StoreUnavailableError, type Store } from './store/store.ts';
 import type { Answer } from './wire/callback-literal.ts';
@@ -12,6 +13,12 @@ export interface HandlerContext {
   readonly log: FastifyBaseLogger;
   /** The store, or StoreUnavailableError when this request's host has no store settings. */
   store(): Store;
+  /**
+   * Counts one attempt of this kind by this request's client and for this
+   * address (a username or an e-mail address); false when either is over its
+   * limit, and the handler then gives its ordinary failure answer.
+   */
+  allow(kind: AttemptKind, address: string): Promise<boolean>;
 }
 
 export type Handler = (context: HandlerContext) => Promise<Answer>;
@@ -21,17 +28,45 @@ export function isServiceHost(settings: Settings, hostHeader: string | undefined
   return hostHeader !== undefined && settings.serviceHosts.includes(hostHeader.toLowerCase());
 }
 
+/** One request's context, with what the dispatcher asks of it after a handler has answered. */
+export class RequestContext implements HandlerContext {
+  readonly #store: Store | undefined;
+  readonly #limits: AttemptLimits | undefined;
+  readonly #client: string;
+
+  constructor(
+    readonly params: QueryParams, readonly settings: Settings, readonly log: FastifyBaseLogger,
+    store: Store | undefined, limits: AttemptLimits | undefined, client: string,
+  ) {
+    this.#store = store;
+    this.#limits = limits;
+    this.#client = client;
+  }
+
+  // Arrow functions: handlers take these out of the context.
+  readonly store = (): Store => {
+    if (!this.#store) throw new StoreUnavailableError('connect');
+    return this.#store;
+  };
+
+  readonly allow = (kind: AttemptKind, address: string): Promise<boolean> =>
+    this.#limits ? this.#limits.allow(kind, this.#client, address) : Promise.resolve(true);
+
+  /**
+   * A handler that answered from its own checks alone has not seen whether the
+   * store can be reached; it must give the connection-failure answer when it
+   * cannot, like every handler that reads. Throws StoreUnavailableError then.
+   */
+  async confirmStore(): Promise<void> {
+    const store = this.store();
+    if (!store.reached) await store.probe();
+  }
+}
+
 export function handlerContext(
   settings: Settings, store: Store, params: QueryParams, hostHeader: string | undefined, log: FastifyBaseLogger,
-): HandlerContext {
-  const hasStore = isServiceHost(settings, hostHeader);
-  return {
-    params,
-    settings,
-    log,
-    store() {
-      if (!hasStore) throw new StoreUnavailableError('connect');
-      return store;
-    },
-  };
+  limits?: AttemptLimits, client = '',
+): RequestContext {
+  const requestStore = isServiceHost(settings, hostHeader) ? store.forRequest() : undefined;
+  return new RequestContext(params, settings, log, requestStore, limits, client);
 }

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
 import { keyedToken } from './credentials.ts';
-import type { Settings } from './settings.ts';
+import { serviceBase, type Settings } from './settings.ts';
 import { escapeControlCharacters } from './wire/control-characters.ts';
 import { isMailableAddress } from './wire/email-check.ts';
 
@@ -88,7 +88,7 @@ export function activationToken(settings: Settings, idPro: string, username: str
 }
 
 export function activationLink(settings: Settings, idPro: string, username: string): string {
-  return `http://${settings.domain}/aktivasion/aktivasion.php?iadk=${encodeURIComponent(idPro)}` +
+  return `${serviceBase(settings)}/aktivasion/aktivasion.php?iadk=${encodeURIComponent(idPro)}` +
     `&uadk=${encodeURIComponent(username)}&t=${activationToken(settings, idPro, username)}`;
 }
 

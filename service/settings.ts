@@ -40,6 +40,32 @@ export interface Settings {
   /** Values the app shows: the makers' pages, contact address and bank data for payments. */
   readonly client: ClientSettings;
   readonly mail: MailSettings;
+  /** Level of the log: info by default (start, stop, warnings, errors). */
+  readonly logLevel: LogLevel;
+  /** One log line for each request, redacted like every other line. */
+  readonly accessLog: boolean;
+  /** MySQL connections per process. */
+  readonly dbPool: number;
+  /**
+   * The scheme of every address the service writes (settings.js, pictures, mail
+   * links): "https" behind a TLS proxy (VEMO_PUBLIC_HTTPS=1) or when the service
+   * itself speaks TLS; TLS settings derive it here so the two never disagree.
+   */
+  readonly publicScheme: 'http' | 'https';
+  /** Open connections one process accepts; beyond it new ones are closed at once. */
+  readonly maxConnections: number;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** MySQL connections per process when VEMO_DB_POOL is not set: 16 workers stay well under a default server's 151. */
+export const DEFAULT_DB_POOL = 4;
+export const DEFAULT_MAX_CONNECTIONS = 4096;
+
+/** The service's base address as users reach it: "https://example.com/app.vemo". */
+export function serviceBase(settings: Pick<Settings, 'publicScheme' | 'domain'>): string {
+  return `${settings.publicScheme}://${settings.domain}`;
 }
 
 export interface MailSettings {
@@ -187,7 +213,30 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     }
   }
 
-  const linkSite = value('VEMO_LINK_SITE') ?? `http://localhost:${port}/site/`;
+  const flag = (name: string): boolean => {
+    const raw = value(name);
+    if (raw === undefined || raw === '0') return false;
+    if (raw === '1') return true;
+    problems.push(`${name} must be 1 (on) or 0 (off), not "${raw}"`);
+    return false;
+  };
+  const count = (name: string, fallback: number, max: number): number => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if (/^[1-9]\d{0,6}$/.test(raw) && Number(raw) <= max) return Number(raw);
+    problems.push(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+    return fallback;
+  };
+
+  const publicScheme = flag('VEMO_PUBLIC_HTTPS') ? 'https' : 'http';
+  const accessLog = flag('VEMO_ACCESS_LOG');
+  const rawLevel = value('VEMO_LOG_LEVEL') ?? 'info';
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
+  if (logLevel !== rawLevel) problems.push(`VEMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${rawLevel}"`);
+  const dbPool = count('VEMO_DB_POOL', DEFAULT_DB_POOL, 1000);
+  const maxConnections = count('VEMO_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1_000_000);
+
+  const linkSite = value('VEMO_LINK_SITE') ?? `${publicScheme}://localhost:${port}/site/`;
   if (!isHttpUrl(linkSite) || !linkSite.endsWith('/')) {
     problems.push(`VEMO_LINK_SITE must be an http or https address ending with "/", not "${linkSite}"`);
   }
@@ -238,5 +287,6 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),
     linkSite, videoEmbedBase, secret, workers, appDir, client: Object.freeze(client),
     mail: Object.freeze({ smtpUrl, from: mailFrom }),
+    logLevel, accessLog, dbPool, publicScheme, maxConnections,
   });
 }

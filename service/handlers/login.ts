@@ -36,10 +36,14 @@ async function upgradeHash(context: HandlerContext, profile: Profile, password: 
 export async function login(context: HandlerContext): Promise<Answer> {
   const { params, settings } = context;
   const store = context.store();
+  const password = params.bytes('password');
+  // An absent or empty password never signs in, whatever an old row holds.
+  if (!password || password.length === 0) return profileAnswer('false');
   if (params.oversized('username') || params.oversized('password')) return profileAnswer('false');
-  const password = params.bytes('password') ?? Buffer.alloc(0);
+  const username = params.text('username');
+  if (!(await context.allow('login', username))) return profileAnswer('false');
 
-  const profile = await findProfileByUsername(store, params.text('username'));
+  const profile = await findProfileByUsername(store, username);
   const verdict = await verifyPassword(password, profile?.password ?? (await hashForUnknownUser()));
   if (!profile || !verdict.ok) return profileAnswer('false');
 

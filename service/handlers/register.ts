@@ -52,6 +52,8 @@ export async function register(context: HandlerContext): Promise<Answer> {
 
   if (await findProfileByUsername(store, username)) return registrationAnswer('false_user');
   if (await findProfileByEmail(store, email)) return registrationAnswer('false_mail');
+  // Each registration mails its address: limited like the other mail.
+  if (!(await context.allow('mail', email))) return registrationAnswer('false');
 
   let id: number;
   try {

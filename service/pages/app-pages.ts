@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { renderSettingsScript, type ClientSettings } from '../../www/lib/client-settings.ts';
-import type { Settings } from '../settings.ts';
+import { serviceBase, type Settings } from '../settings.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 /** Remote worlds live on the service host, outside /app.vemo/. */
@@ -16,7 +16,7 @@ const STAND_IN_WORLD = join('world', 'test-world', 'index.html');
 
 export function clientSettingsOf(settings: Settings): ClientSettings {
   return {
-    domain: `http://${settings.domain}/`,
+    domain: `${serviceBase(settings)}/`,
     link_site: settings.linkSite,
     link_facebook: settings.client.linkFacebook,
     link_instagram: settings.client.linkInstagram,

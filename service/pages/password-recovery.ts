@@ -7,8 +7,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { equalInConstantTime, hashPassword, keyedToken } from '../credentials.ts';
 import { isServiceHost } from '../handler.ts';
+import type { AttemptLimits } from '../limits.ts';
 import { mailerFor, passwordResetMessage } from '../mail.ts';
-import type { Settings } from '../settings.ts';
+import { serviceBase, type Settings } from '../settings.ts';
 import { findProfileByEmail, findProfileById, replacePasswordHash, type Profile } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
@@ -159,7 +160,7 @@ function resetToken(settings: Settings, id: string, storedHash: string, expiresA
 export function resetLink(settings: Settings, file: string, profile: Profile, now = Date.now()): string {
   const id = String(profile.id_pro);
   const expiresAt = String(Math.floor(now / 1000) + RESET_LINK_LIFETIME_SECONDS);
-  return `http://${settings.domain}/forgot/${file}?i=${id}&e=${expiresAt}&t=${resetToken(settings, id, profile.password, expiresAt)}`;
+  return `${serviceBase(settings)}/forgot/${file}?i=${id}&e=${expiresAt}&t=${resetToken(settings, id, profile.password, expiresAt)}`;
 }
 
 function linkOf(params: QueryParams): ResetLink {
@@ -189,11 +190,15 @@ function mailResetLinkInBackground(settings: Settings, file: string, profile: Pr
 
 async function answerRequest(
   settings: Settings, store: Store, file: string, texts: RecoveryTexts, body: QueryParams, log: FastifyBaseLogger,
+  mayMail: (email: string) => Promise<boolean>,
 ): Promise<string> {
   const email = body.text('email').trim();
   if (body.oversized('email') || !validasi_email(email)) return requestForm(file, texts, texts.invalidEmail);
   const profile = await findProfileByEmail(store, email);
-  if (profile && profile.status === PROFILE_STATUS.active) mailResetLinkInBackground(settings, file, profile, log);
+  // Over the limit the page reads the same, and no mail goes out.
+  if (profile && profile.status === PROFILE_STATUS.active && await mayMail(email)) {
+    mailResetLinkInBackground(settings, file, profile, log);
+  }
   return messagePage(file, texts, texts.sent);
 }
 
@@ -220,7 +225,9 @@ async function answerNewPassword(
   return changed ? messagePage(file, texts, texts.done) : messagePage(file, texts, texts.linkInvalid, true);
 }
 
-export async function registerPasswordRecoveryPages(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+export async function registerPasswordRecoveryPages(
+  app: FastifyInstance, settings: Settings, store: Store, limits: AttemptLimits,
+): Promise<void> {
   await app.register(async (scope) => {
     // Only these pages take form posts; the parser stays inside this scope.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -249,7 +256,8 @@ export async function registerPasswordRecoveryPages(app: FastifyInstance, settin
         try {
           const page = body.has('t')
             ? await answerNewPassword(settings, store, file, texts, body, request.log)
-            : await answerRequest(settings, store, file, texts, body, request.log);
+            : await answerRequest(settings, store, file, texts, body, request.log,
+              (email) => limits.allow('mail', request.ip, email));
           return sendPage(reply, page);
         } catch (error) {
           if (!(error instanceof StoreUnavailableError)) throw error;

@@ -1,7 +1,8 @@
 // Stand-in pages of the product web site, served at /site/ so that a fresh
 // start has somewhere for claims, templates and orders to land. A deployment
 // points VEMO_LINK_SITE at the real site instead.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { queryOf } from '../wire/query.ts';
 import type { Settings } from '../settings.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
 
@@ -18,14 +19,14 @@ function page(reply: FastifyReply, title: string, body: string): FastifyReply {
 <style>${STYLE}</style></head><body><main>${body}</main></body></html>`, { contentSecurityPolicy: CONTENT_SECURITY_POLICY });
 }
 
-function codeOf(query: unknown): string {
-  const c = (query as Record<string, string | undefined>)['c'] ?? '';
+function codeOf(request: FastifyRequest): string {
+  const c = queryOf(request).text('c');
   return /^\d{1,10}$/.test(c) ? c : '';
 }
 
 export async function registerSitePages(app: FastifyInstance, _settings: Settings): Promise<void> {
   app.get('/site/', async (request, reply) => {
-    const code = codeOf(request.query);
+    const code = codeOf(request);
     const invite = code
       ? html`<div class="card"><p>Teman Anda mengundang Anda ke Vemo. Pasang aplikasinya dan masukkan kode ini di layar Promo:</p>
 <p>Your friend invited you to Vemo. Install the app and enter this code on the Promo screen:</p><p><code>${code}</code></p></div>`
@@ -36,7 +37,7 @@ export async function registerSitePages(app: FastifyInstance, _settings: Setting
   });
 
   app.get('/site/templates.php', async (request, reply) => {
-    const code = codeOf(request.query);
+    const code = codeOf(request);
     const claim = code
       ? html`<div class="card"><p>Klaim AR gratis untuk kode <code>${code}</code>: pilih template di bawah dan hubungi kami.</p>
 <p>Claim of a free AR for code <code>${code}</code>: choose a template below and get in touch.</p></div>`

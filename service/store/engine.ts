@@ -1,6 +1,7 @@
 // What differs between the two SQL engines, in one place.
 import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely';
 import { sql } from 'kysely';
+import { STORE_TIMEOUT_CODE } from './mysql-pool.ts';
 
 export type StoreFailure = 'connect' | 'select-db';
 export type ErrorKind = StoreFailure | 'unique' | 'other';
@@ -12,6 +13,11 @@ export interface Engine {
   /** Table options (character set) appended to CREATE TABLE. */
   tableOptions<T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C>;
   classify(error: unknown): ErrorKind;
+  /**
+   * Changes run in a transaction, so that one whose connection is given up is
+   * rolled back by the server (an embedded store never leaves a change half-sent).
+   */
+  readonly writesInTransaction: boolean;
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -23,6 +29,7 @@ export const sqliteEngine: Engine = {
   name: 'sqlite',
   caseless: (column) => column.modifyEnd(sql`collate nocase`),
   tableOptions: (table) => table,
+  writesInTransaction: false,
   classify(error) {
     const code = codeOf(error);
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
@@ -35,13 +42,14 @@ export const sqliteEngine: Engine = {
 const MYSQL_CONNECT_CODES = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE',
   'PROTOCOL_CONNECTION_LOST', 'PROTOCOL_SEQUENCE_TIMEOUT', 'ER_ACCESS_DENIED_ERROR', 'ER_CON_COUNT_ERROR',
-  'ER_HOST_NOT_PRIVILEGED', 'ER_HOST_IS_BLOCKED', 'ER_SERVER_SHUTDOWN', 'ER_NET_READ_ERROR',
+  'ER_HOST_NOT_PRIVILEGED', 'ER_HOST_IS_BLOCKED', 'ER_SERVER_SHUTDOWN', 'ER_NET_READ_ERROR', STORE_TIMEOUT_CODE,
 ]);
 
 export const mysqlEngine: Engine = {
   name: 'mysql',
   caseless: (column) => column,
   tableOptions: (table) => table.modifyEnd(sql`engine=InnoDB default charset=utf8mb4 collate=utf8mb4_unicode_ci`),
+  writesInTransaction: true,
   classify(error) {
     const code = codeOf(error);
     if (code === 'ER_DUP_ENTRY') return 'unique';

@@ -1,7 +1,7 @@
 // Questions the handlers ask about profiles.
 import type { Selectable } from 'kysely';
 import type { ProfileTable } from './schema.ts';
-import type { Store } from './store.ts';
+import { Statement, type Store } from './store.ts';
 
 export type Profile = Selectable<ProfileTable>;
 
@@ -27,27 +27,24 @@ export interface LoginRecordKeys {
   readonly barcode: string;
 }
 
-/** The profile whose id, username, e-mail and share code all equal the login record's. */
+const PROFILE_COLUMNS = 'id_pro, username, password, nama, email, barcode, status, gambar_profile';
+
+// Asked by every signed-in screen and every login: prepared once, and without
+// a LIMIT, since the key (and the unique username) already make the row unique.
+const PROFILE_BY_RECORD = new Statement<Profile>('profile by login record',
+  `select ${PROFILE_COLUMNS} from profile where id_pro = ? and username = ? and email = ? and coalesce(barcode, '') = ?`);
+const PROFILE_BY_USERNAME = new Statement<Profile>('profile by username',
+  `select ${PROFILE_COLUMNS} from profile where username = ?`);
+
+/** The profile whose id, username, e-mail and share code all equal the login record's (an empty code: none yet). */
 export async function findProfileByRecord(store: Store, record: LoginRecordKeys): Promise<Profile | undefined> {
   const id = parseProfileId(record.id) ?? NO_PROFILE_ID;
-  return store.read('profile by login record', (db) => {
-    let query = db
-      .selectFrom('profile')
-      .selectAll()
-      .where('id_pro', '=', id)
-      .where('username', '=', record.username)
-      .where('email', '=', record.email);
-    query = record.barcode === ''
-      ? query.where((eb) => eb.or([eb('barcode', 'is', null), eb('barcode', '=', '')]))
-      : query.where('barcode', '=', record.barcode);
-    return query.limit(1).executeTakeFirst();
-  });
+  return store.first(PROFILE_BY_RECORD, [id, record.username, record.email, record.barcode]);
 }
 
 /** The profile signed in with this name (usernames are unique without letter case). */
 export async function findProfileByUsername(store: Store, username: string): Promise<Profile | undefined> {
-  return store.read('profile by username', (db) =>
-    db.selectFrom('profile').selectAll().where('username', '=', username).limit(1).executeTakeFirst());
+  return store.first(PROFILE_BY_USERNAME, [username]);
 }
 
 export async function findProfileByEmail(store: Store, email: string): Promise<Profile | undefined> {

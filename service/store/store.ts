@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Migration, type SqliteDialectConfig } from 'kysely';
-import { createPool } from 'mysql2';
-import type { Settings } from '../settings.ts';
+import { DEFAULT_DB_POOL, type Settings } from '../settings.ts';
 import { mysqlEngine, sqliteEngine, type Engine, type StoreFailure } from './engine.ts';
+import { GuardedPool } from './mysql-pool.ts';
 import * as createTables from './migrations/2026-12-23-create-tables.ts';
 import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
 import type { Database } from './schema.ts';
@@ -24,6 +24,9 @@ export interface StoreLog {
   warn(details: object, message: string): void;
 }
 
+/** How long any one use of the store may take: waiting for a connection, or one statement. */
+export const STORE_TIMEOUT_MS = 3_000;
+
 type MigrationStep = (db: Kysely<any>, engine: Engine, log: StoreLog) => Promise<void>;
 
 const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
@@ -38,28 +41,67 @@ export function migrationsFor(engine: Engine, log: StoreLog): Record<string, Mig
   return migrations;
 }
 
-export class Store {
-  readonly #db: Kysely<Database>;
-  readonly #log: StoreLog;
-  #ready: Promise<void> | undefined;
+/**
+ * A question asked in plain SQL with "?" for each value, written once for both
+ * engines and prepared once per engine (per connection on MySQL). For the
+ * questions every request asks; the rest go through the query builder.
+ */
+export class Statement<Row> {
+  constructor(readonly what: string, readonly sql: string) {}
+}
 
-  constructor(readonly engine: Engine, db: Kysely<Database>, log: StoreLog) {
-    this.#db = db;
-    this.#log = log;
+/** What each engine does for a Statement. */
+interface StatementRunner {
+  first<Row>(sql: string, values: readonly unknown[]): Promise<Row | undefined> | Row | undefined;
+}
+
+/** What all the Store objects of one opened store share. */
+interface StoreCore {
+  readonly engine: Engine;
+  readonly db: Kysely<Database>;
+  readonly log: StoreLog;
+  readonly runner: StatementRunner;
+  ready: Promise<void> | undefined;
+  migrated: boolean;
+}
+
+export class Store {
+  readonly #core: StoreCore;
+  #reached = false;
+
+  constructor(core: StoreCore) {
+    this.#core = core;
+  }
+
+  get engine(): Engine {
+    return this.#core.engine;
+  }
+
+  /** The same store, seen by one request: it tells whether the store answered that request. */
+  forRequest(): Store {
+    return new Store(this.#core);
+  }
+
+  /** Whether the store answered a read or a write made through this object. */
+  get reached(): boolean {
+    return this.#reached;
   }
 
   /** Migrates once the engine can be reached; a failed attempt is tried again by the next caller. */
   ready(): Promise<void> {
-    this.#ready ??= this.#migrate().catch((error: unknown) => {
-      this.#ready = undefined;
+    const core = this.#core;
+    core.ready ??= this.#migrate().then(() => {
+      core.migrated = true;
+    }, (error: unknown) => {
+      core.ready = undefined;
       throw this.#unavailable(error) ?? error;
     });
-    return this.#ready;
+    return core.ready;
   }
 
   async #migrate(): Promise<void> {
-    const migrations = migrationsFor(this.engine, this.#log);
-    const migrator = new Migrator({ db: this.#db, provider: { getMigrations: async () => migrations } });
+    const migrations = migrationsFor(this.engine, this.#core.log);
+    const migrator = new Migrator({ db: this.#core.db, provider: { getMigrations: async () => migrations } });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error;
   }
@@ -70,27 +112,68 @@ export class Store {
     return kind === 'connect' || kind === 'select-db' ? new StoreUnavailableError(kind, { cause: error }) : undefined;
   }
 
+  /** A failed read: unreachable store throws StoreUnavailableError, any other failure reads as "no row". */
+  #failedRead(error: unknown, what: string): undefined {
+    const unavailable = this.#unavailable(error);
+    if (unavailable) throw unavailable;
+    this.#reached = true;
+    this.#core.log.warn({ err: error, read: what }, 'store read failed; treated as no row');
+    return undefined;
+  }
+
   /**
    * Runs a read. When the store is unreachable it throws StoreUnavailableError;
    * any other failure is logged and reads as "no row" (undefined).
    */
   async read<T>(what: string, query: (db: Kysely<Database>) => Promise<T>): Promise<T | undefined> {
-    await this.ready();
+    if (!this.#core.migrated) await this.ready();
     try {
-      return await query(this.#db);
+      const result = await query(this.#core.db);
+      this.#reached = true;
+      return result;
     } catch (error) {
-      const unavailable = this.#unavailable(error);
-      if (unavailable) throw unavailable;
-      this.#log.warn({ err: error, read: what }, 'store read failed; treated as no row');
-      return undefined;
+      return this.#failedRead(error, what);
     }
   }
 
-  /** Runs a change. Unreachable store: StoreUnavailableError; other failures are thrown as they are. */
+  /** The first row a statement finds, read like `read`. */
+  async first<Row>(statement: Statement<Row>, values: readonly unknown[]): Promise<Row | undefined> {
+    if (!this.#core.migrated) await this.ready();
+    try {
+      const row = await this.#core.runner.first<Row>(statement.sql, values);
+      this.#reached = true;
+      return row;
+    } catch (error) {
+      return this.#failedRead(error, statement.what);
+    }
+  }
+
+  /**
+   * Runs a change, in one transaction where the engine needs it to give up
+   * cleanly: a change that took too long is rolled back, never completed later.
+   * Unreachable store: StoreUnavailableError; other failures are thrown as they are.
+   */
   async write<T>(change: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    if (!this.#core.migrated) await this.ready();
+    try {
+      const db = this.#core.db;
+      const result = await (this.engine.writesInTransaction ? db.transaction().execute(change) : change(db));
+      this.#reached = true;
+      return result;
+    } catch (error) {
+      const unavailable = this.#unavailable(error);
+      if (unavailable) throw unavailable;
+      this.#reached = true;
+      throw error;
+    }
+  }
+
+  /** Throws StoreUnavailableError unless the store answers now. */
+  async probe(): Promise<void> {
     await this.ready();
     try {
-      return await change(this.#db);
+      await this.#core.runner.first(PROBE.sql, []);
+      this.#reached = true;
     } catch (error) {
       throw this.#unavailable(error) ?? error;
     }
@@ -102,12 +185,18 @@ export class Store {
 
   /** For tests and operator scripts: the query builder itself. */
   get db(): Kysely<Database> {
-    return this.#db;
+    return this.#core.db;
   }
 
   async close(): Promise<void> {
-    await this.#db.destroy();
+    await this.#core.db.destroy();
   }
+}
+
+const PROBE = new Statement<{ one: number }>('probe', 'select 1 as one');
+
+function openedStore(engine: Engine, db: Kysely<Database>, log: StoreLog, runner: StatementRunner): Store {
+  return new Store({ engine, db, log, runner, ready: undefined, migrated: false });
 }
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -117,18 +206,20 @@ const STATEMENT_CACHE_SIZE = 256;
  * builder asks to prepare on every query, which would otherwise cost about as
  * much as running it.
  */
-function withStatementCache(database: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function withStatementCache(database: SqliteDatabase.Database): SqliteDialectConfig['database'] & StatementRunner {
   const statements = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (sqlText: string) => {
+    let statement = statements.get(sqlText);
+    if (statement === undefined) {
+      statement = database.prepare(sqlText);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statements.set(sqlText, statement);
+    }
+    return statement;
+  };
   return {
-    prepare(sqlText: string) {
-      let statement = statements.get(sqlText);
-      if (statement === undefined) {
-        statement = database.prepare(sqlText);
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statements.set(sqlText, statement);
-      }
-      return statement;
-    },
+    prepare,
+    first: <Row>(sqlText: string, values: readonly unknown[]) => prepare(sqlText).get(...values) as Row | undefined,
     close() {
       statements.clear();
       database.close();
@@ -141,33 +232,31 @@ export function openSqliteStore(file: string, log: StoreLog): Store {
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
-  return new Store(sqliteEngine, db, log);
+  const cached = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  return openedStore(sqliteEngine, db, log, cached);
 }
 
-export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: StoreLog): Store {
-  const pool = createPool({
+export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: StoreLog, poolSize = DEFAULT_DB_POOL): Store {
+  const pool = new GuardedPool({
     host: mysql.host,
     port: mysql.port ?? 3306,
     user: mysql.user,
     password: mysql.pass,
     database: mysql.db,
     charset: 'utf8mb4_unicode_ci',
-    connectionLimit: 10,
-    maxIdle: 10,
+    connectionLimit: poolSize,
+    maxIdle: poolSize,
     idleTimeout: 60_000,
-    connectTimeout: 5_000,
     enableKeepAlive: true,
     supportBigNumbers: true,
-  });
-  // A pooled connection that the server dropped is reported here; the pool discards it.
-  pool.on('connection', (connection) => connection.on('error', () => {}));
-  const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
-  return new Store(mysqlEngine, db, log);
+  }, STORE_TIMEOUT_MS);
+  const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool: pool as never }) });
+  return openedStore(mysqlEngine, db, log, pool);
 }
 
 export function openStore(settings: Settings, log: StoreLog): Store {
-  if (settings.mysql) return openMysqlStore(settings.mysql, log);
+  if (settings.mysql) return openMysqlStore(settings.mysql, log, settings.dbPool);
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteStore(join(settings.dataDir, 'vemo.sqlite'), log);
 }

@@ -120,6 +120,14 @@ for (const kind of storeKinds()) {
       expect((await login('citra', 'benar'))['status']).toBe('true');
     });
 
+    it('never signs in without a password, even where an old row holds the digest of the empty text', async () => {
+      const emptyDigest = createHash('md5').update('').digest('hex');
+      await insertProfile(t.store, { username: 'kosong', email: 'kosong@example.com', barcode: '2000000009', password: emptyDigest });
+      expect(await login('kosong', '')).toEqual(emptyLogin('false'));
+      expect(await dispatch({ username: 'kosong', action2: 'login' })).toEqual(emptyLogin('false'));
+      expect((await profileRow('kosong'))!.password).toBe(emptyDigest);
+    });
+
     it('answers an exact literal without callback for an unknown user', async () => {
       const reply = await get('/app.vemo/json_backend_ar.php?username=x&password=y&action2=login');
       expect(reply.body).toBe("({'status' : 'false', 'id_pro' : '', 'username' : '', 'password' : '', 'nama' : '', 'email' : '', 'barcode' : '', 'status_u' : ''})");

@@ -109,8 +109,9 @@ describe('several selectors in one request', () => {
     { selector: 'action3', value: 'third', handler: answerWith('three'), endsRequest: false },
   ];
   const log = { warn() {}, error() {} } as never;
+  const reachableStore = { forRequest: () => ({ reached: true }) } as never;
   const run = (query: string) =>
-    dispatch(handlerContext({ serviceHosts: [HOST] } as never, {} as never, parseQuery(query), HOST, log), routes);
+    dispatch(handlerContext({ serviceHosts: [HOST] } as never, reachableStore, parseQuery(query), HOST, log), routes);
 
   it.each([
     ['answers follow one another in table order', 'callback=c&action3=third&action=first', "c({'status' : 'one'})c({'status' : 'three'})"],

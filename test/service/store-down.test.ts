@@ -55,6 +55,16 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     expect(after[1]).toMatch(/^cb\(\{'status' : 'false'/);
   });
 
+  it('gives the failure answer and ends the request even where a handler would refuse before reading', async () => {
+    const app = await appOn(`127.0.0.1:${await freePort()}`);
+    // An empty registration is refused by its own checks; the login after it never runs.
+    const reply = await app.inject({
+      url: '/app.vemo/json_backend_ar.php?callback=cb&action=register&name=&action2=login&username=a&password=b',
+      headers: { host: 'localhost:8080' },
+    });
+    expect(reply.body).toBe(CONNECT_FAILURE);
+  });
+
   it.skipIf('missing' in server)('tells a missing database apart from an unreachable server', async () => {
     if ('missing' in server) return;
     const noDatabase = await appOn(`${server.host}:${server.port}`, { VEMO_DB: 'vemo_does_not_exist' });

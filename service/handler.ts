@@ -33,6 +33,8 @@ export class RequestContext implements HandlerContext {
   readonly #store: Store | undefined;
   readonly #limits: AttemptLimits | undefined;
   readonly #client: string;
+  /** The store's answer count when the request began. */
+  readonly #storeAnswers: number;
 
   constructor(
     readonly params: QueryParams, readonly settings: Settings, readonly log: FastifyBaseLogger,
@@ -41,6 +43,7 @@ export class RequestContext implements HandlerContext {
     this.#store = store;
     this.#limits = limits;
     this.#client = client;
+    this.#storeAnswers = store?.answers ?? 0;
   }
 
   // Arrow functions: handlers take these out of the context.
@@ -56,10 +59,11 @@ export class RequestContext implements HandlerContext {
    * A handler that answered from its own checks alone has not seen whether the
    * store can be reached; it must give the connection-failure answer when it
    * cannot, like every handler that reads. Throws StoreUnavailableError then.
+   * When the store answered any request meanwhile, it is reachable.
    */
   async confirmStore(): Promise<void> {
     const store = this.store();
-    if (!store.reached) await store.probe();
+    if (store.answers === this.#storeAnswers) await store.probe();
   }
 }
 
@@ -67,6 +71,5 @@ export function handlerContext(
   settings: Settings, store: Store, params: QueryParams, hostHeader: string | undefined, log: FastifyBaseLogger,
   limits?: AttemptLimits, client = '',
 ): RequestContext {
-  const requestStore = isServiceHost(settings, hostHeader) ? store.forRequest() : undefined;
-  return new RequestContext(params, settings, log, requestStore, limits, client);
+  return new RequestContext(params, settings, log, isServiceHost(settings, hostHeader) ? store : undefined, limits, client);
 }

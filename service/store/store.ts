@@ -67,7 +67,7 @@ interface StoreCore {
 
 export class Store {
   readonly #core: StoreCore;
-  #reached = false;
+  #answers = 0;
 
   constructor(core: StoreCore) {
     this.#core = core;
@@ -77,14 +77,9 @@ export class Store {
     return this.#core.engine;
   }
 
-  /** The same store, seen by one request: it tells whether the store answered that request. */
-  forRequest(): Store {
-    return new Store(this.#core);
-  }
-
-  /** Whether the store answered a read or a write made through this object. */
-  get reached(): boolean {
-    return this.#reached;
+  /** How many times the store has answered so far: a request compares it to see whether the store answered meanwhile. */
+  get answers(): number {
+    return this.#answers;
   }
 
   /** Migrates once the engine can be reached; a failed attempt is tried again by the next caller. */
@@ -116,7 +111,7 @@ export class Store {
   #failedRead(error: unknown, what: string): undefined {
     const unavailable = this.#unavailable(error);
     if (unavailable) throw unavailable;
-    this.#reached = true;
+    this.#answers++;
     this.#core.log.warn({ err: error, read: what }, 'store read failed; treated as no row');
     return undefined;
   }
@@ -129,7 +124,7 @@ export class Store {
     if (!this.#core.migrated) await this.ready();
     try {
       const result = await query(this.#core.db);
-      this.#reached = true;
+      this.#answers++;
       return result;
     } catch (error) {
       return this.#failedRead(error, what);
@@ -141,7 +136,7 @@ export class Store {
     if (!this.#core.migrated) await this.ready();
     try {
       const row = await this.#core.runner.first<Row>(statement.sql, values);
-      this.#reached = true;
+      this.#answers++;
       return row;
     } catch (error) {
       return this.#failedRead(error, statement.what);
@@ -158,12 +153,12 @@ export class Store {
     try {
       const db = this.#core.db;
       const result = await (this.engine.writesInTransaction ? db.transaction().execute(change) : change(db));
-      this.#reached = true;
+      this.#answers++;
       return result;
     } catch (error) {
       const unavailable = this.#unavailable(error);
       if (unavailable) throw unavailable;
-      this.#reached = true;
+      this.#answers++;
       throw error;
     }
   }
@@ -173,7 +168,7 @@ export class Store {
     await this.ready();
     try {
       await this.#core.runner.first(PROBE.sql, []);
-      this.#reached = true;
+      this.#answers++;
     } catch (error) {
       throw this.#unavailable(error) ?? error;
     }

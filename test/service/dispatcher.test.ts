@@ -109,7 +109,7 @@ describe('several selectors in one request', () => {
     { selector: 'action3', value: 'third', handler: answerWith('three'), endsRequest: false },
   ];
   const log = { warn() {}, error() {} } as never;
-  const reachableStore = { forRequest: () => ({ reached: true }) } as never;
+  const reachableStore = { answers: 0, probe: async () => {} } as never;
   const run = (query: string) =>
     dispatch(handlerContext({ serviceHosts: [HOST] } as never, reachableStore, parseQuery(query), HOST, log), routes);
 

@@ -15,7 +15,10 @@ describe('requests the service cannot serve', () => {
   let log: CapturedLog;
   beforeAll(async () => {
     log = captureLog();
-    const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_APP_DIR: join(dataDir, 'no-app') });
+    // With request lines on: they too must pass the redaction.
+    const settings = loadSettings({
+      VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_APP_DIR: join(dataDir, 'no-app'), VEMO_ACCESS_LOG: '1',
+    });
     app = await buildApp(settings, { logger: log.logger });
     writeFileSync(join(pictureFolder(settings, 'profile'), '.hidden.png'), 'x');
   });

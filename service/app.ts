@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
+import { removeAbandonedPartials } from './mail.ts';
 import { handlerContext } from './handler.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
@@ -58,6 +59,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Beyond this many open connections new ones are closed at once, long before file descriptors run out.
   app.server.maxConnections = settings.maxConnections;
 
+  removeAbandonedPartials(settings);
   const store = options.store ?? openStore(settings, app.log);
   if (!options.store) app.addHook('onClose', () => store.close());
   // Migrate now if the store can be reached; if not, the first request that needs it tries again.

@@ -2,7 +2,8 @@
 // in VEMO_DATA/outbox/ so that a machine without a mail server still works.
 // Messages are short, Indonesian first, then English.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { readdirSync, unlinkSync } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
 import { keyedToken } from './credentials.ts';
@@ -41,6 +42,53 @@ export function outboxFolder(settings: Settings): string {
   return join(settings.dataDir, 'outbox');
 }
 
+// A message is written under a temporary name and renamed once complete, so
+// the outbox never shows a half-written file. The temporary name carries the
+// writer's process id: what a process that died left behind is removed at start.
+const PARTIAL = /^\.(\d+)-[0-9a-f]+\.eml\.partial$/;
+
+async function writeCompleteFile(folder: string, name: string, content: Buffer): Promise<string> {
+  const partial = join(folder, `.${process.pid}-${randomBytes(6).toString('hex')}.eml.partial`);
+  const file = join(folder, name);
+  const handle = await open(partial, 'wx', 0o600);
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(partial, file);
+  } catch (error) {
+    await unlink(partial).catch(() => {});
+    throw error;
+  }
+  return file;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes partial messages of processes that are gone (a crash while writing). */
+export function removeAbandonedPartials(settings: Settings): void {
+  let names: string[];
+  try {
+    names = readdirSync(outboxFolder(settings));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = PARTIAL.exec(name);
+    if (match && !isRunning(Number(match[1]))) unlinkSync(join(outboxFolder(settings), name));
+  }
+}
+
 export function createMailer(settings: Settings, options: MailerOptions = {}): Mailer {
   const from = settings.mail.from;
   if (settings.mail.smtpUrl !== undefined) {
@@ -62,8 +110,7 @@ export function createMailer(settings: Settings, options: MailerOptions = {}): M
       const info = await transport.sendMail({ from, to: recipient(message), subject: message.subject, text: message.text });
       await mkdir(folder, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      await writeFile(file, info.message as Buffer, { flag: 'wx', mode: 0o600 });
+      const file = await writeCompleteFile(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`, info.message as Buffer);
       print(`Mail to ${message.to} written to ${file}`);
       if (message.outboxNotice !== undefined) print(`  ${message.outboxNotice}`);
     },

@@ -1,9 +1,9 @@
 // Registration: a new profile waiting for activation, and its activation mail.
-import { equalInConstantTime, hashPassword } from '../credentials.ts';
+import { equalInConstantTime, hashPassword, verifyPassword } from '../credentials.ts';
 import type { HandlerContext } from '../handler.ts';
 import { activationMessage, mailerFor } from '../mail.ts';
 import {
-  deleteUnactivatedProfile, findProfileByEmail, findProfileByUsername, insertProfile,
+  deleteUnactivatedProfile, findProfileByEmail, findProfileByUsername, insertProfile, shareCodeOf, type Profile,
 } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
@@ -29,6 +29,29 @@ async function takenAnswer(store: Store, username: string, email: string): Promi
   return registrationAnswer('false');
 }
 
+/**
+ * The same registration once more, for a profile that was never activated:
+ * same username, same address (as the store compares them), same password.
+ * Its activation mail may have been lost (a crash, a full mailbox), so it is sent again.
+ */
+async function isRepeatOfPending(store: Store, profile: Profile, email: string, password: Buffer): Promise<boolean> {
+  if (shareCodeOf(profile) !== '' || profile.status === PROFILE_STATUS.active || profile.status === PROFILE_STATUS.blacklisted) {
+    return false;
+  }
+  if ((await findProfileByEmail(store, email))?.id_pro !== profile.id_pro) return false;
+  return (await verifyPassword(password, profile.password)).ok;
+}
+
+async function sendActivationMail(context: HandlerContext, email: string, id: number, username: string): Promise<boolean> {
+  try {
+    await mailerFor(context.settings).send(activationMessage(context.settings, email, String(id), username));
+    return true;
+  } catch (error) {
+    context.log.warn({ err: error, id_pro: id }, 'activation mail could not be sent');
+    return false;
+  }
+}
+
 export async function register(context: HandlerContext): Promise<Answer> {
   const { params, settings, log } = context;
   const store = context.store();
@@ -50,7 +73,12 @@ export async function register(context: HandlerContext): Promise<Answer> {
   if (nama.length > MAX_NAME || username.length > MAX_USERNAME) return registrationAnswer('false');
   if (hasControlCharacters(nama) || hasControlCharacters(username)) return registrationAnswer('false');
 
-  if (await findProfileByUsername(store, username)) return registrationAnswer('false_user');
+  const sameName = await findProfileByUsername(store, username);
+  if (sameName) {
+    if (!(await isRepeatOfPending(store, sameName, email, password1))) return registrationAnswer('false_user');
+    const sent = await sendActivationMail(context, sameName.email, sameName.id_pro, sameName.username);
+    return registrationAnswer(sent ? 'true' : 'false');
+  }
   if (await findProfileByEmail(store, email)) return registrationAnswer('false_mail');
   // Each registration mails its address: limited like the other mail.
   if (!(await context.allow('mail', email))) return registrationAnswer('false');
@@ -67,10 +95,8 @@ export async function register(context: HandlerContext): Promise<Answer> {
     return registrationAnswer('false');
   }
 
-  try {
-    await mailerFor(settings).send(activationMessage(settings, email, String(id), username));
-  } catch (error) {
-    log.warn({ err: error, id_pro: id }, 'activation mail could not be sent; the new profile is removed');
+  if (!(await sendActivationMail(context, email, id, username))) {
+    // Nobody can activate it: the username and address are freed again.
     try {
       await deleteUnactivatedProfile(store, id);
     } catch (deleteError) {

@@ -184,6 +184,39 @@ for (const kind of storeKinds()) {
       expect(smtp.received.length).toBe(before);
     });
 
+    it('mails the activation link again when a profile that was never activated registers once more', async () => {
+      // A profile whose first mail was lost, as after a crash between storing it and mailing.
+      const pending = await insertProfile(t.store, { username: 'nadia', email: 'nadia@example.com', barcode: null, status: '100', plainPassword: 'kunci' });
+      const again = { name: 'Nadia', username: 'nadia', email: 'nadia@example.com', password1: 'kunci', password2: 'kunci' };
+      const cases: Array<[string, Partial<typeof again>, string]> = [
+        ['another password', { password1: 'lain', password2: 'lain' }, 'false_user'],
+        ['another address', { email: 'nadia2@example.com' }, 'false_user'],
+        ['the same registration', {}, 'true'],
+        ['the address in other letter case', { email: 'Nadia@Example.com' }, 'true'],
+      ];
+      for (const [what, change, status] of cases) {
+        const before = smtp.received.length;
+        expect(await register({ ...again, ...change }), what).toEqual({ status_registrasi: status });
+        if (status !== 'true') {
+          expect(smtp.received.length, what).toBe(before);
+          continue;
+        }
+        const mail = await smtp.nextMessage();
+        expect(mail.to, what).toMatchObject({ text: 'nadia@example.com' });
+        expect(linkIn(mail, '/aktivasion/')).toBe(activationLink(t.settings, String(pending.id), 'nadia'));
+      }
+      expect(await t.store.db.selectFrom('profile').select('id_pro').where('username', '=', 'nadia').execute()).toHaveLength(1);
+
+      // Once active, or blacklisted before activation, the name is simply taken.
+      await insertProfile(t.store, { username: 'oki', email: 'oki@example.com', barcode: '2000000004', status: '111', plainPassword: 'kunci' });
+      await insertProfile(t.store, { username: 'putri', email: 'putri@example.com', barcode: null, status: '101', plainPassword: 'kunci' });
+      const before = smtp.received.length;
+      for (const username of ['oki', 'putri']) {
+        expect(await register({ ...again, username, email: `${username}@example.com` }), username).toEqual({ status_registrasi: 'false_user' });
+      }
+      expect(smtp.received.length).toBe(before);
+    });
+
     it('removes the new profile again when its activation mail is refused', async () => {
       expect(await register({ name: 'G', username: 'gilang', email: 'bounce@example.com', password1: 'x', password2: 'x' }))
         .toEqual({ status_registrasi: 'false' });

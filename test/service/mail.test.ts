@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -49,6 +50,26 @@ describe('mail without an SMTP server', () => {
 
       const page = await app.inject({ url: new URL(link!).pathname + new URL(link!).search, headers: { host: HOST } });
       expect(page.body).toContain('Aktivasi akun tono berhasil');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('shows only complete messages: partial ones of a writer that died are removed at start', async () => {
+    t = await openTestStore(embedded);
+    const folder = outboxFolder(t.settings);
+    mkdirSync(folder, { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const names = [`.${gone}-0a1b.eml.partial`, `.${process.pid}-0a1b.eml.partial`, 'earlier.eml'];
+    for (const name of names) writeFileSync(join(folder, name), name.endsWith('.eml') ? 'From: x\n\nx' : '');
+    const app = await buildApp(t.settings, { store: t.store, logger: false });
+    try {
+      expect(readdirSync(folder).sort()).toEqual(names.slice(1).sort());
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const reply = await app.inject({ url: registration('vina', 'vina@example.com'), headers: { host: HOST } });
+      expect(reply.body).toBe("cb({'status_registrasi' : 'true'})");
+      const written = readdirSync(folder).filter((name) => !names.includes(name));
+      expect(written).toEqual([expect.stringMatching(/^[^.].*\.eml$/)]);
     } finally {
       await app.close();
     }

@@ -1,7 +1,8 @@
 // buildApp(settings): every route of the service and of the app's pages.
 // It never listens; main.ts does, and tests use inject or a port of their own.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
@@ -38,6 +39,17 @@ export interface BuildOptions {
 
 export function pictureFolder(settings: Settings, folder: (typeof PICTURE_FOLDERS)[number]): string {
   return join(settings.dataDir, 'picture', folder);
+}
+
+/** A file served from a picture folder is a regular file there, not a link that leads elsewhere. */
+function refuseAllButRegularFilesIn(root: string): (path: string) => Promise<void> {
+  const realRoot = realpathSync(root);
+  return async (path) => {
+    const [link, target] = await Promise.all([lstat(path), realpath(path)]);
+    if (!link.isFile() || !target.startsWith(realRoot + sep)) {
+      throw Object.assign(new Error('not a regular file of the picture folder'), { statusCode: 404, code: 'VEMO_NOT_A_PICTURE' });
+    }
+  };
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -83,6 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       list: false,
       dotfiles: 'deny',
       allowedPath: (pathName) => PICTURE_FILE.test(pathName),
+      onFile: refuseAllButRegularFilesIn(root),
       setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
     });
   }

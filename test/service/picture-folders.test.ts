@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -16,6 +16,13 @@ describe('picture folders', () => {
     const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#e53935' } }).png().toBuffer();
     writeFileSync(join(pictureFolder(settings, 'profile'), 'ani.png'), png);
     writeFileSync(join(pictureFolder(settings, 'gallery'), 'page.html'), '<script>alert(1)</script>');
+    // Links that lead out of the folder, or to a file in it under a second name.
+    const outside = join(dataDir, 'elsewhere');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'private.png'), png);
+    symlinkSync(join(outside, 'private.png'), join(pictureFolder(settings, 'gallery'), 'private.png'));
+    symlinkSync(outside, join(pictureFolder(settings, 'gallery'), 'linked'));
+    symlinkSync(join(pictureFolder(settings, 'profile'), 'ani.png'), join(pictureFolder(settings, 'profile'), 'alias.png'));
   });
   afterAll(async () => {
     await app.close();
@@ -37,6 +44,9 @@ describe('picture folders', () => {
     '/app.vemo/picture/profile/../../secret.key',
     '/app.vemo/picture/profile/%2e%2e/%2e%2e/secret.key',
     '/app.vemo/picture/profile/missing.png',
+    '/app.vemo/picture/gallery/private.png',
+    '/app.vemo/picture/gallery/linked/private.png',
+    '/app.vemo/picture/profile/alias.png',
   ])('serve nothing else: %s', async (url) => {
     expect((await app.inject({ url })).statusCode).toBe(404);
   });

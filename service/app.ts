@@ -1,12 +1,12 @@
 // buildApp(settings): every route of the service and of the app's pages.
 // It never listens; main.ts does, and tests use inject or a port of their own.
-import { mkdirSync, realpathSync } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
 import { removeAbandonedPartials } from './mail.ts';
+import { limitsForMachine, sizePasswordHashPool } from './password-hash-pool.ts';
 import { handlerContext } from './handler.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
@@ -41,13 +41,20 @@ export function pictureFolder(settings: Settings, folder: (typeof PICTURE_FOLDER
   return join(settings.dataDir, 'picture', folder);
 }
 
-/** A file served from a picture folder is a regular file there, not a link that leads elsewhere. */
-function refuseAllButRegularFilesIn(root: string): (path: string) => Promise<void> {
+/**
+ * Whether a path under a picture folder names a picture file that lies in the
+ * folder itself: a regular file, not a link, and no linked folder on the way out.
+ * Asked with the path exactly as the file server will open it.
+ */
+function isPictureFileIn(root: string): (pathName: string) => boolean {
   const realRoot = realpathSync(root);
-  return async (path) => {
-    const [link, target] = await Promise.all([lstat(path), realpath(path)]);
-    if (!link.isFile() || !target.startsWith(realRoot + sep)) {
-      throw Object.assign(new Error('not a regular file of the picture folder'), { statusCode: 404, code: 'VEMO_NOT_A_PICTURE' });
+  return (pathName) => {
+    if (!PICTURE_FILE.test(pathName)) return false;
+    const file = join(root, pathName);
+    try {
+      return lstatSync(file).isFile() && realpathSync(file).startsWith(realRoot + sep);
+    } catch {
+      return false;
     }
   };
 }
@@ -72,6 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.server.maxConnections = settings.maxConnections;
 
   removeAbandonedPartials(settings);
+  sizePasswordHashPool(limitsForMachine(settings.workers));
   const store = options.store ?? openStore(settings, app.log);
   if (!options.store) app.addHook('onClose', () => store.close());
   // Migrate now if the store can be reached; if not, the first request that needs it tries again.
@@ -94,8 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       index: false,
       list: false,
       dotfiles: 'deny',
-      allowedPath: (pathName) => PICTURE_FILE.test(pathName),
-      onFile: refuseAllButRegularFilesIn(root),
+      allowedPath: isPictureFileIn(root),
       setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
     });
   }

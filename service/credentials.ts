@@ -7,19 +7,17 @@
 // The client never sees the stored hash: its login record holds an access
 // credential, a keyed hash of the profile id and the stored hash, which changes
 // exactly when the password does.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+// Hashes run in their own bounded pool (password-hash-pool.ts): when it is
+// full they fail with PasswordHashBusyError and callers answer their failure.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { passwordHashPool } from './password-hash-pool.ts';
 
 const SCRYPT = { logN: 14, r: 8, p: 5, keyLength: 32, saltLength: 16 } as const;
 const SCRYPT_FORM = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 const LEGACY_MD5 = /^[0-9a-f]{32}$/;
 
 function scryptAsync(password: Buffer, salt: Buffer, logN: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  const N = 2 ** logN;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return passwordHashPool().scrypt({ password, salt, keyLength, N: 2 ** logN, r, p });
 }
 
 export async function hashPassword(password: Buffer): Promise<string> {

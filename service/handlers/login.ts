@@ -1,5 +1,6 @@
 // Login: the username and password of the login screen against the stored hash.
-import { accessCredential, hashPassword, verifyPassword } from '../credentials.ts';
+import { accessCredential, hashPassword, verifyPassword, type Verdict } from '../credentials.ts';
+import { PasswordHashBusyError } from '../password-hash-pool.ts';
 import type { HandlerContext } from '../handler.ts';
 import {
   findProfileById, findProfileByUsername, replacePasswordHash, shareCodeOf, type Profile,
@@ -12,7 +13,10 @@ import { profileAnswer } from './profile-answer.ts';
 // long as a wrong password and the answer time tells nothing.
 let dummyHash: Promise<string> | undefined;
 function hashForUnknownUser(): Promise<string> {
-  dummyHash ??= hashPassword(Buffer.from('no profile has this password'));
+  dummyHash ??= hashPassword(Buffer.from('no profile has this password')).catch((error: unknown) => {
+    dummyHash = undefined;
+    throw error;
+  });
   return dummyHash;
 }
 
@@ -44,7 +48,14 @@ export async function login(context: HandlerContext): Promise<Answer> {
   if (!(await context.allow('login', username))) return profileAnswer('false');
 
   const profile = await findProfileByUsername(store, username);
-  const verdict = await verifyPassword(password, profile?.password ?? (await hashForUnknownUser()));
+  let verdict: Verdict;
+  try {
+    verdict = await verifyPassword(password, profile?.password ?? (await hashForUnknownUser()));
+  } catch (error) {
+    // Too many logins at once: this one fails as a wrong password would, at once.
+    if (error instanceof PasswordHashBusyError) return profileAnswer('false');
+    throw error;
+  }
   if (!profile || !verdict.ok) return profileAnswer('false');
 
   const storedHash = verdict.needsRehash ? await upgradeHash(context, profile, password) : profile.password;

@@ -1,6 +1,7 @@
 // Registration: a new profile waiting for activation, and its activation mail.
 import { equalInConstantTime, hashPassword, verifyPassword } from '../credentials.ts';
 import type { HandlerContext } from '../handler.ts';
+import { PasswordHashBusyError } from '../password-hash-pool.ts';
 import { activationMessage, mailerFor } from '../mail.ts';
 import {
   deleteUnactivatedProfile, findProfileByEmail, findProfileByUsername, insertProfile, shareCodeOf, type Profile,
@@ -75,7 +76,14 @@ export async function register(context: HandlerContext): Promise<Answer> {
 
   const sameName = await findProfileByUsername(store, username);
   if (sameName) {
-    if (!(await isRepeatOfPending(store, sameName, email, password1))) return registrationAnswer('false_user');
+    let repeat: boolean;
+    try {
+      repeat = await isRepeatOfPending(store, sameName, email, password1);
+    } catch (error) {
+      if (error instanceof PasswordHashBusyError) return registrationAnswer('false');
+      throw error;
+    }
+    if (!repeat) return registrationAnswer('false_user');
     const sent = await sendActivationMail(context, sameName.email, sameName.id_pro, sameName.username);
     return registrationAnswer(sent ? 'true' : 'false');
   }
@@ -89,6 +97,8 @@ export async function register(context: HandlerContext): Promise<Answer> {
     id = await insertProfile(store, { nama, username, email, passwordHash, status: PROFILE_STATUS.notActivated });
   } catch (error) {
     if (error instanceof StoreUnavailableError) throw error;
+    // Too many passwords being hashed: refused as a whole, the user tries again.
+    if (error instanceof PasswordHashBusyError) return registrationAnswer('false');
     // Lost a race with another registration of the same name or address.
     if (store.isUniqueViolation(error)) return takenAnswer(store, username, email);
     log.warn({ err: error }, 'the store refused a new profile');

@@ -8,6 +8,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { equalInConstantTime, hashPassword, keyedToken } from '../credentials.ts';
 import { isServiceHost } from '../handler.ts';
 import type { AttemptLimits } from '../limits.ts';
+import { PasswordHashBusyError } from '../password-hash-pool.ts';
 import { mailerFor, passwordResetMessage } from '../mail.ts';
 import { serviceBase, type Settings } from '../settings.ts';
 import { findProfileByEmail, findProfileById, replacePasswordHash, type Profile } from '../store/profiles.ts';
@@ -219,6 +220,7 @@ async function answerNewPassword(
     changed = await replacePasswordHash(store, profile.id_pro, profile.password, await hashPassword(password1));
   } catch (error) {
     if (error instanceof StoreUnavailableError) throw error;
+    if (error instanceof PasswordHashBusyError) return messagePage(file, texts, texts.unavailable);
     log.warn({ err: error, id_pro: profile.id_pro }, 'the store refused a new password');
     return messagePage(file, texts, texts.unavailable);
   }

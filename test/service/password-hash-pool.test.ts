@@ -1,0 +1,70 @@
+import { scryptSync } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../service/app.ts';
+import { hashPassword, verifyPassword } from '../../service/credentials.ts';
+import {
+  limitsForMachine, PasswordHashBusyError, PasswordHashPool, sizePasswordHashPool,
+} from '../../service/password-hash-pool.ts';
+import { insertProfile } from '../helpers/fixtures.ts';
+import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+const job = (text: string) => ({ password: Buffer.from(text), salt: Buffer.from('salt-of-sixteen!'), keyLength: 32, N: 2 ** 14, r: 8, p: 5 });
+
+describe('password hashing', () => {
+  it('leaves the thread pool of file reads free while hashes run', async () => {
+    const stored = await hashPassword(Buffer.from('rahasia'));
+    let finished = 0;
+    // More hashes than libuv has threads, all at once.
+    const hashes = Array.from({ length: 8 }, () => verifyPassword(Buffer.from('salah'), stored).then(() => finished++));
+    await readFile(new URL(import.meta.url));
+    expect(finished).toBe(0);
+    await Promise.all(hashes);
+  });
+
+  it('computes what scrypt computes, a bounded number at once, and refuses beyond its queue', async () => {
+    const pool = new PasswordHashPool({ threads: 1, waiting: 1 });
+    try {
+      const first = pool.scrypt(job('a'));
+      const second = pool.scrypt(job('b'));
+      await expect(pool.scrypt(job('c'))).rejects.toBeInstanceOf(PasswordHashBusyError);
+      expect(pool.load).toBe(2);
+      const expected = (text: string) => scryptSync(Buffer.from(text), job(text).salt, 32, { N: 2 ** 14, r: 8, p: 5, maxmem: 64 * 1024 * 1024 });
+      expect(await first).toEqual(expected('a'));
+      expect(await second).toEqual(expected('b'));
+      expect(pool.load).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it.each([[1, 15, 7], [1, 8, 4], [4, 15, 1], [16, 8, 1]])('sizes itself for %i worker(s) on %i cores: %i threads', (workers, cores, threads) => {
+    expect(limitsForMachine(workers, cores)).toEqual({ threads, waiting: 4 * threads });
+  });
+});
+
+const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+describe('logins while the hash pool is full', () => {
+  let t: TestStore;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    t = await openTestStore(embedded);
+    app = await buildApp(t.settings, { store: t.store, logger: false });
+    await insertProfile(t.store, { username: 'rina', email: 'rina@example.com', plainPassword: 'benar' });
+  });
+  afterAll(async () => {
+    sizePasswordHashPool(limitsForMachine());
+    await app.close();
+    await t.cleanup();
+  });
+
+  it('answer the ordinary failure at once, and the next login works', async () => {
+    sizePasswordHashPool({ threads: 1, waiting: 0 });
+    const login = () => app.inject({ url: '/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=rina&password=benar', headers: { host: 'localhost:8080' } })
+      .then((reply) => /'status' : '(\w+)'/.exec(reply.body)?.[1]);
+    const statuses = await Promise.all([login(), login(), login(), login()]);
+    expect(statuses.sort()).toEqual(['false', 'false', 'false', 'true']);
+    expect(await login()).toBe('true');
+  });
+});

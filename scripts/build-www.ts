@@ -10,7 +10,7 @@ import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/frame/scree
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { buildServiceAssets } from './build-service-assets.ts';
 import { renderPictures } from './pictures.ts';
-import { BROWSER_TARGETS, LATIN, LATIN_EXT, ROBOTO, writeFontFaces } from './web-assets.ts';
+import { BROWSER_TARGETS, bundleStyleSheet, LATIN, LATIN_EXT, ROBOTO, writeFontFaces } from './web-assets.ts';
 
 export const WWW = join(PACKAGE_ROOT, 'www');
 export const SETTINGS_SCRIPT = 'settings.js';
@@ -99,6 +99,8 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
     const source = join(WWW, folder);
     if (existsSync(source)) cpSync(source, join(outDir, folder), { recursive: true });
   }
+  // The style sheet with what it imports (the swipe slider's styles).
+  writeFileSync(join(outDir, 'styles', 'app.css'), await bundleStyleSheet(join(WWW, 'styles', 'app.css'), minify));
   if (!existsSync(join(outDir, DEMO_WORLD_FOLDER, 'index.html'))) {
     cpSync(join(outDir, TEST_WORLD_FOLDER), join(outDir, DEMO_WORLD_FOLDER), { recursive: true });
   }

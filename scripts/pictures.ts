@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { drawDefaultAvatar } from './pictures/avatar.ts';
 import { drawFacebookButton, drawInstagramButton, drawWebsiteButton } from './pictures/brand-button.ts';
 import { HOW_TO_SCAN_STEPS, drawHowToScanStep } from './pictures/how-to-scan.ts';
-import { drawLucideIcon } from './pictures/icon-glyph.ts';
+import { drawLucideIcon, placeLucideGlyph } from './pictures/icon-glyph.ts';
 import { drawLogo } from './pictures/logo.ts';
 import { drawOrderFlow } from './pictures/order-flow.ts';
 import { PALETTE } from './pictures/palette.ts';
@@ -38,6 +38,31 @@ const MENU_ICONS: Readonly<Record<string, string>> = {
   'more.png': 'ellipsis',
 };
 
+/** The package cards' icons, in card order: half stars for one year of hosting, full stars for ever. */
+export const PACKAGE_STARS = [
+  ['star-half', '#fbc02d'], ['star-half', '#43a047'], ['star', '#1e88e5'], ['star', '#e53935'],
+] as const;
+const STAR_SIZE = 144;
+
+function drawFilledGlyph(glyph: string, size: number, colour: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+    placeLucideGlyph(glyph, { x: 0, y: 0, size, colour, fill: colour, strokeWidth: 1.5 }) + '</svg>';
+}
+
+/** The detail screen's close control: a white cross on a dark round button. */
+function drawCloseButton(size: number): string {
+  const inset = size * 0.28;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+    `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2 - 2}" fill="rgba(0,0,0,0.55)" stroke="#fff" stroke-width="3"/>` +
+    placeLucideGlyph('x', { x: inset, y: inset, size: size - 2 * inset, colour: '#fff', strokeWidth: 3 }) + '</svg>';
+}
+
+/** What a gallery picture shows until it has loaded. */
+function drawEmptyPicture(): string {
+  return '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">' +
+    `<rect width="320" height="180" fill="#eceff1"/></svg>`;
+}
+
 type Picture =
   | { readonly path: string; readonly svg: () => string }
   | { readonly path: string; readonly frames: (frame: number) => string };
@@ -60,6 +85,12 @@ function listPictures(): Picture[] {
     { path: 'picture/profile/icon_user.png', svg: () => drawDefaultAvatar(200) },
     { path: 'picture/order/alur_order_eng.png', svg: () => drawOrderFlow('english') },
     { path: 'picture/order/alur_order_ind.png', svg: () => drawOrderFlow('indonesia') },
+    ...PACKAGE_STARS.map(([glyph, colour], index) => ({
+      path: `picture/order/star-${index + 1}.png`, svg: () => drawFilledGlyph(glyph, STAR_SIZE, colour),
+    })),
+    { path: 'picture/order/eye.png', svg: () => drawLucideIcon('eye', MENU_ICON_SIZE, PALETTE.brand) },
+    { path: 'picture/style/icons_close.png', svg: () => drawCloseButton(120) },
+    { path: 'picture/gallery/empty.png', svg: drawEmptyPicture },
     { path: 'picture/load/gif-load.gif', frames: (frame) => drawLoaderFrame(frame, 60) },
     { path: 'images/framework/AjaxLoader.gif', frames: (frame) => drawButtonSpinnerFrame(frame, 48) },
   ];

@@ -1,6 +1,6 @@
 // buildApp(settings): every route of the service and of the app's pages.
 // It never listens; main.ts does, and tests use inject or a port of their own.
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -12,6 +12,7 @@ import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
 import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
 import { registerHomeSliderPage } from './pages/home-slider.ts';
+import { registerOrderPages } from './pages/order-pages.ts';
 import { registerSitePages } from './pages/site.ts';
 import { registerAttemptLimits } from './limits.ts';
 import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
@@ -57,6 +58,37 @@ function isPictureFileIn(root: string): (pathName: string) => boolean {
       return false;
     }
   };
+}
+
+/**
+ * The same check over folders that the file server tries in order: a path is
+ * judged in the first folder that holds anything under that name.
+ */
+function isPictureFileInFirstOf(roots: readonly string[]): (pathName: string) => boolean {
+  const checks = roots.map((root) => [root, isPictureFileIn(root)] as const);
+  return (pathName) => {
+    const found = checks.find(([root]) => lstatSync(join(root, pathName), { throwIfNoEntry: false }) !== undefined);
+    return found !== undefined && found[1](pathName);
+  };
+}
+
+/**
+ * The gallery answers name their pictures relative to the app's screens
+ * (picture/gallery/…), so where the app is served the stored gallery pictures
+ * are served there too, before the app's own placeholder in that folder.
+ */
+async function registerGalleryPicturesOfTheApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  const roots = [pictureFolder(settings, 'gallery'), join(settings.appDir, 'picture', 'gallery')].filter((root) => existsSync(root));
+  await app.register(fastifyStatic, {
+    root: roots,
+    prefix: '/picture/gallery/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: isPictureFileInFirstOf(roots),
+    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+  });
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -109,7 +141,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await registerAccountPages(app, settings, store, limits);
   await registerHomeSliderPage(app, settings, store);
+  await registerOrderPages(app, settings);
   await registerSitePages(app, settings);
+  await registerGalleryPicturesOfTheApp(app, settings);
   await registerAppPages(app, settings);
   return app;
 }

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp, pictureFolder } from '../../service/app.ts';
 import { HOME_SLIDER_PATH } from '../../service/pages/home-slider.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { chromiumMissing, openPage } from '../helpers/browser.ts';
+import { chromiumMissing, collectTrouble, openPage } from '../helpers/browser.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { openSession, type ScreenSession } from './screen-session.ts';
 
@@ -18,15 +18,6 @@ const SLIDES = [
   { nama_sp: 'Frame', link_slide_promo: '/site/templates.php', gambar_sp: 'frame.png', colour: '#1e88e5' },
   { nama_sp: 'Print', link_slide_promo: '/site/', gambar_sp: 'print.png', colour: '#43a047' },
 ];
-
-/** Console errors and failed requests, which a policy violation or a missing file shows as. */
-function watchTrouble(page: Page): string[] {
-  const trouble: string[] = [];
-  page.on('console', (message) => { if (message.type() === 'error') trouble.push(`${message.text()} ${message.location().url}`); });
-  page.on('pageerror', (error) => trouble.push(error.message));
-  page.on('response', (response) => { if (response.status() >= 400) trouble.push(`${response.status()} ${response.url()}`); });
-  return trouble;
-}
 
 const activeSlide = (page: Page) => page.locator('.swiper-slide').evaluateAll(
   (slides) => slides.findIndex((slide) => slide.classList.contains('swiper-slide-active')));
@@ -65,7 +56,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
   test('one swipeable full-page slide per row, each with its raised ORDER button, under a strict policy', async () => {
     await insertSlides();
     const { context, page } = await openPage(session.browser);
-    const trouble = watchTrouble(page);
+    const trouble = collectTrouble(page);
     const reply = await page.goto(sliderAddress());
     expect(reply!.headers()['content-security-policy']).toContain("frame-ancestors 'self'");
     await expect(page.title()).resolves.toBe('Vemo');
@@ -97,7 +88,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
   test('an empty table and an unreachable store both give the page with a slider and no slide', async () => {
     for (const address of [sliderAddress(), `${storeDown.origin}${HOME_SLIDER_PATH}`]) {
       const { context, page } = await openPage(session.browser);
-      const trouble = watchTrouble(page);
+      const trouble = collectTrouble(page);
       const reply = await page.goto(address);
       expect(reply!.status(), address).toBe(200);
       await page.locator('.swiper-initialized').waitFor();
@@ -110,7 +101,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
   test('the home screen shows the slides in its frame, under its footer, with no console error', async () => {
     await insertSlides();
     const { context, page } = await openPage(session.browser);
-    const trouble = watchTrouble(page);
+    const trouble = collectTrouble(page);
     await page.goto(session.service.origin);
     const frame = page.frameLocator('#home_frame');
     await frame.locator('.swiper-initialized').waitFor();

@@ -2,6 +2,7 @@
 // fresh browser context (empty local storage).
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium, openPage, type PageOptions } from '../helpers/browser.ts';
+import type { Environment } from '../../service/settings.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 export const DISPATCHER_PATH = '/app.vemo//json_backend_ar.php';
@@ -12,8 +13,8 @@ export interface ScreenSession {
   close(): Promise<void>;
 }
 
-export async function openSession(): Promise<ScreenSession> {
-  const [service, browser] = await Promise.all([startService(), launchChromium()]);
+export async function openSession(extraEnv: Environment = {}): Promise<ScreenSession> {
+  const [service, browser] = await Promise.all([startService(extraEnv), launchChromium()]);
   return {
     service,
     browser,
@@ -32,6 +33,7 @@ export interface OpenScreen {
   readonly dispatched: URL[];
 }
 
+/** `screen` is a screen name, optionally followed by an address query ("detail_gallery?get_gallery=12"). */
 export async function openScreen(session: ScreenSession, screen: string, options: PageOptions = {}): Promise<OpenScreen> {
   const { context, page, alerts } = await openPage(session.browser, options);
   const dispatched: URL[] = [];
@@ -39,7 +41,8 @@ export async function openScreen(session: ScreenSession, screen: string, options
     const url = new URL(request.url());
     if (url.pathname.endsWith('json_backend_ar.php') && request.frame() === page.mainFrame()) dispatched.push(url);
   });
-  await page.goto(new URL(`${screen}.html`, session.service.origin).href);
+  const [name, query = ''] = screen.split(/(?=\?)/);
+  await page.goto(new URL(`${name}.html${query}`, session.service.origin).href);
   return { context, page, alerts, dispatched };
 }
 

@@ -52,3 +52,16 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   });
   return { context, page, alerts };
 }
+
+/** Console errors, uncaught exceptions and failed requests of a page (a policy violation shows as one). */
+export function collectTrouble(page: Page): string[] {
+  const trouble: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') trouble.push(`${message.text()} ${message.location().url}`);
+  });
+  page.on('pageerror', (error) => trouble.push(error.message));
+  page.on('response', (response) => {
+    if (response.status() >= 400) trouble.push(`${response.status()} ${response.url()}`);
+  });
+  return trouble;
+}

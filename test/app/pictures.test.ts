@@ -23,6 +23,10 @@ const EXPECTED: readonly { path: string; format: 'png' | 'gif'; width: number; h
   { path: 'picture/profile/icon_user.png', format: 'png', width: 200, height: 200 },
   { path: 'picture/order/alur_order_eng.png', format: 'png', width: 720, height: 720 },
   { path: 'picture/order/alur_order_ind.png', format: 'png', width: 720, height: 720 },
+  ...[1, 2, 3, 4].map((card) => ({ path: `picture/order/star-${card}.png`, format: 'png' as const, width: 144, height: 144 })),
+  { path: 'picture/order/eye.png', format: 'png', width: 96, height: 96 },
+  { path: 'picture/style/icons_close.png', format: 'png', width: 120, height: 120 },
+  { path: 'picture/gallery/empty.png', format: 'png', width: 320, height: 180 },
   { path: 'picture/load/gif-load.gif', format: 'gif', width: 60, height: 60 },
   { path: 'images/framework/AjaxLoader.gif', format: 'gif', width: 48, height: 48 },
 ];

@@ -16,6 +16,7 @@ describe('picture folders', () => {
     const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#e53935' } }).png().toBuffer();
     writeFileSync(join(pictureFolder(settings, 'profile'), 'ani.png'), png);
     writeFileSync(join(pictureFolder(settings, 'gallery'), 'page.html'), '<script>alert(1)</script>');
+    writeFileSync(join(pictureFolder(settings, 'gallery'), 'wedding.png'), png);
     // Links that lead out of the folder, or to a file in it under a second name.
     const outside = join(dataDir, 'elsewhere');
     mkdirSync(outside);
@@ -29,12 +30,14 @@ describe('picture folders', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('serve stored pictures as images that browsers will not sniff', async () => {
-    const reply = await app.inject({ url: '/app.vemo/picture/profile/ani.png' });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toBe('image/png');
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-  });
+  // Gallery pictures also where the app's screens name them (picture/gallery/ beside the screens).
+  it.each(['/app.vemo/picture/profile/ani.png', '/picture/gallery/wedding.png'])(
+    'serve stored pictures as images that browsers will not sniff: %s', async (url) => {
+      const reply = await app.inject({ url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('image/png');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    });
 
   it.each([
     '/app.vemo/picture/gallery/page.html',
@@ -47,6 +50,10 @@ describe('picture folders', () => {
     '/app.vemo/picture/gallery/private.png',
     '/app.vemo/picture/gallery/linked/private.png',
     '/app.vemo/picture/profile/alias.png',
+    '/picture/gallery/',
+    '/picture/gallery/page.html',
+    '/picture/gallery/private.png',
+    '/picture/gallery/linked/private.png',
   ])('serve nothing else: %s', async (url) => {
     expect((await app.inject({ url })).statusCode).toBe(404);
   });

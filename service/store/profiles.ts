@@ -131,3 +131,44 @@ export async function replacePasswordHash(store: Store, id: number, currentHash:
       .executeTakeFirst());
   return result.numUpdatedRows > 0n;
 }
+
+export interface ProfileChange {
+  readonly username: string;
+  readonly nama: string;
+  /** A new password hash; the stored one stays when absent. */
+  readonly password?: string;
+  /** A new picture name; the stored one stays when absent. */
+  readonly gambar_profile?: string;
+}
+
+/**
+ * Changes the profile only while its password hash and picture name are still
+ * the ones the change was checked against, so that of two changes at once the
+ * later one is checked again instead of undoing the first. True when the row
+ * changed. Throws the store's error, a unique violation of the username included.
+ */
+export async function changeProfileIfUnchanged(
+  store: Store, profile: Pick<Profile, 'id_pro' | 'password' | 'gambar_profile'>, change: ProfileChange,
+): Promise<boolean> {
+  const result = await store.write((db) =>
+    db.updateTable('profile')
+      .set({
+        username: change.username,
+        nama: change.nama,
+        ...(change.password === undefined ? {} : { password: change.password }),
+        ...(change.gambar_profile === undefined ? {} : { gambar_profile: change.gambar_profile }),
+      })
+      .where('id_pro', '=', profile.id_pro)
+      .where('password', '=', profile.password)
+      .where('gambar_profile', '=', profile.gambar_profile)
+      .executeTakeFirst());
+  return result.numUpdatedRows > 0n;
+}
+
+/** Whether any profile names this picture file; undefined when the read failed. */
+export async function isPictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
+  const row = await store.read('profile by picture', (db) =>
+    db.selectFrom('profile').select('id_pro').where('gambar_profile', '=', fileName).limit(1).executeTakeFirst()
+      .then((found) => ({ found: found !== undefined })));
+  return row?.found;
+}

@@ -14,6 +14,7 @@ import { answerClientError, answerFrameworkError, registerErrorPages } from './p
 import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerOrderPages } from './pages/order-pages.ts';
 import { registerSitePages } from './pages/site.ts';
+import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
 import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
 import type { Settings } from './settings.ts';
@@ -139,6 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   }
 
+  await registerProfileChangeEndpoint(app, settings, store, pictureFolder(settings, 'profile'));
   await registerAccountPages(app, settings, store, limits);
   await registerHomeSliderPage(app, settings, store);
   await registerOrderPages(app, settings);

@@ -1,0 +1,80 @@
+// The profile change from a page of another origin, posted the way such
+// clients post it: jQuery's $.ajax with a FormData body.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { FastifyInstance } from 'fastify';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../service/app.ts';
+import { accessCredential } from '../../service/credentials.ts';
+import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
+import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
+import { insertProfile } from '../helpers/fixtures.ts';
+import { freePort } from '../helpers/free-port.ts';
+import { twoHalves } from '../helpers/picture-files.ts';
+import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const JQUERY = readFileSync(createRequire(import.meta.url).resolve('jquery/dist/jquery.min.js'), 'utf8');
+
+describe.skipIf(chromiumMissing())('change_profile.php from a page of another origin', () => {
+  let browser: Browser;
+  let t: TestStore;
+  let app: FastifyInstance;
+  let clientPage: Server;
+  let service: string;
+  let client: string;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    t = await openTestStore(embedded, { VEMO_PORT: String(port) });
+    app = await buildApp(t.settings, { store: t.store, logger: false });
+    await app.listen({ port, host: '127.0.0.1' });
+    service = `http://localhost:${port}/app.vemo/`;
+    const clientPort = await freePort();
+    clientPage = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><title>client</title><script>${JQUERY}</script>`);
+    });
+    await new Promise<void>((resolve) => clientPage.listen(clientPort, '127.0.0.1', resolve));
+    client = `http://127.0.0.1:${clientPort}/`;
+    browser = await launchChromium();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    clientPage?.close();
+    await app?.close();
+    await t?.cleanup();
+  });
+
+  it('changes the profile and its picture, and the answer reaches the page', async () => {
+    const ani = await insertProfile(t.store);
+    const credential = accessCredential(t.settings.secret, String(ani.id), ani.storedHash);
+    const { page } = await openPage(browser);
+    await page.goto(client);
+    const png = (await twoHalves(30, 30, 'png')).toString('base64');
+    const answer = await page.evaluate(async ({ url, id, credential, png }) => {
+      const form = new FormData();
+      for (const [name, value] of [['i1i1il', id], ['name', 'Ani dari jQuery'], ['username', 'ani'],
+        ['old_password', ''], ['new_password', ''], ['confirm_password', '']]) form.append(name!, value!);
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      form.append('picture_profile', new File([bytes], 'Foto Saya.PNG', { type: 'image/png' }));
+      form.append('padk2626', credential);
+      const $ = (window as unknown as { $: { ajax(options: object): PromiseLike<string> } }).$;
+      return $.ajax({ url, type: 'POST', data: form, processData: false, contentType: false, cache: false });
+    }, { url: `${service}/change_profile.php`, id: String(ani.id), credential, png });
+    expect(answer.trim()).toBe('sukses');
+    const row = await t.store.db.selectFrom('profile').selectAll().where('id_pro', '=', ani.id).executeTakeFirstOrThrow();
+    expect(row.nama).toBe('Ani dari jQuery');
+    expect(row.gambar_profile).toMatch(/^[0-9a-f]{13}\.png$/);
+
+    // A client that adds a header of its own is asked for a preflight, which passes too.
+    const refused = await page.evaluate(async ({ url }) => {
+      const $ = (window as unknown as { $: { ajax(options: object): PromiseLike<string> } }).$;
+      return $.ajax({ url, type: 'POST', data: new FormData(), processData: false, contentType: false, headers: { 'X-Requested-With': 'XMLHttpRequest' } })
+        .then(() => 'resolved', (xhr: { status: number; responseText: string }) => `${xhr.status} ${xhr.responseText}`);
+    }, { url: new URL(PROFILE_CHANGE_PATH, service).href });
+    expect(refused).toBe('resolved');
+  });
+});

@@ -5,12 +5,14 @@
 import { accessCheckSection } from './bench/access-check.ts';
 import { homeSliderSection } from './bench/home-slider.ts';
 import { passwordHashSection } from './bench/password-hash.ts';
+import { profilePictureSection } from './bench/profile-picture.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
   accessCheckSection,
   passwordHashSection,
   homeSliderSection,
+  profilePictureSection,
 ];
 
 const wanted = process.argv.slice(2).filter((word) => !word.startsWith('-'));

@@ -314,10 +314,10 @@ for (const kind of storeKinds()) {
           socket.write(`POST ${PROFILE_CHANGE_PATH} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`);
           socket.write(body.subarray(0, body.length / 2), () => (endWriting ? socket.end() : socket.destroy()));
         });
-        // Half the body, then the end of the stream: the answer is one plain line.
+        // Half the body, then the end of the stream: a short answer, never a stack trace.
         const answer = await send(true);
         expect(answer).toMatch(/^HTTP\/1\.1 400/);
-        expect(answer).toMatch(/\r\nContent-Type: text\/plain/);
+        expect(answer).not.toMatch(/ at .*:\d+:\d+/);
         expect(await send(false)).toBe('');
         // The service goes on answering.
         expect((await app.inject({ url: PROFILE_CHANGE_PATH, headers: { host: HOST } })).statusCode).toBe(200);

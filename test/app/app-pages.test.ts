@@ -42,7 +42,7 @@ describe('the app as served', () => {
   });
 
   test('every framed page holds the frame once, its own markup, and loads settings before its entry', async () => {
-    for (const screen of ['index', 'demo', 'scan', 'help', 'about_us']) {
+    for (const screen of ['index', 'demo', 'scan', 'help', 'about_us', 'gallery', 'order', 'order-ori']) {
       const page = (await app.inject(`/${screen}.html`)).body;
       for (const id of ['check_connecion', 'check_connecion2', 'frame_check_connecion', 'akun', 'akun_more', 'menu_6_1', 'more_sheet']) {
         expect(page.split(`id="${id}"`).length - 1, `${screen} ${id}`).toBe(1);
@@ -53,6 +53,9 @@ describe('the app as served', () => {
     }
     expect((await app.inject('/help.html')).body).toContain('id="ket1_5_1_header_10"');
     expect((await app.inject('/')).body).toContain('id="home_frame"');
+    // The gallery detail has no frame at all.
+    const detail = (await app.inject('/detail_gallery.html')).body;
+    expect(['check_connecion', 'akun', 'more_sheet'].filter((id) => detail.includes(`id="${id}"`))).toEqual([]);
   });
 
   test('the pictures, fonts and worlds are in the build; the remote worlds have a stand-in', async () => {

@@ -11,12 +11,17 @@ import { PACKAGE_ROOT } from '../service/settings.ts';
 import { buildServiceAssets } from './build-service-assets.ts';
 import { renderPictures } from './pictures.ts';
 import { BROWSER_TARGETS, bundleStyleSheet, LATIN, LATIN_EXT, ROBOTO, writeFontFaces } from './web-assets.ts';
+import { bundleTrackerScript } from './bundle-tracker-script.ts';
+import { WORLD_RUNTIME_ADDRESS } from '../www/platform/world-runtime/ar-view-frame.ts';
 
 export const WWW = join(PACKAGE_ROOT, 'www');
 export const SETTINGS_SCRIPT = 'settings.js';
-/** The demo world comes with its own page; until it exists the test world stands in for it. */
 export const DEMO_WORLD_FOLDER = 'world/7_Video_4_Bonus-TransparentVideo';
-export const TEST_WORLD_FOLDER = 'world/test-world';
+/** The world runtime, at the address every world page loads it from, and the emulator above the worlds. */
+const WORLD_RUNTIME_BUNDLES = [
+  { entry: join('platform', 'world-runtime', 'world-runtime.ts'), out: WORLD_RUNTIME_ADDRESS.slice(1) },
+  { entry: join('platform', 'world-runtime', 'emulator.ts'), out: join('world', 'ar-emulator.js') },
+] as const;
 
 const PART = /<!--#part ([a-z0-9-]+)-->/g;
 const STATIC_FOLDERS = ['styles', 'world', 'picture', 'images'] as const;
@@ -101,9 +106,9 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
   }
   // The style sheet with what it imports (the swipe slider's styles).
   writeFileSync(join(outDir, 'styles', 'app.css'), await bundleStyleSheet(join(WWW, 'styles', 'app.css'), minify));
-  if (!existsSync(join(outDir, DEMO_WORLD_FOLDER, 'index.html'))) {
-    cpSync(join(outDir, TEST_WORLD_FOLDER), join(outDir, DEMO_WORLD_FOLDER), { recursive: true });
-  }
+  // Loaded only inside the AR view, never by the frame screens.
+  await Promise.all(WORLD_RUNTIME_BUNDLES.map(({ entry, out }) =>
+    bundleTrackerScript({ entry: join(WWW, entry), outFile: join(outDir, out), minify })));
   writeAppFonts(outDir);
   await buildServiceAssets(outDir, minify);
   await renderPictures(outDir);

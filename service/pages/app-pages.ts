@@ -1,7 +1,8 @@
 // The app's pages, served at "/" from the built copy in settings.appDir, with
 // the client settings written from this server's own settings, so a fresh
 // start needs no configuration. Until the Scan world and the company world are
-// deployed on this host, the test world stands in at their addresses.
+// deployed on this host, a scanning world of the demo photos stands in at
+// their addresses.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +13,7 @@ import { serviceBase, type Settings } from '../settings.ts';
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 /** Remote worlds live on the service host, outside /app.vemo/. */
 export const REMOTE_WORLD_PATHS = ['/vemo/index.html', '/orvel_ar/index.html'] as const;
-const STAND_IN_WORLD = join('world', 'test-world', 'index.html');
+const STAND_IN_WORLD = join('world', 'scan-photos', 'index.html');
 
 export function clientSettingsOf(settings: Settings): ClientSettings {
   return {

@@ -58,15 +58,17 @@ describe('the app as served', () => {
     expect(['check_connecion', 'akun', 'more_sheet'].filter((id) => detail.includes(`id="${id}"`))).toEqual([]);
   });
 
-  test('the pictures, fonts and worlds are in the build; the remote worlds have a stand-in', async () => {
-    for (const path of [...PICTURE_PATHS, 'fonts/roboto.css', 'world/test-world/index.html',
-      'world/7_Video_4_Bonus-TransparentVideo/index.html']) {
+  test('the pictures, fonts, worlds and world runtime are in the build; the remote worlds have a stand-in', async () => {
+    for (const path of [...PICTURE_PATHS, 'fonts/roboto.css', 'ar-view/world-runtime.js', 'world/ar-emulator.js',
+      'world/7_Video_4_Bonus-TransparentVideo/index.html', 'world/7_Video_4_Bonus-TransparentVideo/assets/tracker.wtc',
+      'world/7_Video_4_Bonus-TransparentVideo/assets/video/Vemo0083.mp4']) {
       expect((await app.inject(`/${path}`)).statusCode, path).toBe(200);
     }
     expect(readdirSync(join(appDir, 'js')).filter((name) => name.endsWith('.js.map')).length).toBeGreaterThan(0);
     for (const path of ['/vemo/index.html', '/orvel_ar/index.html']) {
       const world = await app.inject(path);
       expect([world.statusCode, world.headers['content-type']], path).toEqual([200, 'text/html; charset=utf-8']);
+      expect(world.body, path).toContain('src="/ar-view/world-runtime.js"');
     }
   });
 });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumMissing } from '../helpers/browser.ts';
-import { openScreen, openSession, recordingArViewShell, waitForArView, type ScreenSession } from './screen-session.ts';
+import { openScreen, openSession, recordingArViewShell, TEST_WORLD_PATH, waitForArView, type ScreenSession } from './screen-session.ts';
 
 type Call = [string, ...unknown[]];
 const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { arCalls: Call[] }).arCalls);
@@ -128,11 +128,12 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     await context.close();
   });
 
-  test('in a browser, DEMO opens the world over the screen; the world asks for captures; closing shows the screen as it was', async () => {
+  test('in a browser, a world opens over the screen; it asks for captures; closing shows the screen as it was', async () => {
     const { context, page, alerts } = await openScreen(session, 'demo');
     await waitForArView(page);
     await page.evaluate(() => Object.assign(globalThis, { screenState: 'kept' }));
-    await pressDemo(page);
+    await page.locator('[data-entry="menu_6"]').click();
+    await page.evaluate((path) => globalThis.app.loadWorld({ path, requiredFeatures: ['2d_tracking'], startupConfiguration: { camera_position: 'back' } }), TEST_WORLD_PATH);
     const world = page.frameLocator('.ar-view iframe');
     await world.locator('#capture').click();
     await expect.poll(() => alerts.length).toBe(1);
@@ -161,7 +162,8 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     await waitForArView(page);
     await page.locator('[data-entry="menu_1"]').click();
     const world = page.frameLocator('.ar-view iframe');
-    await expect(world.locator('#world_name').textContent()).resolves.toBe('World /vemo');
+    await world.locator('#scanMessage').waitFor({ state: 'attached' });
+    expect(page.frames().some((frame) => new URL(frame.url()).pathname === '/vemo/index.html')).toBe(true);
     await page.getByRole('button', { name: 'Close AR view' }).click();
     await expect(page.locator('.ar-view').count()).resolves.toBe(0);
     expect(alerts).toEqual([]);

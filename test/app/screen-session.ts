@@ -1,5 +1,7 @@
 // One service and one browser per test file; each test opens its screens in a
 // fresh browser context (empty local storage).
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium, openPage, type PageOptions } from '../helpers/browser.ts';
 import type { Environment } from '../../service/settings.ts';
@@ -13,8 +15,12 @@ export interface ScreenSession {
   close(): Promise<void>;
 }
 
+/** A world with links of the AR view's scheme, served for the tests only, at this package path. */
+export const TEST_WORLD_PATH = 'www/world/test-world/index.html';
+
 export async function openSession(extraEnv: Environment = {}): Promise<ScreenSession> {
   const [service, browser] = await Promise.all([startService(extraEnv), launchChromium()]);
+  cpSync(join(import.meta.dirname, '..', 'fixtures', 'test-world'), join(service.settings.appDir, 'world', 'test-world'), { recursive: true });
   return {
     service,
     browser,

@@ -1,23 +1,10 @@
 // Headless Chromium from the system (Debian's `chromium`) through playwright-core.
 // Never a downloaded browser. Without chromium the browser tests are skipped,
 // except under CI, where that is a failure.
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium.ts';
 
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync', '--enable-unsafe-swiftshader',
-];
-
-/** The full path of `chromium` on PATH, or undefined. */
-export function findChromium(): string | undefined {
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    return found === '' ? undefined : found;
-  } catch {
-    return undefined;
-  }
-}
+export { CHROMIUM_FLAGS, fakeCameraFlags, findChromium, launchChromium } from '../../scripts/chromium.ts';
 
 /** Why the browser tests cannot run here; undefined when they can. Under CI a missing browser throws. */
 export function chromiumMissing(): string | undefined {
@@ -26,12 +13,6 @@ export function chromiumMissing(): string | undefined {
   if (process.env['CI'] === 'true') throw new Error(message);
   console.warn(`skipping the browser tests: ${message}`);
   return message;
-}
-
-export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium is not on PATH: apt-get install chromium');
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
 export interface PageOptions {

@@ -1,12 +1,14 @@
 // The AR view in a browser: a full-screen layer over the screen holding the
-// world page (over the camera picture when the camera can be opened), with a
-// close control. Closing removes the layer only, so the screen shows as it was.
-// Image recognition runs inside the world pages, not here.
-import { AR_VIEW_PLUGIN, AR_VIEW_SCHEME, type ArFeature, type ArViewPlugin, type StartupConfiguration } from './ar-view-plugin.ts';
+// world page, with a close control. Closing removes the layer only, so the
+// screen shows as it was. The world runtime in the page opens the camera
+// (the frame is allowed it and named with the start-up configuration),
+// recognises the targets and composes captures.
+import { AR_VIEW_PLUGIN, type ArFeature, type ArViewPlugin, type StartupConfiguration } from './ar-view-plugin.ts';
 import { registerBrowserPlugin } from './phone-bridge.ts';
+import {
+  CAPTURE_ANSWER_MESSAGE, CAPTURE_REQUEST_MESSAGE, frameNameOf, INVOKE_MESSAGE, RUNTIME_READY_MESSAGE, type CaptureAnswer,
+} from './world-runtime/ar-view-frame.ts';
 
-/** Message a cross-origin world posts to invoke a URL: { type, url }. */
-export const INVOKE_MESSAGE = 'vemoar-invoke';
 const PACKAGE_PREFIX = 'www/';
 
 const FEATURE_CHECKS: Readonly<Record<ArFeature, () => string | undefined>> = {
@@ -47,22 +49,31 @@ async function checkReachable(address: string): Promise<string | undefined> {
 interface OpenWorld {
   readonly layer: HTMLElement;
   readonly frame: HTMLIFrameElement;
-  readonly camera: HTMLVideoElement;
   readonly focusBefore: Element | null;
   readonly madeInert: readonly HTMLElement[];
-  stream: MediaStream | undefined;
+  /** The world page runs our runtime, which composes captures. */
+  hasRuntime: boolean;
+}
+
+interface PendingCapture {
+  readonly onCaptured: (absolutePath: string) => void;
+  readonly onFailed: (message: string) => void;
 }
 
 export class BrowserArView implements ArViewPlugin {
   #onUrlInvoke: ((url: string) => void) | undefined;
   #onBackButton: (() => void) | undefined;
   #open: OpenWorld | undefined;
+  #captures = new Map<number, PendingCapture>();
+  #lastCaptureId = 0;
 
   constructor() {
     window.addEventListener('message', (event) => {
       const data = event.data as { type?: unknown; url?: unknown } | null;
       if (!this.#open || event.source !== this.#open.frame.contentWindow) return;
       if (data?.type === INVOKE_MESSAGE && typeof data.url === 'string') this.#invoke(data.url);
+      else if (data?.type === RUNTIME_READY_MESSAGE) this.#open.hasRuntime = true;
+      else if (data?.type === CAPTURE_ANSWER_MESSAGE) this.#captured(data as CaptureAnswer);
     });
   }
 
@@ -100,24 +111,15 @@ export class BrowserArView implements ArViewPlugin {
     });
   }
 
-  captureScreen(onCaptured: (absolutePath: string) => void, onFailed: (message: string) => void, withWorld: boolean, _option: string): void {
+  captureScreen(onCaptured: (absolutePath: string) => void, onFailed: (message: string) => void, _withWorld: boolean, _option: string): void {
     const open = this.#open;
-    if (!open) {
-      setTimeout(() => onFailed('No world is open to capture.'), 0);
+    if (!open || !open.hasRuntime || !open.frame.contentWindow) {
+      setTimeout(() => onFailed(open ? 'This world cannot be captured.' : 'No world is open to capture.'), 0);
       return;
     }
-    let canvas: HTMLCanvasElement;
-    try {
-      canvas = this.#drawPicture(open, withWorld);
-    } catch (error) {
-      setTimeout(() => onFailed(`The screen could not be captured: ${(error as Error).message}`), 0);
-      return;
-    }
-    canvas.toBlob((blob) => {
-      if (!blob) return onFailed('The screen could not be captured.');
-      // The picture stays stored for the life of the screen, at this address.
-      onCaptured(URL.createObjectURL(blob));
-    }, 'image/png');
+    const id = ++this.#lastCaptureId;
+    this.#captures.set(id, { onCaptured, onFailed });
+    open.frame.contentWindow.postMessage({ type: CAPTURE_REQUEST_MESSAGE, id }, '*');
   }
 
   /** Closes the world; the screen beneath was never touched. */
@@ -125,8 +127,12 @@ export class BrowserArView implements ArViewPlugin {
     const open = this.#open;
     if (!open) return;
     this.#open = undefined;
-    open.stream?.getTracks().forEach((track) => track.stop());
+    // Removing the frame ends the world page, and with it its camera.
     open.layer.remove();
+    for (const [id, pending] of this.#captures) {
+      this.#captures.delete(id);
+      pending.onFailed('The AR view was closed before the capture was stored.');
+    }
     for (const element of open.madeInert) element.inert = false;
     if (open.focusBefore instanceof HTMLElement) open.focusBefore.focus();
     // Without a hardware back button the close control takes its place.
@@ -141,8 +147,19 @@ export class BrowserArView implements ArViewPlugin {
     this.#onUrlInvoke?.(url);
   }
 
+  #captured(answer: CaptureAnswer): void {
+    const pending = this.#captures.get(answer.id);
+    if (!pending) return;
+    this.#captures.delete(answer.id);
+    if (!(answer.png instanceof Blob)) return pending.onFailed(answer.error ?? 'The screen could not be captured.');
+    // The picture stays stored for the life of the screen, at this address.
+    pending.onCaptured(URL.createObjectURL(answer.png));
+  }
+
   #show(address: string, startup: StartupConfiguration): void {
     if (this.#open) {
+      this.#open.hasRuntime = false;
+      this.#open.frame.name = frameNameOf(startup);
       this.#open.frame.src = address;
       return;
     }
@@ -151,33 +168,28 @@ export class BrowserArView implements ArViewPlugin {
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
     layer.setAttribute('aria-label', 'AR view');
-    const camera = document.createElement('video');
-    camera.className = 'ar-view__camera';
-    camera.muted = true;
-    camera.playsInline = true;
-    camera.setAttribute('aria-hidden', 'true');
     const frame = document.createElement('iframe');
     frame.className = 'ar-view__world';
     frame.title = 'AR world';
     frame.allow = 'camera; geolocation; fullscreen; autoplay';
+    frame.name = frameNameOf(startup);
     const closer = document.createElement('button');
     closer.type = 'button';
     closer.className = 'ar-view__close';
     closer.setAttribute('aria-label', 'Close AR view');
     closer.textContent = '\u00d7';
     closer.addEventListener('click', () => this.close());
-    layer.append(camera, frame, closer);
+    layer.append(frame, closer);
     layer.addEventListener('keydown', (event) => this.#closeOnEscape(event));
 
     const madeInert = [...document.body.children].filter((el): el is HTMLElement => el instanceof HTMLElement && !el.inert);
     for (const element of madeInert) element.inert = true;
-    const open: OpenWorld = { layer, frame, camera, focusBefore: document.activeElement, madeInert, stream: undefined };
+    const open: OpenWorld = { layer, frame, focusBefore: document.activeElement, madeInert, hasRuntime: false };
     this.#open = open;
     frame.addEventListener('load', () => this.#connectWorld(open));
     frame.src = address;
     document.body.append(layer);
     closer.focus();
-    void this.#startCamera(open, startup);
   }
 
   #closeOnEscape(event: KeyboardEvent): void {
@@ -186,68 +198,17 @@ export class BrowserArView implements ArViewPlugin {
     this.close();
   }
 
-  async #startCamera(open: OpenWorld, startup: StartupConfiguration): Promise<void> {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: startup.camera_position === 'front' ? 'user' : 'environment' }, audio: false,
-      });
-      if (this.#open !== open) return stream.getTracks().forEach((track) => track.stop());
-      open.stream = stream;
-      open.camera.srcObject = stream;
-      await open.camera.play();
-    } catch {
-      // No camera (or no permission): the world shows over a dark background.
-    }
-  }
-
-  /** A world of our origin gets its vemoar: links and `vemoInvokeUrl` wired to us. */
+  /** Escape inside a world of our origin closes the view too; links of our scheme are the runtime's. */
   #connectWorld(open: OpenWorld): void {
     let world: Document | null = null;
     try {
       world = open.frame.contentDocument;
     } catch {
-      return; // another origin: it posts INVOKE_MESSAGE instead
+      return; // another origin
     }
-    if (!world || !open.frame.contentWindow) return;
-    (open.frame.contentWindow as Window & { vemoInvokeUrl?: (url: string) => void }).vemoInvokeUrl = (url) => this.#invoke(String(url));
-    world.addEventListener('click', (event) => {
-      const link = (event.target as Element | null)?.closest?.('a[href]');
-      const href = link?.getAttribute('href') ?? '';
-      if (!href.toLowerCase().startsWith(AR_VIEW_SCHEME)) return;
-      event.preventDefault();
-      this.#invoke(href);
-    }, true);
+    if (!world) return;
     world.addEventListener('keydown', (event) => this.#closeOnEscape(event));
   }
-
-  #drawPicture(open: OpenWorld, withWorld: boolean): HTMLCanvasElement {
-    const box = open.layer.getBoundingClientRect();
-    const scale = Math.min(window.devicePixelRatio || 1, 2);
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(box.width * scale));
-    canvas.height = Math.max(1, Math.round(box.height * scale));
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D canvas');
-    context.scale(scale, scale);
-    context.fillStyle = '#111';
-    context.fillRect(0, 0, box.width, box.height);
-    if (open.camera.videoWidth > 0) drawCovering(context, open.camera, open.camera.videoWidth, open.camera.videoHeight, box.width, box.height);
-    if (withWorld) {
-      const world = open.frame.contentDocument;
-      for (const element of world ? world.querySelectorAll('canvas, video') : []) {
-        const rect = element.getBoundingClientRect();
-        if (rect.width > 0 && rect.height > 0) context.drawImage(element as CanvasImageSource, rect.left, rect.top, rect.width, rect.height);
-      }
-    }
-    return canvas;
-  }
-}
-
-function drawCovering(context: CanvasRenderingContext2D, source: CanvasImageSource, width: number, height: number, boxWidth: number, boxHeight: number): void {
-  const scale = Math.max(boxWidth / width, boxHeight / height);
-  const w = width * scale;
-  const h = height * scale;
-  context.drawImage(source, (boxWidth - w) / 2, (boxHeight - h) / 2, w, h);
 }
 
 export const browserArView = new BrowserArView();

@@ -1,0 +1,118 @@
+// Real recognition: the demo world opened from DEMO in Chromium, whose stand-in
+// camera plays a clip made here (background, photo A slightly tilted,
+// background, A again, then photo C, background). Every figure is in clip
+// frames, read from the frame number strip in the camera picture.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Frame } from 'playwright-core';
+import { ffmpegMissing, makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
+import { chromiumMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { startService, type RunningService } from '../helpers/service.ts';
+import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+
+const A = 'sample01';
+const C = 'Vemo0087';
+/** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
+const FOUND_WITHIN = 45;
+
+function missing(): string | undefined {
+  const reason = chromiumMissing() ?? ffmpegMissing();
+  if (reason && process.env['CI'] === 'true') throw new Error(reason);
+  return reason;
+}
+
+describe.skipIf(missing())('recognition through the camera', () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let scenes: SceneTiming[];
+  let events: WorldEvent[];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vemo-clip-'));
+    const clip = join(folder, 'camera.mjpeg');
+    [scenes, service] = await Promise.all([
+      makeCameraClip([
+        { frames: 240 },
+        { photo: demoPhotoPath(A), frames: 90, tilt: 8 },
+        { frames: 60 },
+        { photo: demoPhotoPath(A), frames: 90 },
+        { photo: demoPhotoPath(C), frames: 90, tilt: 5 },
+        { frames: 60 },
+      ], clip),
+      startService(),
+    ]);
+    browser = await launchChromium(fakeCameraFlags(clip));
+    const { page } = await openPage(browser, { initScript: WORLD_PROBE });
+    await page.goto(new URL('demo.html', service.origin).href);
+    await page.waitForFunction(() => globalThis.app?.arView !== undefined);
+    await page.locator('[data-entry="menu_6"]').click();
+    await page.locator('[data-entry="menu_2"]').click();
+    const world = (): Frame | undefined => page.frames().find((frame) => frame.url().includes('7_Video_4_Bonus-TransparentVideo'));
+    // The clip plays about 21 s and C is found near its end; the bound only stops a hung run.
+    const givingUp = Date.now() + 100_000;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const frame = world();
+      events = frame ? await worldEvents(frame).catch(() => []) : [];
+    } while (!events.some(({ event, name }) => event === 'enter' && name === C) && Date.now() < givingUp);
+  }, 150_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  const scene = (index: number) => scenes[index]!;
+  const nth = (event: WorldEvent['event'], name: string | undefined, after = -1) =>
+    events.findIndex((e, i) => i > after && e.event === event && (name === undefined || e.name === name));
+
+  test('the tracker is ready before the first photo, and only the photos shown are recognised', () => {
+    const loaded = events.find(({ event }) => event === 'loaded');
+    expect(loaded).toBeDefined();
+    expect(loaded!.frame).toBeGreaterThanOrEqual(0);
+    expect(loaded!.frame).toBeLessThan(scene(1).firstFrame);
+    expect(new Set(events.filter(({ event }) => event === 'enter').map(({ name }) => name))).toEqual(new Set([A, C]));
+  });
+
+  test('A: found, one drawable plays; lost, it pauses; found again, the same drawable resumes where it paused', () => {
+    const firstEnter = nth('enter', A);
+    const exit = nth('exit', A, firstEnter);
+    const secondEnter = nth('enter', A, exit);
+    expect([firstEnter, exit, secondEnter].every((i) => i >= 0)).toBe(true);
+    const [found, lost, back] = [events[firstEnter]!, events[exit]!, events[secondEnter]!];
+
+    expect(found.frame - scene(1).firstFrame).toBeGreaterThanOrEqual(0);
+    expect(found.frame - scene(1).firstFrame).toBeLessThanOrEqual(FOUND_WITHIN);
+    expect(found.after).toHaveLength(1);
+    const drawable = found.after[0]!;
+    expect(drawable).toMatchObject({ on: true, destroyed: false });
+
+    expect(lost.frame).toBeGreaterThanOrEqual(scene(2).firstFrame);
+    expect(lost.before).toEqual([expect.objectContaining({ id: drawable.id, playing: true, on: true })]);
+    expect(lost.before[0]!.time).toBeGreaterThan(0);
+    const paused = lost.after[0]!;
+    expect(paused).toMatchObject({ id: drawable.id, playing: false, on: false, destroyed: false });
+
+    expect(back.frame - scene(3).firstFrame).toBeGreaterThanOrEqual(0);
+    expect(back.frame - scene(3).firstFrame).toBeLessThanOrEqual(FOUND_WITHIN);
+    expect(back.after).toEqual([expect.objectContaining({ id: drawable.id, playing: true, on: true })]);
+    expect(Math.abs(back.after[0]!.time - paused.time)).toBeLessThan(0.25);
+  });
+
+  test('C: found, the drawable of A is destroyed and a new one starts from the beginning', () => {
+    const enterC = nth('enter', C);
+    const found = events[enterC]!;
+    const drawableOfA = events[nth('enter', A)]!.after[0]!;
+    expect(found.frame - scene(4).firstFrame).toBeGreaterThanOrEqual(0);
+    expect(found.frame - scene(4).firstFrame).toBeLessThanOrEqual(FOUND_WITHIN);
+    expect(found.after).toHaveLength(1);
+    expect(found.after[0]!.id).not.toBe(drawableOfA.id);
+    expect(found.after[0]!.time).toBeLessThan(0.25);
+    expect(found.seen.find(({ id }) => id === drawableOfA.id)).toMatchObject({ destroyed: true });
+  });
+});

@@ -1,0 +1,75 @@
+// A probe for world pages in Chromium: an init script that wraps the world
+// runtime's trackers and trackables as the world creates them, and notes each
+// loaded, enter and exit event with the clip frame the camera showed then
+// (read from the frame number strip of the stand-in camera's clip) and the
+// state of the trackable's drawables right after the world's handler ran.
+import type { Frame, Page } from 'playwright-core';
+import { READ_CLIP_FRAME } from '../../scripts/camera-clip.ts';
+
+export interface DrawableState {
+  /** The same drawable keeps its id for the life of the page. */
+  readonly id: number;
+  readonly playing: boolean;
+  readonly time: number;
+  readonly on: boolean;
+  readonly destroyed: boolean;
+}
+
+export interface WorldEvent {
+  readonly event: 'loaded' | 'enter' | 'exit';
+  readonly name?: string;
+  /** The clip frame in the camera picture, or -1 without a camera. */
+  readonly frame: number;
+  /** Pictures the recogniser had processed. */
+  readonly processed: number;
+  /** The trackable's drawables before and after the world's handler. */
+  readonly before: readonly DrawableState[];
+  readonly after: readonly DrawableState[];
+  /** Every drawable the page has seen so far. */
+  readonly seen: readonly DrawableState[];
+}
+
+export const WORLD_PROBE = `(() => {
+  if (window.__worldProbe) return;
+  const events = [];
+  const ids = new Map();
+  const readFrame = ${READ_CLIP_FRAME};
+  const clipFrame = () => {
+    const video = document.querySelector('video.vemo-ar-camera');
+    return video && video.videoWidth ? readFrame(video) : -1;
+  };
+  const state = (d) => {
+    if (!ids.has(d)) ids.set(d, ids.size + 1);
+    return { id: ids.get(d), playing: d.playing, time: d.currentTime, on: d.isOn, destroyed: d.destroyed };
+  };
+  let runtime;
+  window.__worldProbe = { events, trackables: [] };
+  const note = (event, name, trackable, before) => {
+    const after = trackable ? trackable.cameraDrawables.map(state) : [];
+    events.push({ event, name, frame: clipFrame(), processed: runtime?.recognizerStats?.processed ?? 0,
+      before: before ?? [], after, seen: [...ids.keys()].map(state) });
+  };
+  Object.defineProperty(window, 'vemoAr', { configurable: true, get: () => runtime, set(value) {
+    runtime = value;
+    const createTracker = value.createImageTracker.bind(value);
+    value.createImageTracker = (path, options = {}) => createTracker(path, { ...options,
+      onLoaded() { const result = options.onLoaded?.(); note('loaded'); return result; } });
+    const createTrackable = value.createTrackable.bind(value);
+    value.createTrackable = (tracker, pattern, options = {}) => {
+      let trackable;
+      const wrap = (event, handler) => function (name) {
+        const before = trackable.cameraDrawables.map(state);
+        const result = handler?.call(this, name);
+        note(event, name, trackable, before);
+        return result;
+      };
+      trackable = createTrackable(tracker, pattern, { ...options, onEnter: wrap('enter', options.onEnter), onExit: wrap('exit', options.onExit) });
+      window.__worldProbe.trackables.push(trackable);
+      return trackable;
+    };
+  } });
+})();`;
+
+export function worldEvents(frame: Frame | Page): Promise<WorldEvent[]> {
+  return frame.evaluate(() => (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events ?? []);
+}

@@ -24,6 +24,8 @@ function buildPanel(): HTMLElement {
   const title = document.createElement('h2');
   title.textContent = 'AR emulator: no camera here. Bring a target into view:';
   panel.append(title);
+  // The panel stands in for the camera: its buttons are not a tap on the AR view.
+  for (const gesture of ['pointerup', 'touchend', 'click', 'keydown']) panel.addEventListener(gesture, (event) => event.stopPropagation());
   document.body.append(panel);
   return panel;
 }

@@ -14,7 +14,12 @@ import { Trackable, type TrackableOptions } from './trackable.ts';
 import { VideoDrawable, type DrawableHost, type VideoOptions } from './video-drawable.ts';
 
 const AR_VIEW_SCHEME = 'vemoar:';
-const EMULATED_PICTURE = { width: 640, height: 480 } as const;
+/** The emulator's picture has the view's own shape, so nothing of it is cropped. */
+function emulatedPicture(): { width: number; height: number } {
+  const width = Math.max(1, window.innerWidth);
+  const height = Math.max(1, window.innerHeight);
+  return { width: 640, height: Math.round((640 * height) / width) };
+}
 /** Share of the view's height that a target brought into view by the emulator fills. */
 const EMULATED_TARGET_SHARE = 0.7;
 
@@ -93,8 +98,8 @@ class Runtime implements WorldRuntime, DrawableHost {
       attach: () => {
         if (this.insideArView) return;
         this.#emulated = true;
-        const scene = this.#sceneView();
-        scene?.setPicture(EMULATED_PICTURE, projectionOf(EMULATED_PICTURE.width, EMULATED_PICTURE.height));
+        const picture = emulatedPicture();
+        this.#sceneView()?.setPicture(picture, projectionOf(picture.width, picture.height));
       },
       get trackers() { return [...runtime.#trackers]; },
       onTrackerLoaded: (listener) => {
@@ -107,7 +112,8 @@ class Runtime implements WorldRuntime, DrawableHost {
         if (!target) return;
         const inView = tracker.targetNames.indexOf(tracker.targetInView ?? '');
         if (inView >= 0 && inView !== index) tracker.report(inView, null);
-        tracker.report(index, poseFacingCamera(target.width, target.height, EMULATED_PICTURE.height, EMULATED_TARGET_SHARE));
+        const share = Math.min(EMULATED_TARGET_SHARE, (EMULATED_TARGET_SHARE * 640 * target.height) / (this.#emulatedHeight() * target.width));
+        tracker.report(index, poseFacingCamera(target.width, target.height, this.#emulatedHeight(), share));
       },
       withdraw: (tracker) => {
         const index = tracker.targetNames.indexOf(tracker.targetInView ?? '');
@@ -115,10 +121,15 @@ class Runtime implements WorldRuntime, DrawableHost {
       },
     };
     whenBodyExists(() => this.#startView());
-    document.addEventListener('pointerdown', () => this.#turnSoundOn(), { capture: true });
+    // Events that count as a user's gesture on phones (a touch's pointerdown does not).
+    for (const gesture of ['pointerup', 'touchend', 'click', 'keydown']) window.addEventListener(gesture, () => this.#turnSoundOn());
     document.addEventListener('click', (event) => this.#followSchemeLink(event));
     window.addEventListener('message', (event) => this.#answerLayer(event));
     if (this.insideArView && window.parent !== window) window.parent.postMessage({ type: RUNTIME_READY_MESSAGE }, '*');
+  }
+
+  #emulatedHeight(): number {
+    return emulatedPicture().height;
   }
 
   get soundOn(): boolean {

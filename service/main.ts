@@ -1,8 +1,60 @@
 // Starts the service: settings, then one or more workers listening on one port.
-import cluster from 'node:cluster';
+// A start that cannot succeed ends with one line saying why and a non-zero
+// exit; a stop ends within a bounded time, whatever the clients do.
+import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
+
+const EXIT_SETTINGS = 2;
+const EXIT_CANNOT_START = 3;
+/** In-flight requests get this long after a stop signal; connections still open then are closed. */
+const SHUTDOWN_GRACE_MS = 6_000;
+/** No stop takes longer than this, even when the store does not answer its goodbye. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+/** A replaced worker waits 1 s, then twice as long after each further early death, up to 30 s. */
+const RESPAWN_DELAY_MS = 1_000;
+const RESPAWN_DELAY_MAX_MS = 30_000;
+/** A worker that lived this long resets the back-off. */
+const STABLE_WORKER_MS = 60_000;
+
+/** Why the service cannot start, in one line an operator can act on; undefined for a fault of ours. */
+function reasonNotToStart(error: unknown, settings: Settings | undefined): string | undefined {
+  const { code, path, syscall } = error as NodeJS.ErrnoException & { code?: string };
+  const port = settings?.port;
+  if (syscall === 'listen' || code === 'EADDRINUSE') {
+    if (code === 'EADDRINUSE') return `port ${port} is in use by another program: stop it or set VEMO_PORT to a free port`;
+    if (code === 'EACCES') return `this user may not listen on port ${port}: set VEMO_PORT to a port above 1023`;
+    if (code === 'EADDRNOTAVAIL') return `this machine has no address ${settings?.bind}: set VEMO_BIND to one of its addresses`;
+  }
+  const dataDir = settings?.dataDir ?? '(VEMO_DATA)';
+  // A read-only file system answers a recursive mkdir with ENOENT.
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || ((code === 'ENOENT' || code === 'ENOTDIR') && syscall === 'mkdir')) {
+    return `the data folder ${dataDir} cannot be written (${code}${path ? ` at ${path}` : ''}): set VEMO_DATA to a writable folder`;
+  }
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+    return `the embedded store in ${dataDir} cannot be written (${code}): set VEMO_DATA to a writable folder`;
+  }
+  if (code === 'ENOSPC') return `the disk of the data folder ${dataDir} is full`;
+  return undefined;
+}
+
+/**
+ * Ends a start that cannot succeed with one line, or throws the error itself
+ * when it is a fault of ours. A worker leaves the telling to the primary, so
+ * several workers give one line; it exits once the primary has the message.
+ */
+function failStart(error: unknown, settings: Settings | undefined): void {
+  const reason = reasonNotToStart(error, settings);
+  if (reason === undefined) throw error;
+  const line = `Vemo cannot start: ${reason}`;
+  if (cluster.isWorker && process.send) {
+    process.send({ cannotStart: line }, () => process.exit(EXIT_CANNOT_START));
+    return;
+  }
+  console.error(line);
+  process.exit(EXIT_CANNOT_START);
+}
 
 function readSettings(): Settings {
   try {
@@ -10,9 +62,12 @@ function readSettings(): Settings {
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
-      process.exit(2);
+      process.exit(EXIT_SETTINGS);
     }
-    throw error;
+    const reason = reasonNotToStart(error, undefined);
+    if (reason === undefined) throw error;
+    console.error(`Vemo cannot start: ${reason}`);
+    process.exit(EXIT_CANNOT_START);
   }
 }
 
@@ -27,10 +82,48 @@ async function listen(app: FastifyInstance, settings: Settings): Promise<string>
   }
 }
 
-function banner(settings: Settings, how: string): string {
+/** Whether an address answers with a page now. */
+async function answers(address: string): Promise<boolean> {
+  try {
+    const response = await fetch(address, { signal: AbortSignal.timeout(2_000), redirect: 'manual' });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The banner names only addresses that answered just now. */
+async function banner(settings: Settings, how: string): Promise<string> {
   const store = settings.mysql ? `MySQL store ${settings.mysql.host}/${settings.mysql.db}` : `embedded store in ${settings.dataDir}`;
-  return `Vemo is running (${how}) on the ${store}.\n` +
-    `  App:     http://${settings.domain.replace(/\/app\.vemo$/, '')}/\n  Service: http://${settings.domain}/`;
+  const host = settings.bind === undefined || settings.bind === '::' || settings.bind === '0.0.0.0'
+    ? 'localhost' : settings.bind.includes(':') ? `[${settings.bind}]` : settings.bind;
+  const local = `http://${host}:${settings.port}/`;
+  const publicApp = `${serviceBase(settings).replace(/\/app\.vemo$/, '')}/`;
+  const candidates = [...new Set([local, publicApp])];
+  const answering = (await Promise.all(candidates.map(async (address) => ((await answers(address)) ? address : undefined))))
+    .filter((address) => address !== undefined);
+  const lines = [`Vemo is running (${how}) on the ${store}.`];
+  for (const address of answering) lines.push(`  App: ${address}`);
+  if (answering.length === 0) lines.push(`  Listening on port ${settings.port}, but ${local} does not answer from here.`);
+  return lines.join('\n');
+}
+
+/** Closes the app: in-flight requests finish, connections still open after the grace are closed. */
+async function closeWithin(app: FastifyInstance, signal: string): Promise<void> {
+  app.log.info({ signal }, 'closing: in-flight requests finish, then the store closes');
+  const limit = setTimeout(() => {
+    app.log.error('closing took too long; stopping now');
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS);
+  limit.unref();
+  const grace = setTimeout(() => {
+    app.log.warn('closing the connections still open after the grace period');
+    app.server.closeAllConnections();
+  }, SHUTDOWN_GRACE_MS);
+  grace.unref();
+  await app.close();
+  clearTimeout(grace);
 }
 
 async function runServer(settings: Settings, announce: boolean): Promise<void> {
@@ -40,43 +133,83 @@ async function runServer(settings: Settings, announce: boolean): Promise<void> {
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    const app = await built;
-    app.log.info({ signal }, 'closing: in-flight requests finish, then the store closes');
-    await app.close();
+    const app = await built.catch(() => process.exit(0));
+    await closeWithin(app, signal);
     process.exit(0);
   };
   process.on('SIGTERM', () => void close('SIGTERM'));
   process.on('SIGINT', () => void close('SIGINT'));
-  const app = await built;
-  if (closing) return;
-  await listen(app, settings);
-  if (announce) console.log(banner(settings, 'one process'));
+  let app: FastifyInstance;
+  try {
+    app = await built;
+    if (closing) return;
+    await listen(app, settings);
+  } catch (error) {
+    failStart(error, settings);
+    return;
+  }
+  if (announce) console.log(await banner(settings, 'one process'));
 }
 
 function runPrimary(settings: Settings): void {
-  const live = new Set<number>();
-  const fork = () => live.add(cluster.fork().id);
-  for (let i = 0; i < settings.workers; i++) fork();
-  let listening = 0;
-  cluster.on('listening', () => {
-    if (++listening === settings.workers) console.log(banner(settings, `${settings.workers} workers`));
-  });
+  const listeningWorkers = new Set<Worker>();
+  const bornAt = new Map<Worker, number>();
   let stopping = false;
-  cluster.on('exit', (worker, code) => {
-    live.delete(worker.id);
-    if (stopping) {
-      if (live.size === 0) process.exit(0);
+  let earlyDeaths = 0;
+  let announced = false;
+
+  const fork = () => bornAt.set(cluster.fork(), Date.now());
+
+  const stop = (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    if (workers.length === 0) process.exit(exitCode);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    // Workers bound their own stop; one that hangs anyway is not waited for.
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(exitCode);
+    }, SHUTDOWN_LIMIT_MS + 2_000).unref();
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+    });
+  };
+
+  cluster.on('message', (_worker, message: { cannotStart?: string }) => {
+    if (typeof message?.cannotStart !== 'string' || stopping) return;
+    console.error(message.cannotStart);
+    stop(1);
+  });
+  cluster.on('listening', (worker) => {
+    listeningWorkers.add(worker);
+    if (!announced && listeningWorkers.size === settings.workers) {
+      announced = true;
+      void banner(settings, `${settings.workers} workers`).then((text) => console.log(text));
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const listened = listeningWorkers.delete(worker);
+    const lived = Date.now() - (bornAt.get(worker) ?? Date.now());
+    bornAt.delete(worker);
+    if (stopping) return;
+    if (!listened) {
+      // It never served: starting it again would only fail again.
+      if (code !== EXIT_CANNOT_START) console.error(`Vemo cannot start: a worker stopped before it could listen (${signal ?? `code ${code}`})`);
+      stop(1);
       return;
     }
-    console.error(`worker ${worker.process.pid} stopped (code ${code}); starting another`);
-    fork();
+    earlyDeaths = lived >= STABLE_WORKER_MS ? 0 : earlyDeaths + 1;
+    const delay = Math.min(RESPAWN_DELAY_MAX_MS, RESPAWN_DELAY_MS * 2 ** Math.max(0, earlyDeaths - 1));
+    console.error(`worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another in ${delay / 1000} s`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delay);
   });
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGINT', () => stop(0));
+  for (let i = 0; i < settings.workers; i++) fork();
 }
 
 const settings = readSettings();

@@ -224,8 +224,9 @@ function withStatementCache(database: SqliteDatabase.Database): SqliteDialectCon
 
 export function openSqliteStore(file: string, log: StoreLog): Store {
   const database = new SqliteDatabase(file);
-  database.pragma('journal_mode = WAL');
+  // The wait first: workers opening the file together take turns at switching it to WAL.
   database.pragma('busy_timeout = 5000');
+  database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   const cached = withStatementCache(database);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });

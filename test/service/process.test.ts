@@ -1,4 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,5 +40,101 @@ describe('the service process', () => {
     expect(await service.exited).toBe(2);
     expect(service.output()).toContain('VEMO_PORT');
     expect(service.output()).toContain('VEMO_DOMAIN');
+  });
+
+  it('prints only addresses that answer', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
+    try {
+      const port = await freePort();
+      const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_BIND: '127.0.0.1' });
+      await waitForOutput(service, 'Vemo is running');
+      const addresses = service.output().split('\n').filter((line) => line.startsWith('  App: ')).map((line) => line.slice(7));
+      expect(addresses.length).toBeGreaterThan(0);
+      for (const address of addresses) expect((await fetch(address)).status, address).toBe(200);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([['one process', '1'], ['two workers', '2']])('stops with one line naming VEMO_PORT when the port is taken (%s)', async (_name, workers) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
+    try {
+      const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: workers, VEMO_BIND: '127.0.0.1' });
+      expect(await service.exited).not.toBe(0);
+      const lines = service.output().trim().split('\n');
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^Vemo cannot start: port ${port} is in use .*VEMO_PORT`))]);
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops with one line when the data folder is read-only', async (context) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'vemo-readonly-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    } catch {
+      rmSync(mountPoint, { recursive: true, force: true });
+      context.skip('a read-only folder needs mount (root)');
+    }
+    try {
+      for (const dataDir of [mountPoint, join(mountPoint, 'data')]) {
+        const service = spawnService({ VEMO_PORT: String(await freePort()), VEMO_DATA: dataDir, VEMO_BIND: '127.0.0.1' });
+        expect(await service.exited).toBe(3);
+        expect(service.output().trim().split('\n')).toEqual([expect.stringMatching(/^Vemo cannot start: the data folder .* cannot be written .*VEMO_DATA/)]);
+      }
+    } finally {
+      execFileSync('umount', [mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    }
+  });
+
+  it('stops within its bound while a client sends its request slowly', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
+    const port = await freePort();
+    const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_BIND: '127.0.0.1' });
+    let trickle: NodeJS.Timeout | undefined;
+    try {
+      await waitForOutput(service, 'Vemo is running');
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(`POST /app.vemo/forgot/forgot_password.php HTTP/1.1\r\nHost: localhost:${port}\r\n` +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nemail=');
+      trickle = setInterval(() => socket.write('a'), 500);
+      await new Promise((r) => setTimeout(r, 300));
+      const stoppedAt = Date.now();
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      expect(Date.now() - stoppedAt).toBeLessThan(12_000);
+      socket.destroy();
+    } finally {
+      clearInterval(trickle);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('replaces a worker that dies after it started, and keeps answering', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
+    try {
+      const port = await freePort();
+      const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: '2', VEMO_BIND: '127.0.0.1' });
+      await waitForOutput(service, 'Vemo is running (2 workers)');
+      const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+      process.kill(Number(workers[0]), 'SIGKILL');
+      await waitForOutput(service, 'starting another in 1 s');
+      await new Promise((r) => setTimeout(r, 2_500));
+      const after = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+      expect(after).toHaveLength(2);
+      expect(after).not.toContain(workers[0]);
+      const body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`).then((r) => r.text());
+      expect(body).toMatch(/^cb\(\{'status' : 'false'/);
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

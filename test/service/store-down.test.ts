@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
+import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
 
@@ -19,6 +20,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
+  const dataDirs = new WeakMap<FastifyInstance, string>();
   async function appOn(host: string, extra: Record<string, string> = {}): Promise<FastifyInstance> {
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-down-'));
     const settings = loadSettings({
@@ -26,6 +28,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     });
     const app = await buildApp(settings, { logger: false });
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => app.close());
+    dataDirs.set(app, dataDir);
     return app;
   }
   const check = async (app: FastifyInstance) => (await app.inject({ url: CHECK, headers: { host: 'localhost:8080' } })).body;
@@ -64,6 +67,67 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     });
     expect(reply.body).toBe(CONNECT_FAILURE);
   });
+
+  it('answers within its bound while the server is frozen, completes no write the client saw fail, and recovers', async () => {
+    const port = await freePort();
+    const db: MariadbServer = await startMariadb({ port });
+    cleanups.push(() => stopMariadb(db));
+    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
+    await root.query('CREATE DATABASE vemo');
+    await root.end();
+    const app = await appOn(`127.0.0.1:${port}`);
+    const outbox = join(dataDirs.get(app)!, 'outbox');
+    const get = async (query: string) =>
+      (await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: 'localhost:8080' } })).body;
+    expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
+    const store = openStore(loadSettings({
+      VEMO_DATA: dataDirs.get(app)!, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_HOST: `127.0.0.1:${port}`, VEMO_USER: 'root', VEMO_DB: 'vemo',
+    }), { warn() {} });
+    await store.ready();
+    cleanups.push(() => store.close());
+
+    db.process.kill('SIGSTOP');
+    let resumed = false;
+    cleanups.push(() => { if (!resumed) db.process.kill('SIGCONT'); });
+    const started = Date.now();
+    const answers = await Promise.all([
+      check(app),
+      get('username=ani&password=x&action2=login'),
+      get('name=Beku&username=beku&email=beku@example.com&password1=x&password2=x&action=register'),
+      // A change sent to the frozen server gives up, and must not happen once the server wakes.
+      store.write((q) => q.insertInto('profile').values({
+        username: 'beku2', password: 'x', nama: 'B', email: 'beku2@example.com', barcode: null, status: '100', gambar_profile: '',
+      }).execute()).then(() => 'written', (error: unknown) => (error instanceof StoreUnavailableError ? CONNECT_FAILURE : String(error))),
+    ]);
+    expect(answers).toEqual([CONNECT_FAILURE, CONNECT_FAILURE, CONNECT_FAILURE, CONNECT_FAILURE]);
+    expect(Date.now() - started).toBeLessThan(8_000);
+
+    db.process.kill('SIGCONT');
+    resumed = true;
+    await new Promise((r) => setTimeout(r, 1_000));
+    const admin = await createConnection({ host: '127.0.0.1', port, user: 'root', database: 'vemo' });
+    const [rows] = await admin.query("SELECT username FROM profile WHERE username IN ('beku', 'beku2')");
+    await admin.end();
+    expect(rows).toEqual([]);
+    expect(existsSync(outbox) ? readdirSync(outbox) : []).toEqual([]);
+    expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
+  }, 30_000);
+
+  it('closes within its bound while the server is frozen', async () => {
+    const port = await freePort();
+    const db: MariadbServer = await startMariadb({ port });
+    cleanups.push(() => stopMariadb(db));
+    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
+    await root.query('CREATE DATABASE vemo');
+    await root.end();
+    const app = await appOn(`127.0.0.1:${port}`);
+    expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
+    db.process.kill('SIGSTOP');
+    cleanups.push(() => { db.process.kill('SIGCONT'); });
+    const started = Date.now();
+    await app.close();
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }, 30_000);
 
   it.skipIf('missing' in server)('tells a missing database apart from an unreachable server', async () => {
     if ('missing' in server) return;

@@ -5,6 +5,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
+import { openStore } from './store/store.ts';
 
 const EXIT_SETTINGS = 2;
 const EXIT_CANNOT_START = 3;
@@ -151,7 +152,30 @@ async function runServer(settings: Settings, announce: boolean): Promise<void> {
   if (announce) console.log(await banner(settings, 'one process'));
 }
 
-function runPrimary(settings: Settings): void {
+/**
+ * Brings the store's tables up to date once, before any worker opens it: the
+ * embedded store has no lock that would keep two workers from migrating at once.
+ * A MySQL server that is down now is left to the workers, which migrate under
+ * the server's own lock once it answers.
+ */
+async function migrateBeforeWorkers(settings: Settings): Promise<void> {
+  const store = openStore(settings, { warn() {} });
+  try {
+    await store.ready();
+  } catch (error) {
+    if (!settings.mysql) throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+async function runPrimary(settings: Settings): Promise<void> {
+  try {
+    await migrateBeforeWorkers(settings);
+  } catch (error) {
+    failStart(error, settings);
+    return;
+  }
   const listeningWorkers = new Set<Worker>();
   const bornAt = new Map<Worker, number>();
   let stopping = false;
@@ -213,5 +237,5 @@ function runPrimary(settings: Settings): void {
 }
 
 const settings = readSettings();
-if (settings.workers > 1 && cluster.isPrimary) runPrimary(settings);
+if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
 else await runServer(settings, cluster.isPrimary);

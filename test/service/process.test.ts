@@ -64,8 +64,10 @@ describe('the service process', () => {
     try {
       const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: workers, VEMO_BIND: '127.0.0.1' });
       expect(await service.exited).not.toBe(0);
-      const lines = service.output().trim().split('\n');
-      expect(lines).toEqual([expect.stringMatching(new RegExp(`^Vemo cannot start: port ${port} is in use .*VEMO_PORT`))]);
+      // One line says why; other workers may log that they close, but nothing restarts and no stack is printed.
+      const output = service.output();
+      expect(output.match(/cannot start.*/g)).toEqual([expect.stringMatching(new RegExp(`^cannot start: port ${port} is in use .*VEMO_PORT`))]);
+      expect(output).not.toMatch(/\n\s+at |starting another/);
     } finally {
       taken.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,14 +1,16 @@
 // The scripts and style sheets of the service's own pages (the home slider
-// page), bundled into the built app's app.vemo/ folder, where the service
-// serves them under its base path, never from elsewhere.
+// page, the share page), bundled into the built app's app.vemo/ folder, where
+// the service serves them under its base path, never from elsewhere.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { PAGE_ASSETS_FILE, type PageAssetList } from '../service/pages/page-assets.ts';
+import { SHARE_PAGE } from '../service/pages/share-page.ts';
 import { bundleScript, bundleStyleSheet, LATIN, LATO, ROBOTO, SATISFY, writeFontFaces, writeHashed } from './web-assets.ts';
 
 export const HOME_SLIDER_PAGE = 'index3.php';
 const HOME_SLIDER_SOURCE = join(PACKAGE_ROOT, 'www', 'home-slider');
+const SHARE_PAGE_SCRIPT = join(PACKAGE_ROOT, 'www', 'share-page', 'share-page.ts');
 
 export async function buildServiceAssets(outDir: string, minify: boolean): Promise<PageAssetList> {
   const base = join(outDir, 'app.vemo');
@@ -21,8 +23,11 @@ export async function buildServiceAssets(outDir: string, minify: boolean): Promi
   const styleName = writeHashed(styles, 'home-slider.css', sheet);
   const scriptName = writeHashed(scripts, 'home-slider.js', await bundleScript(join(HOME_SLIDER_SOURCE, 'home-slider.ts'), minify));
 
+  const shareScriptName = writeHashed(scripts, 'share-page.js', await bundleScript(SHARE_PAGE_SCRIPT, minify));
+
   const list: PageAssetList = {
     [HOME_SLIDER_PAGE]: { scripts: [`scripts/${scriptName}`], styles: [`styles/${styleName}`] },
+    [SHARE_PAGE]: { scripts: [`scripts/${shareScriptName}`], styles: [] },
   };
   writeFileSync(join(outDir, PAGE_ASSETS_FILE), JSON.stringify(list, null, 2) + '\n');
   return list;

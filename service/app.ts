@@ -13,6 +13,7 @@ import { registerAppPages } from './pages/app-pages.ts';
 import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
 import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerOrderPages } from './pages/order-pages.ts';
+import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
 import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
@@ -144,6 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerAccountPages(app, settings, store, limits);
   await registerHomeSliderPage(app, settings, store);
   await registerOrderPages(app, settings);
+  await registerSharePage(app, settings);
   await registerSitePages(app, settings);
   await registerGalleryPicturesOfTheApp(app, settings);
   await registerAppPages(app, settings);

@@ -5,11 +5,14 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { drawDefaultAvatar } from './pictures/avatar.ts';
-import { drawFacebookButton, drawInstagramButton, drawWebsiteButton } from './pictures/brand-button.ts';
+import {
+  drawFacebookButton, drawGooglePlusButton, drawInstagramButton, drawTwitterButton, drawWebsiteButton, drawWhatsAppButton,
+} from './pictures/brand-button.ts';
 import { HOW_TO_SCAN_STEPS, drawHowToScanStep } from './pictures/how-to-scan.ts';
 import { drawLucideIcon, placeLucideGlyph } from './pictures/icon-glyph.ts';
 import { drawLogo } from './pictures/logo.ts';
 import { drawOrderFlow } from './pictures/order-flow.ts';
+import { drawPointsBadge } from './pictures/points-badge.ts';
 import { PALETTE } from './pictures/palette.ts';
 import { LOADER_FRAMES, drawButtonSpinnerFrame, drawLoaderFrame } from './pictures/spinner-frames.ts';
 
@@ -18,6 +21,8 @@ const MENU_ICON_SIZE = 96;
 /** Social buttons, shown 50 points wide. */
 const SOCIAL_BUTTON_SIZE = 150;
 const LOGO_WIDTH = 360;
+/** The points display of the profile screen, shown about 240 points wide. */
+const POINTS_BADGE_WIDTH = 720;
 const FRAME_DELAY_MS = 80;
 
 const MENU_ICONS: Readonly<Record<string, string>> = {
@@ -77,6 +82,10 @@ function listPictures(): Picture[] {
     { path: button('fb.png'), svg: () => drawFacebookButton(SOCIAL_BUTTON_SIZE) },
     { path: button('instagram.png'), svg: () => drawInstagramButton(SOCIAL_BUTTON_SIZE) },
     { path: button('website.png'), svg: () => drawWebsiteButton(SOCIAL_BUTTON_SIZE) },
+    { path: button('twitter.png'), svg: () => drawTwitterButton(SOCIAL_BUTTON_SIZE) },
+    { path: button('gplus.png'), svg: () => drawGooglePlusButton(SOCIAL_BUTTON_SIZE) },
+    { path: button('whatshapp.png'), svg: () => drawWhatsAppButton(SOCIAL_BUTTON_SIZE) },
+    { path: button('points.png'), svg: () => drawPointsBadge(POINTS_BADGE_WIDTH) },
     { path: button('logo.png'), svg: () => drawLogo(LOGO_WIDTH) },
     ...HOW_TO_SCAN_STEPS.map((step) => ({
       path: `picture/how_to/how_to_scan${step}.png`,

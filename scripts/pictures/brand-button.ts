@@ -1,5 +1,6 @@
 // Round social buttons: a brand-coloured disc with the mark in white.
-import { siFacebook, siInstagram } from 'simple-icons';
+import { siFacebook, siGoogle, siInstagram, siWhatsapp, siX } from 'simple-icons';
+import { DRAWING_FONT } from './palette.ts';
 import { placeLucideGlyph } from './icon-glyph.ts';
 import { PALETTE } from './palette.ts';
 
@@ -34,4 +35,24 @@ export function drawWebsiteButton(size: number): string {
   const mark = size * 0.56;
   const offset = (size - mark) / 2;
   return drawDisc(size, PALETTE.brand, placeLucideGlyph('globe', { x: offset, y: offset, size: mark, colour: '#fff', strokeWidth: 1.8 }));
+}
+
+/** Twitter's share button, in the network's present black mark. */
+export function drawTwitterButton(size: number): string {
+  return drawDisc(size, `#${siX.hex}`, placeBrandMark(siX.path, size, 0.46));
+}
+
+/** Google+ is gone from the icon sets: its red disc with the G and a plus. */
+export function drawGooglePlusButton(size: number): string {
+  const mark = size * 0.42;
+  const offset = size * 0.16;
+  const g = `<svg x="${offset}" y="${(size - mark) / 2}" width="${mark}" height="${mark}" viewBox="0 0 24 24">` +
+    `<path d="${siGoogle.path}" fill="#fff"/></svg>`;
+  const plus = `<text x="${size * 0.77}" y="${size * 0.62}" font-family="${DRAWING_FONT}" font-weight="700" ` +
+    `font-size="${size * 0.36}" fill="#fff" text-anchor="middle">+</text>`;
+  return drawDisc(size, '#db4437', g + plus);
+}
+
+export function drawWhatsAppButton(size: number): string {
+  return drawDisc(size, `#${siWhatsapp.hex}`, placeBrandMark(siWhatsapp.path, size, 0.56));
 }

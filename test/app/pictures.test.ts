@@ -13,10 +13,11 @@ const MENU_ICONS = [
 /** Every picture the screens name, with the format and pixel size it must have. */
 const EXPECTED: readonly { path: string; format: 'png' | 'gif'; width: number; height: number }[] = [
   ...MENU_ICONS.map((name) => ({ path: `picture/button/${name}.png`, format: 'png' as const, width: 96, height: 96 })),
-  ...['fb', 'instagram', 'website'].map((name) => ({
+  ...['fb', 'instagram', 'website', 'twitter', 'gplus', 'whatshapp'].map((name) => ({
     path: `picture/button/${name}.png`, format: 'png' as const, width: 150, height: 150,
   })),
   { path: 'picture/button/logo.png', format: 'png', width: 360, height: 86 },
+  { path: 'picture/button/points.png', format: 'png', width: 720, height: 216 },
   ...[1, 2, 3, 4, 5].map((step) => ({
     path: `picture/how_to/how_to_scan${step}.png`, format: 'png' as const, width: 600, height: 450,
   })),

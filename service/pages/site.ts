@@ -65,10 +65,15 @@ export async function registerSitePages(app: FastifyInstance, settings: Settings
 
   app.get('/site/templates.php', async (request, reply) => {
     const code = codeOf(request);
-    const claim = code
+    const profile = queryOf(request).text('i2626');
+    const claimant = /^[1-9][0-9]{0,9}$/.test(profile)
+      ? html`<div class="card"><p>Klaim AR gratis Anda (profil ${profile}): pilih template di bawah dan hubungi kami.</p>
+<p>Your free AR claim (profile ${profile}): choose a template below and get in touch.</p></div>`
+      : '';
+    const claim = claimant || (code
       ? html`<div class="card"><p>Klaim AR gratis untuk kode <code>${code}</code>: pilih template di bawah dan hubungi kami.</p>
 <p>Claim of a free AR for code <code>${code}</code>: choose a template below and get in touch.</p></div>`
-      : '';
+      : '');
     return page(reply, 'Vemo templates', `<h1>Template</h1>${claim}<div class="card">
 <p>Pilih bentuk cetakan foto hidupmu. / Choose the print your living photos come in.</p><ul class="templates">
 <li>Album / Photo book</li><li>Bingkai / Frame</li><li>Cetak / Print</li><li>Kartu ucapan / Greeting card</li></ul></div>

@@ -27,6 +27,13 @@ describe('the stand-in product site', () => {
     expect(hostile.body).not.toContain('<code>');
   });
 
+  it('takes a claim from the points screen\'s address, showing only a plain profile id', async () => {
+    expect((await app.inject({ url: '/site/templates.php?i2626=42' })).body).toContain('profile 42');
+    const hostile = await app.inject({ url: `/site/templates.php?i2626=${encodeURIComponent('42<script>')}` });
+    expect(hostile.body).not.toContain('<script>');
+    expect(hostile.body).not.toContain('profile 42');
+  });
+
   it('has an order page', async () => {
     expect((await app.inject({ url: '/site/order-now.php' })).statusCode).toBe(200);
   });

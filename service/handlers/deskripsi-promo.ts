@@ -1,13 +1,13 @@
 // Campaign text: the titles and description of the running campaign, the
 // first one found when several run.
 import type { HandlerContext } from '../handler.ts';
-import { findActiveCampaigns } from '../store/referrals.ts';
+import { findRunningCampaigns } from '../store/referrals.ts';
 import type { Answer } from '../wire/callback-literal.ts';
 
 const NO_CAMPAIGN: Answer = { status: 'false', id_dp: '', judul_dp: '', jml_point: '', invalid_tgl: '', ket_dp: '', status_dp: '' };
 
 export async function deskripsi_promo({ store }: HandlerContext): Promise<Answer> {
-  const [campaign] = await findActiveCampaigns(store(), 1);
+  const { first: campaign } = await findRunningCampaigns(store());
   if (!campaign) return NO_CAMPAIGN;
   return {
     status: 'true',

@@ -4,7 +4,7 @@
 import type { HandlerContext } from '../handler.ts';
 import { findProfileByShareCode, type Profile } from '../store/profiles.ts';
 import {
-  findActiveCampaigns, hasClaimedActiveCampaign, hasEnteredCode, hasEnteredCodeOf, insertReferral,
+  findRunningCampaigns, hasClaimedRunningCampaign, hasEnteredCode, hasEnteredCodeOf, insertReferral,
 } from '../store/referrals.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError } from '../store/store.ts';
@@ -22,7 +22,7 @@ function answer(status: SendPromoStatus): Answer {
 /** Whether the profile may take part: active, and not yet rewarded in the running campaign. */
 async function mayTakePart(context: HandlerContext, profile: Profile): Promise<boolean | undefined> {
   if (profile.status !== PROFILE_STATUS.active) return false;
-  const claimed = await hasClaimedActiveCampaign(context.store(), profile.id_pro);
+  const claimed = await hasClaimedRunningCampaign(context.store(), profile.id_pro);
   return claimed === undefined ? undefined : !claimed;
 }
 
@@ -49,9 +49,8 @@ export async function send_promo(context: HandlerContext): Promise<Answer> {
   if (ownerEnteredMine === undefined) return answer('failed');
   if (ownerEnteredMine) return answer('code_empty3');
 
-  const campaigns = await findActiveCampaigns(store, 2);
-  const [campaign] = campaigns;
-  if (campaign === undefined || campaigns.length > 1) return answer('failed_point1');
+  const { first: campaign, count } = await findRunningCampaigns(store);
+  if (campaign === undefined || count > 1) return answer('failed_point1');
   if (campaign.point_pro < 1) return answer('failed_point2');
   if (campaign.point_share < 1) return answer('failed_point3');
 

@@ -1,7 +1,7 @@
 // Points: a profile's points over every campaign, against the running
 // campaign's threshold; reaching it hands out the claim address.
 import type { HandlerContext } from '../handler.ts';
-import { findActiveCampaigns, findClaim, sumPoints, type Campaign } from '../store/referrals.ts';
+import { findClaim, findRunningCampaigns, sumPoints, type Campaign } from '../store/referrals.ts';
 import type { Answer } from '../wire/callback-literal.ts';
 import { findProfileByCredential } from './credential-profile.ts';
 
@@ -32,10 +32,9 @@ export async function total_point(context: HandlerContext): Promise<Answer> {
 
   const id = profile.id_pro;
   const points = await sumPoints(store, id);
-  const campaigns = await findActiveCampaigns(store, 2);
-  const [campaign] = campaigns;
+  const { first: campaign, count } = await findRunningCampaigns(store);
   if (campaign === undefined) return pointsAnswer('not_found_promo', points, undefined, '#');
-  if (campaigns.length > 1) return pointsAnswer('duplicate_promo', points, campaign, '#');
+  if (count > 1) return pointsAnswer('duplicate_promo', points, campaign, '#');
 
   const claimPage = claimAddress(context.settings.linkSite, String(id));
   const claim = await findClaim(store, id, campaign.id_dp);

@@ -35,6 +35,10 @@ const PROFILE_BY_RECORD = new Statement<Profile>('profile by login record',
   `select ${PROFILE_COLUMNS} from profile where id_pro = ? and username = ? and email = ? and coalesce(barcode, '') = ?`);
 const PROFILE_BY_USERNAME = new Statement<Profile>('profile by username',
   `select ${PROFILE_COLUMNS} from profile where username = ?`);
+// Asked by every share-code use and points request.
+const PROFILE_BY_ID = new Statement<Profile>('profile by id', `select ${PROFILE_COLUMNS} from profile where id_pro = ?`);
+const PROFILE_BY_SHARE_CODE = new Statement<Profile>('profile by share code',
+  `select ${PROFILE_COLUMNS} from profile where barcode = ?`);
 
 /** The profile whose id, username, e-mail and share code all equal the login record's (an empty code: none yet). */
 export async function findProfileByRecord(store: Store, record: LoginRecordKeys): Promise<Profile | undefined> {
@@ -55,14 +59,12 @@ export async function findProfileByEmail(store: Store, email: string): Promise<P
 export async function findProfileById(store: Store, idText: string): Promise<Profile | undefined> {
   const id = parseProfileId(idText);
   if (id === undefined) return undefined;
-  return store.read('profile by id', (db) =>
-    db.selectFrom('profile').selectAll().where('id_pro', '=', id).limit(1).executeTakeFirst());
+  return store.first(PROFILE_BY_ID, [id]);
 }
 
 /** The profile that owns this share code (the store keeps codes unique). */
 export async function findProfileByShareCode(store: Store, shareCode: string): Promise<Profile | undefined> {
-  return store.read('profile by share code', (db) =>
-    db.selectFrom('profile').selectAll().where('barcode', '=', shareCode).limit(1).executeTakeFirst());
+  return store.first(PROFILE_BY_SHARE_CODE, [shareCode]);
 }
 
 export async function findProfileByIdAndUsername(store: Store, idText: string, username: string): Promise<Profile | undefined> {

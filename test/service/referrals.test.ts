@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { buildApp } from '../../service/app.ts';
 import { accessCredential } from '../../service/credentials.ts';
 import { claimAddress } from '../../service/handlers/total-point.ts';
-import { migrationsFor } from '../../service/store/store.ts';
+import { migrationsFor, Statement } from '../../service/store/store.ts';
 import { callbackLiteral } from '../../service/wire/callback-literal.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
@@ -191,9 +191,11 @@ for (const kind of storeKinds()) {
 
     it('stops a use without storing when a check cannot read the store', async () => {
       await insertCampaign(t.store);
-      const read = t.store.read.bind(t.store);
-      const spy = vi.spyOn(t.store, 'read').mockImplementation((what, query) =>
-        what === 'referral by code' ? read(what, async () => { throw new Error('disk read error'); }) : read(what, query));
+      // The check's statement meets a table the store does not have: a real failed read.
+      const first = t.store.first.bind(t.store);
+      const broken = new Statement<never>('referral by code', 'select found from no_such_table where id_pro = ? and barcode = ?');
+      const spy = vi.spyOn(t.store, 'first').mockImplementation((statement, values) =>
+        statement.what === 'referral by code' ? first(broken, values) : first(statement, values));
       try {
         expect(await use('ani', code('budi'))).toBe('failed');
       } finally {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { accessCredential } from '../../service/credentials.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
 import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
 
@@ -327,6 +327,7 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
     const [first, second] = await Promise.all([
       openScreen(session, 'free-ar', signedIn(ani, 'english')), openScreen(session, 'free-ar', signedIn(budi, 'english')),
     ]);
+    const trouble = [collectTrouble(first.page), collectTrouble(second.page)];
     const codeOn = async (page: Page) => {
       await page.locator('[id="1barcode1"]:not(:empty)').waitFor();
       return page.locator('[id="1barcode1"]').textContent();
@@ -345,6 +346,7 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
       await expect(screen.page.locator('#poin_anda').textContent()).resolves.toBe(points);
       await screen.context.close();
     }
+    expect(trouble).toEqual([[], []]);
   });
 
   test('share.php: on a phone its WhatsApp link becomes a share link with the icon; elsewhere it stays', async () => {
@@ -353,8 +355,7 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
     const desktop = await session.browser.newContext();
     const linkOn = async (context: typeof phone) => {
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
+      const errors = collectTrouble(page);
       await page.goto(address);
       await page.waitForLoadState('load');
       const link = await page.locator('a.wa_btn').evaluate((a) => ({

@@ -19,6 +19,7 @@ import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
 import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
 import type { Settings } from './settings.ts';
+import { loadTlsCredentials } from './tls.ts';
 import { openStore, type Store } from './store/store.ts';
 import { parseQuery, queryOf } from './wire/query.ts';
 
@@ -94,7 +95,10 @@ async function registerGalleryPicturesOfTheApp(app: FastifyInstance, settings: S
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // With TLS the same routes answer over https (the server type differs only in its transport).
+  const https = settings.tls ? await loadTlsCredentials(settings.tls) : null;
   const app = Fastify({
+    https,
     logger: options.logger ?? serviceLogger(settings),
     logController: new LogController({ disableRequestLogging: !settings.accessLog }),
     // request.query is a QueryParams: split once, on first use, values decoded when read.
@@ -106,7 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     forceCloseConnections: 'idle',
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
-  });
+  }) as unknown as FastifyInstance;
   app.server.headersTimeout = 15_000;
   registerErrorPages(app);
   // Beyond this many open connections new ones are closed at once, long before file descriptors run out.

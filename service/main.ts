@@ -2,8 +2,11 @@
 // A start that cannot succeed ends with one line saying why and a non-zero
 // exit; a stop ends within a bounded time, whatever the clients do.
 import cluster, { type Worker } from 'node:cluster';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { lanAddresses } from './lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/store.ts';
 
@@ -83,15 +86,17 @@ async function listen(app: FastifyInstance, settings: Settings): Promise<string>
   }
 }
 
-/** Whether an address answers with a page now. */
-async function answers(address: string): Promise<boolean> {
-  try {
-    const response = await fetch(address, { signal: AbortSignal.timeout(2_000), redirect: 'manual' });
-    await response.body?.cancel();
-    return response.ok;
-  } catch {
-    return false;
-  }
+/** Whether an address answers with a page now (over https, whatever certificate it shows). */
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const get = address.startsWith('https:') ? httpsGet : httpGet;
+    const request = get(address, { timeout: 2_000, rejectUnauthorized: false }, (response) => {
+      response.resume();
+      resolve((response.statusCode ?? 0) >= 200 && (response.statusCode ?? 0) < 300);
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
 }
 
 /** The banner names only addresses that answered just now. */
@@ -99,15 +104,26 @@ async function banner(settings: Settings, how: string): Promise<string> {
   const store = settings.mysql ? `MySQL store ${settings.mysql.host}/${settings.mysql.db}` : `embedded store in ${settings.dataDir}`;
   const host = settings.bind === undefined || settings.bind === '::' || settings.bind === '0.0.0.0'
     ? 'localhost' : settings.bind.includes(':') ? `[${settings.bind}]` : settings.bind;
-  const local = `http://${host}:${settings.port}/`;
+  const local = `${settings.tls ? 'https' : 'http'}://${host}:${settings.port}/`;
   const publicApp = `${serviceBase(settings).replace(/\/app\.vemo$/, '')}/`;
-  const candidates = [...new Set([local, publicApp])];
+  // The network addresses are listed, never asked from here.
+  const network = lanLines(settings);
+  const candidates = network ? [local] : [...new Set([local, publicApp])];
   const answering = (await Promise.all(candidates.map(async (address) => ((await answers(address)) ? address : undefined))))
     .filter((address) => address !== undefined);
   const lines = [`Vemo is running (${how}) on the ${store}.`];
   for (const address of answering) lines.push(`  App: ${address}`);
   if (answering.length === 0) lines.push(`  Listening on port ${settings.port}, but ${local} does not answer from here.`);
-  return lines.join('\n');
+  return lines.join('\n') + network;
+}
+
+/** With a self-signed certificate, where a phone on the same network opens the app (the camera needs https). */
+function lanLines(settings: Settings): string {
+  if (settings.tls?.kind !== 'self-signed') return '';
+  if (settings.bind !== undefined && !['0.0.0.0', '::'].includes(settings.bind)) return '';
+  const addresses = lanAddresses().map((address) => `    https://${address}:${settings.port}/`);
+  if (addresses.length === 0) return '';
+  return `\n  On your network (the certificate is self-signed: accept the browser's warning once):\n${addresses.join('\n')}`;
 }
 
 /** Closes the app: in-flight requests finish, connections still open after the grace are closed. */

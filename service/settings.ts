@@ -1,11 +1,12 @@
 // The service's settings: read once at start from the environment (and an
 // optional .env file beside the package), checked together, then frozen.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { lanAddresses } from './lan-addresses.ts';
 import { validasi_email } from './wire/email-check.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,9 +53,15 @@ export interface Settings {
    * itself speaks TLS; TLS settings derive it here so the two never disagree.
    */
   readonly publicScheme: 'http' | 'https';
+  /** The service speaks TLS itself: with the named files, or a self-signed pair it makes. */
+  readonly tls: TlsSettings | undefined;
   /** Open connections one process accepts; beyond it new ones are closed at once. */
   readonly maxConnections: number;
 }
+
+export type TlsSettings =
+  | { readonly kind: 'files'; readonly certFile: string; readonly keyFile: string }
+  | { readonly kind: 'self-signed'; readonly folder: string };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -166,6 +173,39 @@ function loadOrCreateSecret(dataDir: string): Buffer {
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
 }
 
+/** VEMO_TLS_CERT with VEMO_TLS_KEY (PEM files), or VEMO_TLS=self-signed; neither means plain http. */
+function readTls(value: (name: string) => string | undefined, dataDir: string, problems: string[]): TlsSettings | undefined {
+  const mode = value('VEMO_TLS');
+  const certFile = value('VEMO_TLS_CERT');
+  const keyFile = value('VEMO_TLS_KEY');
+  if (mode !== undefined && mode !== 'self-signed') {
+    problems.push(`VEMO_TLS must be "self-signed" (or unset), not "${mode}"`);
+    return undefined;
+  }
+  if (mode === 'self-signed') {
+    if (certFile !== undefined || keyFile !== undefined) problems.push('VEMO_TLS=self-signed and VEMO_TLS_CERT/VEMO_TLS_KEY exclude each other');
+    return { kind: 'self-signed', folder: join(dataDir, 'tls') };
+  }
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    problems.push('VEMO_TLS_CERT and VEMO_TLS_KEY are set together: the certificate and its private key, as PEM files');
+    return undefined;
+  }
+  for (const [name, file] of [['VEMO_TLS_CERT', certFile], ['VEMO_TLS_KEY', keyFile]] as const) {
+    if (!isReadableFile(file)) problems.push(`${name} names a file that cannot be read: "${file}"`);
+  }
+  return { kind: 'files', certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+function isReadableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function loadSettings(env: Environment = readEnvironment()): Settings {
   const problems: string[] = [];
   const value = (name: string): string | undefined => {
@@ -201,8 +241,11 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   const dataDir = resolve(value('VEMO_DATA') ?? './data');
 
-  let domain = `localhost:${port}/app.vemo`;
-  let serviceHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
+  const tls = readTls(value, dataDir, problems);
+  // Trying the app from a phone: the service is reached at this machine's address on the network.
+  const lanHost = tls?.kind === 'self-signed' ? lanAddresses()[0] : undefined;
+  let domain = `${lanHost ?? 'localhost'}:${port}/app.vemo`;
+  let serviceHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, ...(lanHost ? [`${lanHost}:${port}`] : [])];
   const rawDomain = value('VEMO_DOMAIN');
   if (rawDomain !== undefined) {
     if (!DOMAIN_FORM.test(rawDomain)) {
@@ -228,7 +271,7 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     return fallback;
   };
 
-  const publicScheme = flag('VEMO_PUBLIC_HTTPS') ? 'https' : 'http';
+  const publicScheme = flag('VEMO_PUBLIC_HTTPS') || tls !== undefined ? 'https' : 'http';
   const accessLog = flag('VEMO_ACCESS_LOG');
   const rawLevel = value('VEMO_LOG_LEVEL') ?? 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
@@ -236,7 +279,7 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   const dbPool = count('VEMO_DB_POOL', DEFAULT_DB_POOL, 1000);
   const maxConnections = count('VEMO_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1_000_000);
 
-  const linkSite = value('VEMO_LINK_SITE') ?? `${publicScheme}://localhost:${port}/site/`;
+  const linkSite = value('VEMO_LINK_SITE') ?? `${publicScheme}://${lanHost ?? 'localhost'}:${port}/site/`;
   if (!isHttpUrl(linkSite) || !linkSite.endsWith('/')) {
     problems.push(`VEMO_LINK_SITE must be an http or https address ending with "/", not "${linkSite}"`);
   }
@@ -287,6 +330,6 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),
     linkSite, videoEmbedBase, secret, workers, appDir, client: Object.freeze(client),
     mail: Object.freeze({ smtpUrl, from: mailFrom }),
-    logLevel, accessLog, dbPool, publicScheme, maxConnections,
+    logLevel, accessLog, dbPool, publicScheme, maxConnections, tls: tls && Object.freeze(tls),
   });
 }

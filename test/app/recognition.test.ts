@@ -30,6 +30,7 @@ describe.skipIf(missing())('recognition through the camera', () => {
   let browser: Browser;
   let scenes: SceneTiming[];
   let events: WorldEvent[];
+  let capture: { alert: string; width: number; height: number; bright: number } | undefined;
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'vemo-clip-'));
@@ -46,7 +47,7 @@ describe.skipIf(missing())('recognition through the camera', () => {
       startService(),
     ]);
     browser = await launchChromium(fakeCameraFlags(clip));
-    const { page } = await openPage(browser, { initScript: WORLD_PROBE });
+    const { page, alerts } = await openPage(browser, { initScript: WORLD_PROBE });
     await page.goto(new URL('demo.html', service.origin).href);
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_6"]').click();
@@ -59,6 +60,23 @@ describe.skipIf(missing())('recognition through the camera', () => {
       const frame = world();
       events = frame ? await worldEvents(frame).catch(() => []) : [];
     } while (!events.some(({ event, name }) => event === 'enter' && name === C) && Date.now() < givingUp);
+
+    // While C's video plays over the photo, the world asks for a capture.
+    await world()?.evaluate(() => window.vemoAr.invokeUrl('vemoar://captureScreen'));
+    while (alerts.length === 0 && Date.now() < givingUp) await new Promise((resolve) => setTimeout(resolve, 100));
+    const address = alerts[0]?.split('\n')[1];
+    if (address) {
+      capture = { alert: alerts[0]!, ...await page.evaluate(async (url) => {
+        const picture = await createImageBitmap(await (await fetch(url)).blob());
+        const canvas = new OffscreenCanvas(picture.width, picture.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(picture, 0, 0);
+        const pixels = context.getImageData(0, 0, picture.width, picture.height).data;
+        let bright = 0;
+        for (let i = 0; i < pixels.length; i += 4) bright += pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 120 ? 1 : 0;
+        return { width: picture.width, height: picture.height, bright: bright / (pixels.length / 4) };
+      }, address) };
+    }
   }, 150_000);
 
   afterAll(async () => {
@@ -114,5 +132,12 @@ describe.skipIf(missing())('recognition through the camera', () => {
     expect(found.after[0]!.id).not.toBe(drawableOfA.id);
     expect(found.after[0]!.time).toBeLessThan(0.25);
     expect(found.seen.find(({ id }) => id === drawableOfA.id)).toMatchObject({ destroyed: true });
+  });
+
+  test('a capture holds the camera picture, as a PNG the launcher names', () => {
+    expect(capture?.alert).toMatch(/^snapshot stored at:\nblob:http:\/\/localhost:\d+\//);
+    expect([capture!.width, capture!.height]).toEqual([390, 844]);
+    // The camera's table top is mid-brown: most of the picture is lit, not the dark background.
+    expect(capture!.bright).toBeGreaterThan(0.5);
   });
 });

@@ -15,7 +15,7 @@ export interface MariadbServer {
   readonly process: ChildProcess;
 }
 
-function findProgram(name: string): string | undefined {
+export function findProgram(name: string): string | undefined {
   for (const dir of [...(process.env['PATH'] ?? '').split(':'), '/usr/sbin', '/usr/bin']) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
   }

@@ -101,7 +101,7 @@ function answers(address: string): Promise<boolean> {
 
 /** The banner names only addresses that answered just now. */
 async function banner(settings: Settings, how: string): Promise<string> {
-  const store = settings.mysql ? `MySQL store ${settings.mysql.host}/${settings.mysql.db}` : `embedded store in ${settings.dataDir}`;
+  const store = settings.mysql ? `MySQL store ${settings.mysql.servers.map(({ host, port }) => (port ? `${host}:${port}` : host)).join(',')}/${settings.mysql.db}` : `embedded store in ${settings.dataDir}`;
   const host = settings.bind === undefined || settings.bind === '::' || settings.bind === '0.0.0.0'
     ? 'localhost' : settings.bind.includes(':') ? `[${settings.bind}]` : settings.bind;
   const local = `${settings.tls ? 'https' : 'http'}://${host}:${settings.port}/`;

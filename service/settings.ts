@@ -11,9 +11,14 @@ import { validasi_email } from './wire/email-check.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface MysqlSettings {
+export interface MysqlServer {
   readonly host: string;
   readonly port: number | undefined;
+}
+
+export interface MysqlSettings {
+  /** One server, or the nodes of a cluster that share the connections. */
+  readonly servers: readonly MysqlServer[];
   readonly user: string;
   readonly pass: string;
   readonly db: string;
@@ -152,7 +157,7 @@ function isHttpUrl(raw: string): boolean {
 }
 
 /** "db.example.com:3307" or "[::1]:3306" into host and port. */
-function splitHostPort(raw: string): { host: string; port: number | undefined } | undefined {
+function splitHostPort(raw: string): MysqlServer | undefined {
   const match = /^(\[[^\]]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(raw);
   if (!match) return undefined;
   const host = match[1]!.replace(/^\[(.*)\]$/, '$1');
@@ -224,14 +229,15 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   let mysql: MysqlSettings | undefined;
   const rawHost = value('VEMO_HOST');
   if (rawHost !== undefined) {
-    const hostPort = splitHostPort(rawHost);
-    if (!hostPort) problems.push(`VEMO_HOST must be a host name with an optional ":port", not "${rawHost}"`);
+    const servers = rawHost.split(',').map((one) => splitHostPort(one.trim()));
+    const allServers = servers.every((server) => server !== undefined);
+    if (!allServers) problems.push(`VEMO_HOST must be host names with an optional ":port", separated by commas, not "${rawHost}"`);
     const user = value('VEMO_USER');
     const db = value('VEMO_DB');
     if (user === undefined) problems.push('VEMO_USER must be set when VEMO_HOST is set');
     if (db === undefined) problems.push('VEMO_DB must be set when VEMO_HOST is set');
-    if (hostPort && user !== undefined && db !== undefined) {
-      mysql = { host: hostPort.host, port: hostPort.port, user, pass: env['VEMO_PASS'] ?? '', db };
+    if (allServers && user !== undefined && db !== undefined) {
+      mysql = { servers: servers as MysqlServer[], user, pass: env['VEMO_PASS'] ?? '', db };
     }
   } else {
     for (const name of ['VEMO_USER', 'VEMO_PASS', 'VEMO_DB']) {

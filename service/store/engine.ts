@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import { STORE_TIMEOUT_CODE } from './mysql-pool.ts';
 
 export type StoreFailure = 'connect' | 'select-db';
-export type ErrorKind = StoreFailure | 'unique' | 'other';
+/** "conflict": the change lost to a concurrent one and was rolled back whole; it may be run again. */
+export type ErrorKind = StoreFailure | 'unique' | 'conflict' | 'other';
 
 export interface Engine {
   readonly name: 'sqlite' | 'mysql';
@@ -43,6 +44,8 @@ const MYSQL_CONNECT_CODES = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE',
   'PROTOCOL_CONNECTION_LOST', 'PROTOCOL_SEQUENCE_TIMEOUT', 'ER_ACCESS_DENIED_ERROR', 'ER_CON_COUNT_ERROR',
   'ER_HOST_NOT_PRIVILEGED', 'ER_HOST_IS_BLOCKED', 'ER_SERVER_SHUTDOWN', 'ER_NET_READ_ERROR', STORE_TIMEOUT_CODE,
+  // A cluster node that is not part of the serving cluster: "WSREP has not yet prepared node for application use".
+  'ER_UNKNOWN_COM_ERROR',
 ]);
 
 export const mysqlEngine: Engine = {
@@ -53,6 +56,8 @@ export const mysqlEngine: Engine = {
   classify(error) {
     const code = codeOf(error);
     if (code === 'ER_DUP_ENTRY') return 'unique';
+    // A cluster reports a write that lost the certification to another node's as a deadlock.
+    if (code === 'ER_LOCK_DEADLOCK') return 'conflict';
     if (code === 'ER_BAD_DB_ERROR' || code === 'ER_DBACCESS_DENIED_ERROR') return 'select-db';
     if (code !== undefined && MYSQL_CONNECT_CODES.has(code)) return 'connect';
     if ((error as { fatal?: unknown } | null)?.fatal === true) return 'connect';

@@ -4,6 +4,10 @@
 // `timeoutMs`, and a connection whose statement gave up is destroyed, never
 // reused. Destroying it also ends any transaction open on it, so a write that
 // gave up is rolled back by the server instead of being completed later.
+//
+// Several servers (the nodes of a cluster) share the connections in turn. A
+// node that refuses a connection or loses one is left alone for a while,
+// longer each time it fails again, and taken back once it answers.
 import { createPool, type Pool, type PoolConnection, type PoolOptions } from 'mysql2';
 
 /** The code of the error a use that took too long fails with; the engine reads it as "cannot connect". */
@@ -26,37 +30,92 @@ export interface GuardedConnection {
   release(): void;
 }
 
+export interface ServerAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** How long a failed node is left alone: doubling from the first to the last. */
+const NODE_REST_MS = { first: 500, last: 15_000 } as const;
+
+interface Node {
+  readonly pool: Pool;
+  failures: number;
+  restingUntil: number;
+}
+
+/** Whether an error says the node itself is gone or not serving, rather than the statement failing. */
+export type NodeFailureTest = (error: unknown) => boolean;
+
 export class GuardedPool {
-  readonly #pool: Pool;
+  readonly #nodes: Node[];
   readonly #timeoutMs: number;
+  readonly #nodeFailed: NodeFailureTest;
+  #next = 0;
 
-  constructor(options: PoolOptions, timeoutMs: number) {
+  constructor(servers: readonly ServerAddress[], options: PoolOptions, timeoutMs: number, nodeFailed: NodeFailureTest) {
     this.#timeoutMs = timeoutMs;
-    this.#pool = createPool({ ...options, connectTimeout: timeoutMs });
-    // A pooled connection that the server dropped is reported here; the pool discards it.
-    this.#pool.on('connection', (connection) => connection.on('error', () => {}));
-  }
-
-  /** A connection within the time bound; one that arrives after it is handed straight back. */
-  getConnection(callback: Callback<GuardedConnection>): void {
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      callback(new StoreTimeoutError('with a connection', this.#timeoutMs));
-    }, this.#timeoutMs);
-    this.#pool.getConnection((error, connection) => {
-      if (settled) {
-        connection?.release();
-        return;
-      }
-      settled = true;
-      clearTimeout(timer);
-      if (error) callback(error);
-      else callback(null, this.#guard(connection));
+    this.#nodeFailed = nodeFailed;
+    this.#nodes = servers.map(({ host, port }) => {
+      const pool = createPool({ ...options, host, port, connectTimeout: timeoutMs });
+      // A pooled connection that the server dropped is reported here; the pool discards it.
+      pool.on('connection', (connection) => connection.on('error', () => {}));
+      return { pool, failures: 0, restingUntil: 0 };
     });
   }
 
-  #guard(connection: PoolConnection): GuardedConnection {
+  /** The nodes to ask, in turn: those not resting, or else the one whose rest ends first. */
+  #candidates(): Node[] {
+    const now = Date.now();
+    const start = this.#next++ % this.#nodes.length;
+    const inTurn = [...this.#nodes.slice(start), ...this.#nodes.slice(0, start)];
+    const awake = inTurn.filter((node) => node.restingUntil <= now);
+    return awake.length > 0 ? awake : [inTurn.reduce((a, b) => (b.restingUntil < a.restingUntil ? b : a))];
+  }
+
+  #failed(node: Node, error: unknown): void {
+    if (this.#nodes.length === 1 || !this.#nodeFailed(error)) return;
+    node.failures++;
+    node.restingUntil = Date.now() + Math.min(NODE_REST_MS.last, NODE_REST_MS.first * 2 ** (node.failures - 1));
+  }
+
+  /** A connection within the time bound, from the next node that gives one; one that arrives late is handed straight back. */
+  getConnection(callback: Callback<GuardedConnection>): void {
+    let settled = false;
+    const candidates = this.#candidates();
+    let asked = candidates[0]!;
+    const timer = setTimeout(() => {
+      settled = true;
+      const error = new StoreTimeoutError('with a connection', this.#timeoutMs);
+      this.#failed(asked, error);
+      callback(error);
+    }, this.#timeoutMs);
+    const tryNode = (index: number) => {
+      const node = candidates[index]!;
+      asked = node;
+      node.pool.getConnection((error, connection) => {
+        if (settled) {
+          connection?.release();
+          return;
+        }
+        if (error) {
+          this.#failed(node, error);
+          if (index + 1 < candidates.length && this.#nodeFailed(error)) return tryNode(index + 1);
+          settled = true;
+          clearTimeout(timer);
+          return callback(error);
+        }
+        settled = true;
+        clearTimeout(timer);
+        node.failures = 0;
+        node.restingUntil = 0;
+        callback(null, this.#guard(node, connection));
+      });
+    };
+    tryNode(0);
+  }
+
+  #guard(node: Node, connection: PoolConnection): GuardedConnection {
     const timeoutMs = this.#timeoutMs;
     let destroyed = false;
     const run = (method: 'query' | 'execute', sql: string, values: readonly unknown[], callback: Callback<unknown>) => {
@@ -69,12 +128,15 @@ export class GuardedPool {
         settled = true;
         destroyed = true;
         connection.destroy();
-        callback(new StoreTimeoutError('a statement', timeoutMs));
+        const error = new StoreTimeoutError('a statement', timeoutMs);
+        this.#failed(node, error);
+        callback(error);
       }, timeoutMs);
       const done = (error: Error | null, result?: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        if (error) this.#failed(node, error);
         callback(error, result);
       };
       if (method === 'query') connection.query(sql, values as unknown[], done);
@@ -110,11 +172,12 @@ export class GuardedPool {
       settled = true;
       callback(null);
     }, this.#timeoutMs);
-    this.#pool.end((error) => {
+    const ended = this.#nodes.map((node) => new Promise<Error | null>((resolve) => node.pool.end((error) => resolve(error ?? null))));
+    void Promise.all(ended).then((errors) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      callback(error ?? null);
+      callback(errors.find((error) => error !== null) ?? null);
     });
   }
 }

@@ -3,6 +3,7 @@
 // and the queries beside it; engine differences live in engine.ts.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Migration, type SqliteDialectConfig } from 'kysely';
 import { DEFAULT_DB_POOL, type Settings } from '../settings.ts';
@@ -26,6 +27,9 @@ export interface StoreLog {
 
 /** How long any one use of the store may take: waiting for a connection, or one statement. */
 export const STORE_TIMEOUT_MS = 3_000;
+
+/** How many times a change that lost to a concurrent one is tried in all. */
+const CONFLICT_ATTEMPTS = 4;
 
 type MigrationStep = (db: Kysely<any>, engine: Engine, log: StoreLog) => Promise<void>;
 
@@ -146,20 +150,28 @@ export class Store {
   /**
    * Runs a change, in one transaction where the engine needs it to give up
    * cleanly: a change that took too long is rolled back, never completed later.
+   * A change touches nothing but the store, so one that lost to a concurrent
+   * change (a cluster's certification conflict) is run again whole, a few times.
    * Unreachable store: StoreUnavailableError; other failures are thrown as they are.
    */
   async write<T>(change: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     if (!this.#core.migrated) await this.ready();
-    try {
-      const db = this.#core.db;
-      const result = await (this.engine.writesInTransaction ? db.transaction().execute(change) : change(db));
-      this.#answers++;
-      return result;
-    } catch (error) {
-      const unavailable = this.#unavailable(error);
-      if (unavailable) throw unavailable;
-      this.#answers++;
-      throw error;
+    const db = this.#core.db;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const result = await (this.engine.writesInTransaction ? db.transaction().execute(change) : change(db));
+        this.#answers++;
+        return result;
+      } catch (error) {
+        const unavailable = this.#unavailable(error);
+        if (unavailable) throw unavailable;
+        if (attempt < CONFLICT_ATTEMPTS && this.engine.classify(error) === 'conflict') {
+          await setTimeout(attempt * (5 + Math.random() * 20));
+          continue;
+        }
+        this.#answers++;
+        throw error;
+      }
     }
   }
 
@@ -234,9 +246,8 @@ export function openSqliteStore(file: string, log: StoreLog): Store {
 }
 
 export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: StoreLog, poolSize = DEFAULT_DB_POOL): Store {
-  const pool = new GuardedPool({
-    host: mysql.host,
-    port: mysql.port ?? 3306,
+  const servers = mysql.servers.map(({ host, port }) => ({ host, port: port ?? 3306 }));
+  const pool = new GuardedPool(servers, {
     user: mysql.user,
     password: mysql.pass,
     database: mysql.db,
@@ -246,7 +257,7 @@ export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: Store
     idleTimeout: 60_000,
     enableKeepAlive: true,
     supportBigNumbers: true,
-  }, STORE_TIMEOUT_MS);
+  }, STORE_TIMEOUT_MS, (error) => mysqlEngine.classify(error) === 'connect');
   const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool: pool as never }) });
   return openedStore(mysqlEngine, db, log, pool);
 }

@@ -31,9 +31,20 @@ describe('settings', () => {
       VEMO_DATA: dataDir, VEMO_HOST: 'db.internal:3307', VEMO_USER: 'vemo', VEMO_PASS: 'pw', VEMO_DB: 'vemo',
       VEMO_DOMAIN: 'Vemo.Example.com/app.vemo', VEMO_PORT: '9000',
     });
-    expect(settings.mysql).toEqual({ host: 'db.internal', port: 3307, user: 'vemo', pass: 'pw', db: 'vemo' });
+    expect(settings.mysql).toEqual({ servers: [{ host: 'db.internal', port: 3307 }], user: 'vemo', pass: 'pw', db: 'vemo' });
     expect(settings.serviceHosts).toEqual(['vemo.example.com']);
     expect(settings.linkSite).toBe('http://localhost:9000/site/');
+  });
+
+  it('take the nodes of a cluster as one list of servers', () => {
+    const settings = loadSettings({
+      VEMO_DATA: dataDir, VEMO_HOST: 'db1:3307, db2,[::1]:3308', VEMO_USER: 'vemo', VEMO_DB: 'vemo',
+    });
+    expect(settings.mysql?.servers).toEqual([
+      { host: 'db1', port: 3307 }, { host: 'db2', port: undefined }, { host: '::1', port: 3308 },
+    ]);
+    expect(() => loadSettings({ VEMO_DATA: dataDir, VEMO_HOST: 'db1,,db2', VEMO_USER: 'vemo', VEMO_DB: 'vemo' }))
+      .toThrow(/VEMO_HOST/);
   });
 
   it('report every bad variable in one message', () => {

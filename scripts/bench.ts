@@ -6,6 +6,7 @@ import { accessCheckSection } from './bench/access-check.ts';
 import { homeSliderSection } from './bench/home-slider.ts';
 import { passwordHashSection } from './bench/password-hash.ts';
 import { profilePictureSection } from './bench/profile-picture.ts';
+import { clusterSection } from './bench/cluster.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
@@ -13,6 +14,7 @@ const SECTIONS: readonly BenchSection[] = [
   passwordHashSection,
   homeSliderSection,
   profilePictureSection,
+  clusterSection,
 ];
 
 const wanted = process.argv.slice(2).filter((word) => !word.startsWith('-'));

@@ -66,9 +66,10 @@ class Slot {
 
   constructor(private readonly onFree: (slot: Slot) => void, private readonly onDead: (slot: Slot) => void) {
     this.#worker = new Worker(THREAD_SOURCE, { eval: true });
-    this.#worker.unref();
     this.#worker.on('message', (reply: Reply) => this.#finish(reply));
     this.#worker.on('error', (error) => this.#fail(error));
+    // An idle thread must not keep the process alive; a busy one must (see run and #finish).
+    this.#worker.unref();
   }
 
   get busy(): boolean {
@@ -77,6 +78,7 @@ class Slot {
 
   run(id: number, pending: Pending): void {
     this.#running = { id, pending };
+    this.#worker.ref();
     const { password, salt, keyLength, N, r, p } = pending.job;
     this.#worker.postMessage({ id, password, salt, keyLength, N, r, p });
   }
@@ -85,6 +87,7 @@ class Slot {
     const running = this.#running;
     if (!running || running.id !== reply.id) return;
     this.#running = undefined;
+    this.#worker.unref();
     if (reply.key) running.pending.resolve(Buffer.from(reply.key));
     else running.pending.reject(new Error(reply.error ?? 'password hash failed'));
     this.onFree(this);

@@ -12,7 +12,12 @@ import { selfSignedFolder } from '../../service/tls.ts';
 import { freePort } from '../helpers/free-port.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-tls-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+// The client settings are served beside the built app; an empty folder stands in for it.
+const appDir = mkdtempSync(join(tmpdir(), 'vemo-tls-www-'));
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(appDir, { recursive: true, force: true });
+});
 
 const SECRET = 'test-secret-of-sixteen-or-more';
 
@@ -29,7 +34,9 @@ function problemsOf(env: Environment): readonly string[] {
 /** Answers over https on loopback, with the server's certificate (self-signed, so not checked against a CA). */
 async function fetchOverTls(env: Environment, path: string): Promise<{ status: number; body: string; certificate: Buffer }> {
   const port = await freePort();
-  const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', ...env });
+  const settings = loadSettings({
+    VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_APP_DIR: appDir, ...env,
+  });
   const app = await buildApp(settings, { logger: false });
   await app.listen({ port, host: '127.0.0.1' });
   try {

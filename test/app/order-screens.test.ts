@@ -61,11 +61,12 @@ describe.skipIf(chromiumMissing())('order screens', () => {
     await page.locator('#price_slider.swiper-initialized').waitFor();
     expect(await activeCard(page)).toBe(0);
     await expect(page.locator('#price_previous').getAttribute('class')).resolves.toContain('swiper-button-disabled');
-    // A swipe to the left shows the next card.
+    // A swipe to the left shows the next card. It goes most of the way across, so that
+    // it counts as a swipe even when a busy machine makes it slow.
     const box = (await page.locator('#price_slider').boundingBox())!;
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - 20, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 12 });
     await page.mouse.up();
     await expect.poll(() => activeCard(page)).toBe(1);
     await page.locator('#price_previous').click();

@@ -87,6 +87,7 @@ function listPictures(): Picture[] {
     { path: button('whatshapp.png'), svg: () => drawWhatsAppButton(SOCIAL_BUTTON_SIZE) },
     { path: button('points.png'), svg: () => drawPointsBadge(POINTS_BADGE_WIDTH) },
     { path: button('logo.png'), svg: () => drawLogo(LOGO_WIDTH) },
+    { path: button('back.png'), svg: () => drawLucideIcon('arrow-left', MENU_ICON_SIZE, '#ffffff') },
     ...HOW_TO_SCAN_STEPS.map((step) => ({
       path: `picture/how_to/how_to_scan${step}.png`,
       svg: () => drawHowToScanStep(step),

@@ -68,24 +68,30 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
     }
   });
 
-  test('the connection overlay: offline, back online, offline again, and REFRESH reloads the screen', async () => {
+  test('the connection overlay: only the state that holds, over an open more sheet; REFRESH reloads the screen', async () => {
     const { context, page, dispatched } = await openScreen(session, 'about_us');
     await waitForAccountEntry(page);
     const overlay = () => page.evaluate(() =>
       ['check_connecion', 'check_connecion2', 'frame_check_connecion'].map((id) => !document.getElementById(id)!.hidden));
+    /** Which banner is the topmost thing at the middle of the top edge. */
+    const onTop = () => page.evaluate(() => document.elementFromPoint(innerWidth / 2, 20)?.closest('[id^="check_connecion"]')?.id);
     await expect(overlay()).resolves.toEqual([false, false, false]);
+    await page.click('[data-entry="menu_6"]');
+    await page.locator('#more_sheet.is-open').waitFor();
 
     await context.setOffline(true);
     await page.waitForFunction(() => !document.getElementById('check_connecion')!.hidden);
-    await expect(overlay()).resolves.toEqual([true, true, true]);
+    await expect(overlay()).resolves.toEqual([true, false, true]);
+    await expect(onTop()).resolves.toBe('check_connecion');
 
     await context.setOffline(false);
     await page.waitForFunction(() => document.getElementById('check_connecion')!.hidden);
     await expect(overlay()).resolves.toEqual([false, true, true]);
+    await expect(onTop()).resolves.toBe('check_connecion2');
 
     await context.setOffline(true);
     await page.waitForFunction(() => !document.getElementById('check_connecion')!.hidden);
-    await expect(overlay()).resolves.toEqual([true, true, true]);
+    await expect(overlay()).resolves.toEqual([true, false, true]);
     await context.setOffline(false);
     await page.waitForFunction(() => document.getElementById('check_connecion')!.hidden);
 

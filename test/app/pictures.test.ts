@@ -18,6 +18,7 @@ const EXPECTED: readonly { path: string; format: 'png' | 'gif'; width: number; h
   })),
   { path: 'picture/button/logo.png', format: 'png', width: 360, height: 86 },
   { path: 'picture/button/points.png', format: 'png', width: 720, height: 216 },
+  { path: 'picture/button/back.png', format: 'png', width: 96, height: 96 },
   ...[1, 2, 3, 4, 5].map((step) => ({
     path: `picture/how_to/how_to_scan${step}.png`, format: 'png' as const, width: 600, height: 450,
   })),

@@ -1,5 +1,7 @@
-// The connection overlay: offline banner, reconnect banner and dimming layer.
-// Nothing returns to "connected" by itself; REFRESH reloads the screen.
+// The connection overlay: offline banner, reconnect banner and dimming layer,
+// over everything else of the screen, the open more sheet included. Only the
+// banner of the state that holds shows. Nothing returns to "connected" by
+// itself; REFRESH reloads the screen.
 import { onOffline as bindOffline, onOnline as bindOnline } from '../platform/phone-bridge.ts';
 
 export const OFFLINE_BANNER = 'check_connecion';
@@ -11,14 +13,21 @@ function setShown(id: string, shown: boolean): void {
   if (element) element.hidden = !shown;
 }
 
+function isShown(id: string): boolean {
+  return document.getElementById(id)?.hidden === false;
+}
+
 export function onOffline(): void {
+  setShown(RECONNECT_BANNER, false);
   setShown(OFFLINE_BANNER, true);
-  setShown(RECONNECT_BANNER, true);
   setShown(DIMMING_LAYER, true);
 }
 
+/** Back online after being offline: the reconnect banner with REFRESH; connected, nothing changes. */
 export function onOnline(): void {
+  if (!isShown(OFFLINE_BANNER)) return;
   setShown(OFFLINE_BANNER, false);
+  setShown(RECONNECT_BANNER, true);
 }
 
 /** Loads this screen again from the start, so every overlay element is hidden again. */

@@ -4,6 +4,7 @@ export const MORE_SHEET = 'more_sheet';
 const MORE_ENTRY = '[data-entry="menu_6"]';
 const FOCUSABLE = 'a[href], button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 const OPEN_CLASS = 'is-open';
+const OVERLAY_ABOVE_SHEET = '.connection-banner';
 
 function sheet(): HTMLElement | null {
   return document.getElementById(MORE_SHEET);
@@ -72,10 +73,12 @@ export function bindMoreSheet(): void {
       keepFocusInside(event, root);
     }
   });
-  // A focus that lands outside the open sheet (a click behind it, a screen reader) comes back.
+  // A focus that lands outside the open sheet (a click behind it, a screen reader) comes back,
+  // except in the layers over it: the connection overlay's REFRESH and the AR view.
   document.addEventListener('focusin', (event) => {
-    if (isSheetOpen() && event.target instanceof Node && !root.contains(event.target) && !document.querySelector('.ar-view')) {
-      focusableIn(root)[0]?.focus();
-    }
+    const target = event.target;
+    if (!(target instanceof Element) || !isSheetOpen() || root.contains(target)) return;
+    if (target.closest(OVERLAY_ABOVE_SHEET) || document.querySelector('.ar-view')) return;
+    focusableIn(root)[0]?.focus();
   });
 }

@@ -47,3 +47,14 @@ export function sendRequest(parameters: Parameters, onAnswer: (answer: Answer) =
   script.src = requestAddress(parameters, name);
   document.head.append(script);
 }
+
+/**
+ * Posts a form as a multipart body to an address of the service, from
+ * whatever origin the app runs on. `onAnswer` gets the answer body as text;
+ * `onFailure` runs when no answer arrives (no network, service unreachable).
+ */
+export function postForm(address: string, form: FormData, onAnswer: (body: string) => void, onFailure: () => void): void {
+  fetch(address, { method: 'POST', body: form, mode: 'cors', credentials: 'omit', cache: 'no-store' })
+    .then((response) => response.text())
+    .then(onAnswer, onFailure);
+}

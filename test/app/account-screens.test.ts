@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accessCredential } from '../../service/credentials.ts';
 import { pictureFolder } from '../../service/app.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
 import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { linkIn } from '../helpers/smtp.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
@@ -26,6 +26,10 @@ const ALERT_LOG = `(() => {
     shown(message);
   };
 })();`;
+
+/** A phone shell whose in-app browser records what it is asked to open. */
+const RECORDING_BROWSER = `globalThis.opened = [];
+globalThis.vemoShell = { plugins: { 'vemo.inappbrowser': { open: (...call) => globalThis.opened.push(call) } } };`;
 
 const alertLog = (page: Page): Promise<Array<[string, string | null]>> =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('alert-log') || '[]'));
@@ -56,6 +60,7 @@ describe.skipIf(chromiumMissing())('account screens', () => {
 
   test('sign up, activate from the mail, sign in: refusals first, the record stored after the welcome', async () => {
     const { context, page, alerts, dispatched } = await openScreen(session, 'register', { initScript: ALERT_LOG });
+    const trouble = collectTrouble(page);
     await waitForAccountEntry(page);
     const submit = () => page.click('#register_button');
     const fill = async (values: Record<string, string>) => {
@@ -94,11 +99,14 @@ describe.skipIf(chromiumMissing())('account screens', () => {
       String(row.id_pro), 'sari', 'sari@example.com', row.barcode, '111',
       accessCredential(session.service.settings.secret, String(row.id_pro), row.password),
     ]);
+    await waitForAccountEntry(page);
+    await expect(page.locator('#akun a').getAttribute('href')).resolves.toBe('profile.html');
+    expect(trouble).toEqual([]);
     await context.close();
   });
 
   test('login: hints, one login at a time, the forgot-password page, and a valid record goes straight on', async () => {
-    const { context, page, alerts, dispatched } = await openScreen(session, 'login');
+    const { context, page, alerts, dispatched } = await openScreen(session, 'login', { initScript: RECORDING_BROWSER });
     await waitForAccountEntry(page);
     await expect(page.locator('#akun a.is-current').getAttribute('href')).resolves.toBe('login.html');
     await page.focus('#username');
@@ -121,8 +129,9 @@ describe.skipIf(chromiumMissing())('account screens', () => {
     expect(logins.map((url) => [url.searchParams.get('username'), url.searchParams.get('password')])).toEqual([['user name', 'password']]);
     expect(alerts).toEqual(['Username or password is incorrect']);
 
-    const [forgot] = await Promise.all([page.waitForEvent('popup'), page.click('#fp a')]);
-    expect(new URL(forgot.url()).pathname).toBe('/app.vemo/forgot/lupa_password.php');
+    await page.click('#fp a');
+    await expect(page.evaluate(() => (globalThis as unknown as { opened: unknown[] }).opened)).resolves
+      .toEqual([[new URL('app.vemo/forgot/lupa_password.php', session.service.origin).href, '_blank', 'location=yes']]);
     await context.close();
 
     const { record } = await signedInProfile();
@@ -206,6 +215,7 @@ describe.skipIf(chromiumMissing())('account screens', () => {
   test('settings: Indonesian at first, English and back; logging out keeps the language', async () => {
     const { record } = await signedInProfile();
     const { context, page } = await openScreen(session, 'setting_language', { initScript: storedValues(record) });
+    const trouble = collectTrouble(page);
     await waitForAccountEntry(page);
     const shown = () => page.evaluate(() => [
       (document.getElementById('select_language') as HTMLSelectElement).value,
@@ -231,6 +241,7 @@ describe.skipIf(chromiumMissing())('account screens', () => {
     await Promise.all([page.waitForEvent('load'), page.click('#language_button')]);
     await expect(shown()).resolves.toEqual(['indonesia', 'PENGATURAN', 'BAHASA :', 'SIMPAN']);
     await expect(page.evaluate(() => localStorage.getItem('languageadk2626'))).resolves.toBe('indonesia');
+    expect(trouble).toEqual([]);
     await context.close();
   });
 

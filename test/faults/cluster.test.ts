@@ -1,7 +1,7 @@
 // Several service instances over a three-node Galera cluster: the store's rules
 // hold when the same change reaches different nodes at once, and losing a node
 // under load costs a short window of failure answers, not the service.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessCredential } from '../../service/credentials.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
+import sharp from 'sharp';
 import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../helpers/galera.ts';
@@ -18,6 +19,8 @@ import { p99Of, recordCase } from './fault-table.ts';
 
 const INSTANCES = 3;
 const AT_ONCE = 50;
+/** Profiles that change their picture at the same moment, through every instance. */
+const PICTURED = 12;
 const SECRET = 'cluster-test-secret-of-sixteen+';
 
 const missing = galeraMissing();
@@ -45,7 +48,7 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
     const env = { VEMO_USER: 'root', VEMO_DB: 'vemo_cluster', VEMO_DATA: dataDir, VEMO_SECRET: SECRET };
     store = openStore(loadSettings({ ...env, VEMO_HOST: cluster.hosts }), { warn: () => {} });
     await store.ready();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 5 + PICTURED; i++) {
       const profile = await insertProfile(store, { username: `c${i}`, email: `c${i}@example.com`, barcode: String(4000000000 + i) });
       people.push({ ...profile, credential: accessCredential(Buffer.from(SECRET), String(profile.id), profile.storedHash) });
     }
@@ -113,6 +116,30 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
     const rows = await store.db.selectFrom('profile').select('id_pro').where('username', '=', 'samasama').execute();
     expect(rows).toHaveLength(1);
     recordCase({ case: 'cluster: one username on every instance', requests: answers.length, errors: 0, changed: '1 profile, 1 mail' });
+  });
+
+  it('stores pictures changed through every instance at once in the one shared folder, each served by all', async () => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } }).png().toBuffer();
+    const changing = people.slice(5, 5 + PICTURED);
+    const answers = await Promise.all(changing.map(async (who, i) => {
+      const form = new FormData();
+      for (const [name, value] of [['i1i1il', String(who.id)], ['name', `Foto ${i}`], ['username', who.username],
+        ['old_password', ''], ['new_password', ''], ['confirm_password', '']]) form.append(name!, value!);
+      form.append('picture_profile', new File([png], `foto${i}.png`, { type: 'image/png' }));
+      form.append('padk2626', who.credential);
+      const response = await fetch(`${origins[i % origins.length]}/app.vemo/change_profile.php`, { method: 'POST', body: form });
+      return (await response.text()).trim();
+    }));
+    expect(answers).toEqual(changing.map(() => 'sukses'));
+    const rows = await store.db.selectFrom('profile').select(['id_pro', 'gambar_profile'])
+      .where('id_pro', 'in', changing.map((who) => who.id)).execute();
+    const names = rows.map((row) => row.gambar_profile);
+    expect(new Set(names).size).toBe(PICTURED);
+    expect(readdirSync(join(dataDir, 'picture', 'profile')).filter((name) => !name.startsWith('.')).sort()).toEqual([...names].sort());
+    for (const origin of origins) {
+      for (const name of names) expect((await fetch(`${origin}/app.vemo/picture/profile/${name}`)).status).toBe(200);
+    }
+    recordCase({ case: 'cluster: pictures changed through every instance', requests: PICTURED, errors: 0, changed: `${PICTURED} profiles, ${PICTURED} pictures` });
   });
 
   it('moves off a node killed under load, then takes it back once it has caught up', async () => {

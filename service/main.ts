@@ -109,8 +109,13 @@ async function banner(settings: Settings, how: string): Promise<string> {
   // The network addresses are listed, never asked from here.
   const network = lanLines(settings);
   const candidates = network ? [local] : [...new Set([local, publicApp])];
-  const answering = (await Promise.all(candidates.map(async (address) => ((await answers(address)) ? address : undefined))))
-    .filter((address) => address !== undefined);
+  const answering: string[] = [];
+  const checks = candidates.map(async (address) => {
+    if (await answers(address)) answering.push(address);
+  });
+  // A busy machine does not hold the banner back: what answered by then is named.
+  await Promise.race([Promise.all(checks), new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);
+  answering.sort((a, b) => candidates.indexOf(a) - candidates.indexOf(b));
   const lines = [`Vemo is running (${how}) on the ${store}.`];
   for (const address of answering) lines.push(`  App: ${address}`);
   if (answering.length === 0) lines.push(`  Listening on port ${settings.port}, but ${local} does not answer from here.`);

@@ -26,9 +26,9 @@ export function spawnService(env: Record<string, string | undefined>): ServicePr
   return started;
 }
 
-/** Waits (up to 15 s) until the process has written `text`, or has exited. */
+/** Waits (up to 25 s: a busy machine starts processes slowly) until the process has written `text`, or has exited. */
 export async function waitForOutput(started: ServiceProcess, text: string): Promise<void> {
-  for (let i = 0; i < 300 && !started.output().includes(text); i++) {
+  for (let i = 0; i < 500 && !started.output().includes(text); i++) {
     if (started.child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }

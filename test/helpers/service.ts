@@ -1,14 +1,13 @@
 // The real service on the embedded store, listening on a free loopback port,
-// serving an app built for this test file.
-import { mkdtempSync, rmSync } from 'node:fs';
+// serving a copy of the app built once for the test run.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
-import { buildWww } from '../../scripts/build-www.ts';
 import { freePort } from './free-port.ts';
 
 export interface RunningService {
@@ -21,7 +20,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Builds the app into a temp folder and starts the service over it. */
+/** Copies the app built for this run into a temp folder and starts the service over it. */
 export async function startService(extraEnv: Environment = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-app-data-'));
   const appDir = mkdtempSync(join(tmpdir(), 'vemo-app-www-'));
@@ -30,7 +29,7 @@ export async function startService(extraEnv: Environment = {}): Promise<RunningS
     VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
     VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_APP_DIR: appDir, ...extraEnv,
   });
-  await buildWww({ outDir: appDir, settings: clientSettingsOf(settings), minify: false });
+  cpSync(inject('builtApp'), appDir, { recursive: true });
   const store = openStore(settings, { warn: () => {} });
   await store.ready();
   const app = await buildApp(settings, { store, logger: false });

@@ -54,7 +54,10 @@ describe.skipIf(chromiumMissing())('account pages in Chromium', () => {
     await popup.waitForLoadState();
     await expect(popup.locator('.alert').evaluate((box) => getComputedStyle(box).backgroundColor)).resolves.toBe('rgb(76, 175, 80)');
     await expect(popup.locator('body').evaluate((body) => getComputedStyle(body).fontFamily)).resolves.toMatch(/^Arial/);
-    await Promise.all([popup.waitForEvent('close'), popup.click('#closebtn')]);
+    // The click closes the window it is made in: its own promise may fail for that, the close must come.
+    const closed = popup.waitForEvent('close');
+    await popup.click('#closebtn', { noWaitAfter: true }).catch(() => {});
+    await closed;
 
     const second = await insertProfile(t.store, { username: 'yuni', email: 'yuni@example.com', barcode: null, status: '100' });
     const [timed] = await Promise.all([

@@ -56,6 +56,10 @@ describe('attempt limits', () => {
       });
       expect(reply.body).toContain('If an account has this address');
     }
+    // The mail goes out after the page: wait for what is allowed, then a little longer for any extra.
+    for (let i = 0; i < 100 && smtp.received.length - before < ATTEMPT_LIMITS.mail.address.max; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(smtp.received.length - before).toBe(ATTEMPT_LIMITS.mail.address.max);
   });

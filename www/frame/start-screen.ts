@@ -53,11 +53,24 @@ function hidePreloader(): void {
   setTimeout(() => preloader.remove(), 400);
 }
 
+/**
+ * The preloader covers the page's own pictures and fonts while they load. It
+ * does not wait for the load event, which a service answer that never comes
+ * would hold back.
+ */
+function hidePreloaderOnceShown(): void {
+  const pictures = [...document.images].filter((image) => !image.complete && image.loading !== 'lazy').map((image) =>
+    new Promise<void>((resolve) => {
+      image.addEventListener('load', () => resolve(), { once: true });
+      image.addEventListener('error', () => resolve(), { once: true });
+    }));
+  void Promise.all([...pictures, document.fonts.ready]).then(hidePreloader);
+}
+
 export function startScreen(start: ScreenStart): void {
   bindConnectionHandlers();
-  if (document.readyState === 'complete') hidePreloader();
-  else window.addEventListener('load', hidePreloader, { once: true });
   whenParsed(() => {
+    hidePreloaderOnceShown();
     const record = readLoginRecord();
     bindFrameControls(start.screen, start.worlds);
     bindMoreSheet();

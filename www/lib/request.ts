@@ -27,23 +27,39 @@ export function requestAddress(parameters: Parameters, callbackName: string): st
   return (domain + DISPATCHER).replace('callback=?', `callback=${callbackName}`) + (pairs.length ? '&' + pairs.join('&') : '');
 }
 
+/** A request that has no answer by then gives up: its script stops loading and its no-answer branch runs. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
 /**
- * Sends one dispatcher request; `onAnswer` runs when its answer arrives. There
- * is no time-out and no retry: a request that gets no answer simply ends nothing.
+ * Sends one dispatcher request; `onAnswer` runs when its answer arrives. A
+ * request that fails or has no answer within REQUEST_TIMEOUT_MS runs
+ * `onNoAnswer` instead (a late answer is then ignored); there is no retry.
  */
-export function sendRequest(parameters: Parameters, onAnswer: (answer: Answer) => void): void {
+export function sendRequest(parameters: Parameters, onAnswer: (answer: Answer) => void, onNoAnswer?: () => void): void {
   const name = freshCallbackName();
   const slots = globalThis as unknown as AnswerSlots;
   const script = document.createElement('script');
+  let settled = false;
   const finish = () => {
-    delete slots[name];
+    settled = true;
+    clearTimeout(timer);
+    // The name stays a no-op, so an answer that comes after all calls nothing.
+    slots[name] = () => { delete slots[name]; };
     script.remove();
   };
-  slots[name] = (answer: Answer) => {
+  const giveUp = () => {
+    if (settled) return;
     finish();
+    onNoAnswer?.();
+  };
+  const timer = setTimeout(giveUp, REQUEST_TIMEOUT_MS);
+  slots[name] = (answer: Answer) => {
+    if (settled) return;
+    finish();
+    delete slots[name];
     onAnswer(answer);
   };
-  script.addEventListener('error', finish);
+  script.addEventListener('error', giveUp);
   script.src = requestAddress(parameters, name);
   document.head.append(script);
 }

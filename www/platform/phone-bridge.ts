@@ -32,14 +32,18 @@ function shell(): PhoneShell {
   return globalThis.vemoShell ?? {};
 }
 
-/** In a browser the device is ready once the page has loaded. */
-function fireDeviceReadyAfterLoad(): void {
+/**
+ * In a browser the device is ready once the page is parsed. Not at the load
+ * event: a service answer that never comes would hold that back, and with it
+ * every world control.
+ */
+function fireDeviceReadyAfterParsing(): void {
   const fire = () => document.dispatchEvent(new Event(DEVICE_READY_EVENT));
-  if (document.readyState === 'complete') setTimeout(fire, 0);
-  else window.addEventListener('load', () => setTimeout(fire, 0), { once: true });
+  if (document.readyState !== 'loading') setTimeout(fire, 0);
+  else document.addEventListener('DOMContentLoaded', () => setTimeout(fire, 0), { once: true });
 }
 
-if (!shell().firesDeviceReady) fireDeviceReadyAfterLoad();
+if (!shell().firesDeviceReady) fireDeviceReadyAfterParsing();
 
 /** Runs `listener` once the device is ready (at once, later in this turn, when it already is). */
 export function onDeviceReady(listener: () => void): void {

@@ -1,0 +1,46 @@
+// A service whose answers never come must not freeze the app: the preloader
+// goes, device ready comes, the footer and the world controls work, and each
+// request gives up after its bound; a late answer is ignored.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { REQUEST_TIMEOUT_MS } from '../../www/lib/request.ts';
+import { chromiumMissing } from '../helpers/browser.ts';
+import { openScreen, openSession, recordingArViewShell, type ScreenSession } from './screen-session.ts';
+
+describe.skipIf(chromiumMissing())('a service that never answers', () => {
+  let session: ScreenSession;
+  beforeAll(async () => {
+    session = await openSession();
+  }, 60_000);
+  afterAll(async () => session?.close());
+
+  test('leaves the home screen usable: no spinner, the DEMO control and the footer work', async () => {
+    const { context, page } = await openScreen(session, 'index', { initScript: recordingArViewShell() });
+    await page.route('**/json_backend_ar.php*', () => {}); // held: never fulfilled
+    // The load event never comes now; the screen must not need it.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.locator('#preloader').waitFor({ state: 'detached' });
+    await page.locator('[data-entry="menu_6"]').click();
+    await page.locator('[data-entry="menu_2"]').click();
+    await page.waitForFunction(() => (globalThis as unknown as { arCalls: unknown[][] }).arCalls.some((call) => call[0] === 'loadWorld'));
+    await page.locator('[data-entry="menu_13"]').click();
+    await page.waitForURL(/help\.html$/, { waitUntil: 'domcontentloaded' });
+    await context.close();
+  });
+
+  test('gives up on a request after its bound, and an answer that comes later changes nothing', async () => {
+    const { context, page } = await openScreen(session, 'help');
+    await context.clock.install();
+    await page.route('**/json_backend_ar.php*', () => {});
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const script = page.locator('script[src*="json_backend_ar.php"]');
+    const callback = new URL((await script.getAttribute('src'))!, page.url()).searchParams.get('callback')!;
+    await context.clock.runFor(REQUEST_TIMEOUT_MS + 100);
+    await expect(script.count()).resolves.toBe(0);
+    await page.evaluate((name) => (globalThis as unknown as Record<string, (answer: object) => void>)[name]!({
+      status: 'true', id_pro: '1', username: 'late', password: 'x', nama: 'Late', email: 'l@example.com', barcode: '1', status_u: '111',
+    }), callback);
+    await expect(page.locator('#akun').textContent()).resolves.not.toContain('late');
+    await expect(page.locator('#akun').textContent()).resolves.not.toContain('Late');
+    await context.close();
+  });
+});

@@ -39,7 +39,9 @@ describe.skipIf(chromiumMissing())('account pages in Chromium', () => {
 
   it('styles and closes the activation page, from the mark and by its timer, with no policy violation', async () => {
     const { context, page } = await openPage(browser);
-    await context.clock.install();
+    // Time stands still unless the test moves it, however busy the machine is.
+    await context.clock.install({ time: 0 });
+    await context.clock.pauseAt(1_000);
     const violations: string[] = [];
     await context.exposeFunction('reportViolation', (text: string) => violations.push(text));
     await context.addInitScript(() => document.addEventListener('securitypolicyviolation',

@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import { freePort } from './free-port.ts';
 
@@ -56,7 +56,9 @@ export async function startMariadb(options: { port?: number; reuse?: MariadbServ
 function installDataDir(dataDir: string): void {
   const install = spawnSync(findProgram('mariadb-install-db')!, [
     '--no-defaults', `--datadir=${dataDir}`, '--user=root', '--auth-root-authentication-method=normal', '--skip-test-db',
-  ], { encoding: 'utf8' });
+    // Its own temporary folder: installs running at the same time on this machine must not share one.
+    `--tmpdir=${dirname(dataDir)}`,
+  ], { encoding: 'utf8', env: { ...process.env, TMPDIR: dirname(dataDir) } });
   if (install.status !== 0) throw new Error(`mariadb-install-db failed: ${install.stderr || install.stdout}`);
 }
 

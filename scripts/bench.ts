@@ -3,6 +3,7 @@
 // bounded in time and only touch loopback. `npm run bench -- <word>` runs only
 // the sections whose title holds that word.
 import { accessCheckSection } from './bench/access-check.ts';
+import { arViewSection } from './bench/ar-view.ts';
 import { homeSliderSection } from './bench/home-slider.ts';
 import { passwordHashSection } from './bench/password-hash.ts';
 import { profilePictureSection } from './bench/profile-picture.ts';
@@ -15,6 +16,7 @@ const SECTIONS: readonly BenchSection[] = [
   homeSliderSection,
   profilePictureSection,
   clusterSection,
+  arViewSection,
 ];
 
 const wanted = process.argv.slice(2).filter((word) => !word.startsWith('-'));

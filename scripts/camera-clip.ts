@@ -91,14 +91,14 @@ export async function makeCameraClip(scenes: readonly ClipScene[], outFile: stri
   return timing;
 }
 
-/** Page-side reading of the frame number from a picture of the clip (runs in the browser). */
+/** Page-side reading of the frame number from a picture of the clip (runs in the browser; copies only the strip). */
 export const READ_CLIP_FRAME = `(video) => {
   const { bits, square, left, top } = ${JSON.stringify(COUNTER)};
   const canvas = (globalThis.__clipCanvas ??= document.createElement('canvas'));
-  canvas.width = video.videoWidth; canvas.height = video.videoHeight;
+  canvas.width = bits * square; canvas.height = square;
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  context.drawImage(video, 0, 0);
-  const strip = context.getImageData(left, top, bits * square, square).data;
+  context.drawImage(video, left, top, bits * square, square, 0, 0, bits * square, square);
+  const strip = context.getImageData(0, 0, bits * square, square).data;
   let frame = 0;
   for (let bit = 0; bit < bits; bit++) {
     const at = ((square >> 1) * bits * square + bit * square + (square >> 1)) * 4;

@@ -16,7 +16,8 @@ export interface DrawableState {
 }
 
 export interface WorldEvent {
-  readonly event: 'loaded' | 'enter' | 'exit';
+  /** "playing": a drawable's video started or went on playing (its id is the only one in `after`). */
+  readonly event: 'loaded' | 'enter' | 'exit' | 'playing';
   readonly name?: string;
   /** The clip frame in the camera picture, or -1 without a camera. */
   readonly frame: number;
@@ -39,13 +40,16 @@ export const WORLD_PROBE = `(() => {
     return video && video.videoWidth ? readFrame(video) : -1;
   };
   const state = (d) => {
-    if (!ids.has(d)) ids.set(d, ids.size + 1);
+    if (!ids.has(d)) {
+      ids.set(d, ids.size + 1);
+      d.video?.addEventListener('playing', () => note('playing', undefined, undefined, [], [d]));
+    }
     return { id: ids.get(d), playing: d.playing, time: d.currentTime, on: d.isOn, destroyed: d.destroyed };
   };
   let runtime;
   window.__worldProbe = { events, trackables: [] };
-  const note = (event, name, trackable, before) => {
-    const after = trackable ? trackable.cameraDrawables.map(state) : [];
+  const note = (event, name, trackable, before, drawables) => {
+    const after = (drawables ?? trackable?.cameraDrawables ?? []).map(state);
     events.push({ event, name, frame: clipFrame(), processed: runtime?.recognizerStats?.processed ?? 0,
       before: before ?? [], after, seen: [...ids.keys()].map(state) });
   };

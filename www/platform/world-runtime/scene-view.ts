@@ -52,6 +52,7 @@ export class SceneView {
   #cameraVideo: HTMLVideoElement | undefined;
   #mirrored = false;
   #running = false;
+  #drewSomething = false;
 
   constructor(container: HTMLElement) {
     this.container = container;
@@ -120,7 +121,12 @@ export class SceneView {
   start(): void {
     if (this.#running) return;
     this.#running = true;
-    this.renderer.setAnimationLoop(() => this.render());
+    // Drawn only while something shows (and once more to clear it): the recogniser needs the time more.
+    this.renderer.setAnimationLoop(() => {
+      const showing = this.scene.children.some((anchor) => anchor.visible && anchor.children.some((child) => child.visible));
+      if (showing || this.#drewSomething) this.render();
+      this.#drewSomething = showing;
+    });
   }
 
   render(): void {

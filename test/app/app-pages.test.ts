@@ -65,6 +65,11 @@ describe('the app as served', () => {
       expect((await app.inject(`/${path}`)).statusCode, path).toBe(200);
     }
     expect(readdirSync(join(appDir, 'js')).filter((name) => name.endsWith('.js.map')).length).toBeGreaterThan(0);
+    // The screens' scripts never carry the AR runtime: it loads only in the AR view.
+    const screenScripts = readdirSync(join(appDir, 'js'), { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.js'));
+    const withRuntime = screenScripts.filter((name) => readFileSync(join(appDir, 'js', name), 'utf8').includes('vemo-ar-scene'));
+    expect(withRuntime).toEqual([]);
+    expect(readFileSync(join(appDir, 'ar-view', 'world-runtime.js'), 'utf8')).toContain('vemo-ar-scene');
     for (const path of ['/vemo/index.html', '/orvel_ar/index.html']) {
       const world = await app.inject(path);
       expect([world.statusCode, world.headers['content-type']], path).toEqual([200, 'text/html; charset=utf-8']);

@@ -157,6 +157,26 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     await context.close();
   });
 
+  test.each([
+    { camera_position: 'back', facingMode: 'environment' },
+    { camera_position: 'front', facingMode: 'user' },
+  ] as const)('in a browser, the world opens the $camera_position camera', async ({ camera_position, facingMode }) => {
+    // Every frame notes the camera it asks for.
+    const { context, page } = await openScreen(session, 'help', { initScript: `(() => {
+      const ask = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
+      if (!ask) return;
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        window.top.askedCameras = [...(window.top.askedCameras || []), constraints.video.facingMode];
+        return ask(constraints);
+      };
+    })();` });
+    await waitForArView(page);
+    await page.evaluate(({ path, camera_position }) => globalThis.app.loadWorld({ path, requiredFeatures: ['2d_tracking'], startupConfiguration: { camera_position } }),
+      { path: TEST_WORLD_PATH, camera_position });
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { askedCameras?: string[] }).askedCameras)).toEqual([facingMode]);
+    await context.close();
+  });
+
   test('in a browser, Scan opens the Scan world of the service host', async () => {
     const { context, page, alerts } = await openScreen(session, 'help');
     await waitForArView(page);

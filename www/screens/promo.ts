@@ -61,7 +61,7 @@ function codeField(): HTMLInputElement {
   field.addEventListener('beforeinput', (event) => {
     const data = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
     if (data === null || !event.inputType.startsWith('insert')) return;
-    const digits = keepShareCodeDigits(data.replace(/[^0-9]/g, ''));
+    const digits = keepShareCodeDigits(data);
     if (digits === data) return;
     event.preventDefault();
     const start = field.selectionStart ?? field.value.length;

@@ -323,6 +323,25 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
     await failing.context.close();
   });
 
+  test('free-ar: without a phone shell, WhatsApp opens with the text on a phone and is reported unavailable elsewhere', async () => {
+    const phone = await openScreen(session, 'free-ar', {
+      ...signedIn(ani), userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36',
+    });
+    await phone.context.route('https://api.whatsapp.com/**', (route) => route.fulfill({ contentType: 'text/html', body: 'WhatsApp' }));
+    const popup = phone.context.waitForEvent('page');
+    await phone.page.locator('[data-share="share_wa"]').click();
+    const opened = new URL((await popup).url());
+    expect(opened.origin + opened.pathname).toBe('https://api.whatsapp.com/send');
+    expect(opened.searchParams.get('text')).toContain(`Use my Vemo code ${ani.barcode}`);
+    await phone.context.close();
+
+    const desktop = await openScreen(session, 'free-ar', signedIn(ani));
+    await desktop.page.evaluate(() => { Object.defineProperty(navigator, 'share', { value: undefined }); });
+    await desktop.page.locator('[data-share="share_wa"]').click();
+    expect(await nextAlert(desktop.alerts, 1)).toBe('Sharing through WhatsApp is not available on this device');
+    await desktop.context.close();
+  });
+
   test('two people: each sees their code on AR gifts, one enters the other\'s on promo, both see points on profile', async () => {
     const [first, second] = await Promise.all([
       openScreen(session, 'free-ar', signedIn(ani, 'english')), openScreen(session, 'free-ar', signedIn(budi, 'english')),

@@ -19,11 +19,13 @@ export interface PageOptions {
   readonly viewport?: { width: number; height: number };
   /** Runs in every page before its scripts (a phone shell's globals, stored values). */
   readonly initScript?: string;
+  /** A phone's user agent, where a screen tells phones apart. */
+  readonly userAgent?: string;
 }
 
 /** A fresh context (empty local storage) with one page; alerts are collected, not shown. */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page; alerts: string[] }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, userAgent: options.userAgent });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const alerts: string[] = [];

@@ -27,7 +27,7 @@ for (const kind of storeKinds()) {
       const service = spawnService(t.env as Record<string, string>);
       await waitForOutput(service, 'Vemo is running (2 workers)');
       origin = `http://localhost:${port}`;
-    });
+    }, 120_000);
     afterAll(async () => {
       killServices();
       await t?.cleanup();

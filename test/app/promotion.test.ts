@@ -343,9 +343,17 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
   });
 
   test('two people: each sees their code on AR gifts, one enters the other\'s on promo, both see points on profile', async () => {
-    const [first, second] = await Promise.all([
-      openScreen(session, 'free-ar', signedIn(ani, 'english')), openScreen(session, 'free-ar', signedIn(budi, 'english')),
-    ]);
+    // Each signs in on the login screen, which stores the login record, and goes to AR gifts.
+    const signIn = async (person: Person) => {
+      const screen = await openScreen(session, 'login', { initScript: storedValues({ languageadk2626: 'english' }) });
+      await screen.page.locator('#username').fill(person.username);
+      await screen.page.locator('#password').fill(person.password);
+      await screen.page.locator('#login_button').click();
+      await screen.page.waitForURL(/\/profile\.html$/);
+      await screen.page.goto(new URL('free-ar.html', session.service.origin).href);
+      return screen;
+    };
+    const [first, second] = await Promise.all([signIn(ani), signIn(budi)]);
     const trouble = [collectTrouble(first.page), collectTrouble(second.page)];
     const codeOn = async (page: Page) => {
       await page.locator('[id="1barcode1"]:not(:empty)').waitFor();

@@ -4,6 +4,7 @@ import { markup, fill } from '../lib/dom.ts';
 import { readLoginRecord, recordValue } from '../lib/login-record.ts';
 import { sendRequest, type Answer } from '../lib/request.ts';
 import { texts } from '../lib/screen-texts.ts';
+import { LOADER, setWaiting } from '../lib/waiting-button.ts';
 import { startScreen } from '../frame/start-screen.ts';
 import { app } from '../ar/launcher.ts';
 import { getSamplePath } from '../ar/samples.ts';
@@ -17,7 +18,7 @@ export const FORM_AREA = 'form_promo';
 export const CODE_FIELD = 'kode_promo';
 export const BUTTON_LABEL = 'button1_2';
 export const SHARE_CODE_LENGTH = 10;
-const LOADER = 'images/framework/AjaxLoader.gif';
+const LOADER_PICTURE = 'images/framework/AjaxLoader.gif';
 
 const POINTS_UNAVAILABLE = 'Failed : points are not available, please contact the administrators';
 
@@ -86,16 +87,9 @@ function sendButton(): HTMLButtonElement {
   label.id = BUTTON_LABEL;
   fill(label, markup(texts.button1_header_2));
   const loader = document.createElement('img');
-  Object.assign(loader, { src: LOADER, alt: '', width: 20, height: 20, hidden: true, className: 'button__loader' });
+  Object.assign(loader, { id: LOADER, src: LOADER_PICTURE, alt: '', width: 20, height: 20, hidden: true, className: 'button__loader' });
   button.append(label, loader);
   return button;
-}
-
-function showSending(button: HTMLButtonElement, sending: boolean): void {
-  button.disabled = sending;
-  const [label, loader] = [button.querySelector<HTMLElement>(`#${BUTTON_LABEL}`), button.querySelector<HTMLElement>('img')];
-  if (label) label.hidden = sending;
-  if (loader) loader.hidden = !sending;
 }
 
 let sending = false;
@@ -108,14 +102,14 @@ export function send_promo(): void {
   sending = true;
   const code = field.value;
   const record = readLoginRecord();
-  showSending(button, true);
+  setWaiting(button, true);
   sendRequest([
     ['code_promo', code],
     ['id_profile', recordValue(record, 'iadk2626')],
     ['padk2626', recordValue(record, 'padk2626')],
     ['action2', 'hal_promo'],
   ], (answer: Answer) => {
-    showSending(button, false);
+    setWaiting(button, false);
     alert(sendPromoMessage(answer['status_send_promo'], code));
     location.reload();
   });

@@ -129,7 +129,7 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
     await noCampaign.context.close();
   });
 
-  test('promo: the button waits for the answer with its loader showing', async () => {
+  test('promo: the button waits for the answer with its loader showing, and gives up on none', async () => {
     const { context, page, alerts } = await openScreen(session, 'promo', signedIn(ani));
     let release: () => void = () => {};
     await page.route((url) => url.searchParams.get('action2') === 'hal_promo', async (route) => {
@@ -143,6 +143,12 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
     await expect(page.locator('.promo-form__send img').isVisible()).resolves.toBe(true);
     release();
     expect(await nextAlert(alerts, 1)).toBe('Successfully send the code');
+    await page.unrouteAll();
+
+    // A send the client gets no answer to is told as a failure, and the screen starts again.
+    await page.route((url) => url.searchParams.get('action2') === 'hal_promo', (route) => route.abort());
+    await page.locator('#kode_promo').waitFor();
+    expect(await sendCode(page, alerts, budi.barcode)).toBe('Failed');
     await context.close();
   });
 

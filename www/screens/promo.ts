@@ -102,17 +102,20 @@ export function send_promo(): void {
   sending = true;
   const code = field.value;
   const record = readLoginRecord();
+  const tell = (status: string | undefined) => {
+    setWaiting(button, false);
+    alert(sendPromoMessage(status, code));
+    location.reload();
+  };
   setWaiting(button, true);
+  // A send that the client gives up on is told like an unknown answer; sent
+  // again, a use that was booked after all answers "entered already".
   sendRequest([
     ['code_promo', code],
     ['id_profile', recordValue(record, 'iadk2626')],
     ['padk2626', recordValue(record, 'padk2626')],
     ['action2', 'hal_promo'],
-  ], (answer: Answer) => {
-    setWaiting(button, false);
-    alert(sendPromoMessage(answer['status_send_promo'], code));
-    location.reload();
-  });
+  ], (answer: Answer) => tell(answer['status_send_promo']), () => tell(undefined));
 }
 
 function buildSignedInForm(area: HTMLElement): void {

@@ -19,7 +19,8 @@ const SECTIONS: readonly BenchSection[] = [
   arViewSection,
 ];
 
-const wanted = process.argv.slice(2).filter((word) => !word.startsWith('-'));
+// Options and their values (`--workers auto`) are not section words.
+const wanted = process.argv.slice(2).filter((word, i, all) => !word.startsWith('-') && all[i - 1] !== '--workers');
 for (const section of SECTIONS) {
   if (wanted.length > 0 && !wanted.some((word) => section.title.includes(word))) continue;
   console.log(section.title);

@@ -2,8 +2,9 @@
 // (written once) and the screen's own markup, one esbuild entry per screen
 // with shared modules split out, then the styles, fonts, worlds, pictures and
 // the client settings.
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { renderSettingsScript, type ClientSettings } from '../www/lib/client-settings.ts';
 import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/frame/screens.ts';
@@ -44,8 +45,13 @@ function withParts(markup: string): string {
 
 const PRELOADER = '<div id="preloader" class="preloader" aria-hidden="true"><div class="preloader__spinner"></div></div>';
 
-export function composePage(screen: ScreenName, screenMarkup: string, frameMarkup: string): string {
+/**
+ * `preloads`: the chunks the entry imports, fetched at once with the page
+ * instead of one import after another.
+ */
+export function composePage(screen: ScreenName, screenMarkup: string, frameMarkup: string, preloads: readonly string[] = []): string {
   const frame = SCREEN_FRAMES[screen];
+  const preloadLinks = preloads.map((chunk) => `<link rel="modulepreload" href="${chunk}">\n`).join('');
   return `<!DOCTYPE html>
 <html lang="id">
 <head>
@@ -58,7 +64,7 @@ export function composePage(screen: ScreenName, screenMarkup: string, frameMarku
 <link rel="stylesheet" href="styles/app.css">
 <script src="${SETTINGS_SCRIPT}"></script>
 <script type="module" src="js/${screen}.js"></script>
-</head>
+${preloadLinks}</head>
 <body class="screen screen-${screen}">
 ${frame.preloader ? PRELOADER + '\n' : ''}${withParts(screenMarkup).trimEnd()}
 ${frame.framed ? frameMarkup.trimEnd() + '\n' : ''}</body>
@@ -78,7 +84,7 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
 
-  await esbuild.build({
+  const { metafile } = await esbuild.build({
     entryPoints: Object.fromEntries(screens.map((name) => [name, join(WWW, 'screens', `${name}.ts`)])),
     outdir: join(outDir, 'js'),
     entryNames: '[name]',
@@ -92,12 +98,13 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
   });
 
   const frameMarkup = readFileSync(join(WWW, 'frame', 'frame.html'), 'utf8');
   for (const screen of screens) {
     const markup = readFileSync(join(WWW, 'pages', `${screen}.html`), 'utf8');
-    writeFileSync(join(outDir, `${screen}.html`), composePage(screen, markup, frameMarkup));
+    writeFileSync(join(outDir, `${screen}.html`), composePage(screen, markup, frameMarkup, chunksOf(metafile, outDir, screen)));
   }
 
   for (const folder of STATIC_FOLDERS) {
@@ -113,5 +120,46 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
   await buildServiceAssets(outDir, minify);
   await renderPictures(outDir);
   writeFileSync(join(outDir, SETTINGS_SCRIPT), renderSettingsScript(settings));
+  precompress(outDir);
   return screens;
+}
+
+/** Every chunk an entry imports, directly or through another chunk, as page-relative addresses. */
+function chunksOf(metafile: esbuild.Metafile, outDir: string, screen: ScreenName): string[] {
+  // The metafile names outputs relative to the working folder.
+  const address = (output: string) => relative(outDir, resolve(output)).split('\\').join('/');
+  const entry = Object.keys(metafile.outputs).find((output) => address(output) === `js/${screen}.js`);
+  const found = new Set<string>();
+  const visit = (output: string) => {
+    for (const imported of metafile.outputs[output]?.imports ?? []) {
+      if (imported.kind !== 'import-statement' || found.has(imported.path)) continue;
+      found.add(imported.path);
+      visit(imported.path);
+    }
+  };
+  if (entry) visit(entry);
+  return [...found].map(address);
+}
+
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt|xml|webmanifest|wasm)$/;
+
+/**
+ * Brotli and gzip copies beside every text file, served as they are to
+ * browsers that take them: a phone network carries a fraction of the bytes
+ * and the server compresses nothing at request time.
+ */
+function precompress(folder: string): void {
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    // settings.js stays alone: a copy served elsewhere is pointed at a service by replacing that one file.
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name) || entry.name === SETTINGS_SCRIPT) continue;
+    const file = join(entry.parentPath, entry.name);
+    const content = readFileSync(file);
+    if (content.length < 512) continue;
+    const brotli = brotliCompressSync(content, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length },
+    });
+    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+    const gzip = gzipSync(content, { level: 9 });
+    if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
+  }
 }

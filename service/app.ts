@@ -2,6 +2,7 @@
 // It never listens; main.ts does, and tests use inject or a port of their own.
 import { existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
@@ -123,6 +124,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Migrate now if the store can be reached; if not, the first request that needs it tries again.
   store.ready().catch((error: unknown) => app.log.warn({ err: error }, 'store not ready yet; it is tried again on use'));
 
+  // Pages and answers the service makes are compressed for browsers that take it; the
+  // app's own files were compressed by the build. Small answers go out as they are.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const limits = await registerAttemptLimits(app);
   app.get(`${BASE_PATH}/json_backend_ar.php`, async (request, reply) => {
     const context = handlerContext(settings, store, queryOf(request), request.headers.host, request.log, limits, request.ip);

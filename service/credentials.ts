@@ -63,9 +63,26 @@ export function keyedToken(secret: Buffer, purpose: string, ...parts: readonly s
   return mac.digest('hex').slice(0, 32);
 }
 
-/** What the client keeps as `padk2626` and sends with every access check. */
+const DERIVED_CREDENTIALS_KEPT = 10_000;
+const derivedCredentials = new WeakMap<Buffer, Map<string, string>>();
+
+/**
+ * What the client keeps as `padk2626` and sends with every access check. It is
+ * a function of the key, the id and the stored hash alone, read afresh from the
+ * store on every request, so remembering recent results cannot go stale: a new
+ * password is a new stored hash, and so a new entry.
+ */
 export function accessCredential(secret: Buffer, idPro: string, storedHash: string): string {
-  return keyedToken(secret, 'access-credential', idPro, storedHash);
+  let kept = derivedCredentials.get(secret);
+  if (!kept) derivedCredentials.set(secret, (kept = new Map()));
+  const key = `${idPro}\0${storedHash}`;
+  let credential = kept.get(key);
+  if (credential === undefined) {
+    credential = keyedToken(secret, 'access-credential', idPro, storedHash);
+    if (kept.size >= DERIVED_CREDENTIALS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(key, credential);
+  }
+  return credential;
 }
 
 const CREDENTIAL_LENGTH = 32;

@@ -1,120 +1,279 @@
-// Access checks per second through the dispatcher, on the embedded store and
-// on a throwaway MariaDB: 64 keep-alive connections from another process on
-// loopback, with p50/p99 latency.
+// The hot path on this machine: the access check every signed-in screen sends.
+// Load comes from autocannon in a process of its own (64 keep-alive
+// connections on loopback); each figure is read against a bare node:http
+// server answering the same bytes in the same round. Rounds are interleaved
+// (bare, embedded, MariaDB, empty dispatch, then again), because the machine
+// is shared: each figure is the range over the rounds.
+// `npm run bench -- access --workers auto` adds the whole machine: the
+// service with VEMO_WORKERS=auto on MariaDB beside bare node:http workers.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createConnection } from 'mysql2/promise';
 import { buildApp } from '../../service/app.ts';
 import { accessCredential, hashPassword } from '../../service/credentials.ts';
-import type { BenchRow, BenchSection } from './section.ts';
-import { loadSettings } from '../../service/settings.ts';
-import { openStore } from '../../service/store/store.ts';
+import { loadSettings, PACKAGE_ROOT, type Environment } from '../../service/settings.ts';
+import { openStore, type Store } from '../../service/store/store.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { mariadbMissing, startMariadb, stopMariadb } from '../../test/helpers/mariadb.ts';
-import { createConnection } from 'mysql2/promise';
+import type { BenchRow, BenchSection } from './section.ts';
 
 export const CONNECTIONS = 64;
 export const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
+const SECRET = 'bench-secret-of-sixteen+';
 
-function get(agent: Agent, port: number, path: string): Promise<void> {
+interface Figures {
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly errors: number;
+  /** CPU time of this process (where the servers of one process run) per answered request, in µs. */
+  readonly cpuPerRequest?: number;
+}
+
+const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/**
+ * One load against a server in this process, with the CPU this process spent
+ * on each request: a figure that a busy shared machine disturbs much less than
+ * requests per second.
+ */
+async function loadHere(port: number, path: string): Promise<Figures> {
+  const before = process.cpuUsage();
+  const figures = await load(port, path);
+  const used = process.cpuUsage(before);
+  return { ...figures, cpuPerRequest: (used.user + used.system) / (figures.perSecond * SECONDS) };
+}
+
+/** One load of SECONDS from autocannon's own process; `workers` of its threads for the whole machine. */
+function load(port: number, path: string, workers = 1): Promise<Figures> {
+  const args = [AUTOCANNON, '-c', String(CONNECTIONS * workers), '-d', String(SECONDS), '-j',
+    '-H', `host=localhost:${port}`, ...(workers > 1 ? ['-w', String(workers)] : []), `http://127.0.0.1:${port}${path}`];
   return new Promise((resolve, reject) => {
-    const req = request({ agent, host: '127.0.0.1', port, path, headers: { host: `localhost:${port}` } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) return reject(error);
+      const result = JSON.parse(stdout) as {
+        requests: { average: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number; timeouts: number;
+      };
+      resolve({ perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99,
+        errors: result.errors + result.non2xx + result.timeouts });
     });
-    req.on('error', reject);
-    req.end();
   });
 }
 
-async function load(port: number, path: string): Promise<{ perSecond: number; p50: number; p99: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  const until = performance.now() + SECONDS * 1000;
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < until) {
-      const start = performance.now();
-      await get(agent, port, path);
-      latencies.push(performance.now() - start);
-    }
-  }));
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99) };
-}
-
-/** The load runs in a process of its own, so it does not share the server's event loop. */
-function loadFromAnotherProcess(port: number, path: string): Promise<{ perSecond: number; p50: number; p99: number }> {
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--load', String(port), path],
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))));
+/** A bare node:http server that answers every request with these bytes and headers. */
+async function bareServer(body: string, headers: Record<string, string>): Promise<{ port: number; close(): Promise<void> }> {
+  const bytes = Buffer.from(body);
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(200, { ...headers, 'content-length': bytes.length });
+    response.end(bytes);
   });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-type Figures = { perSecond: number; p50: number; p99: number };
-const show = (f: Figures) => `${f.perSecond.toFixed(0)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms`;
+interface BenchService {
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  readonly port: number;
+  /** The signed-in access check of the bench's one profile. */
+  readonly accessPath: string;
+  close(): Promise<void>;
+}
 
-/** One signed-in access check after another, on the store that `env` names. */
-async function benchAccessCheck(env: Record<string, string>, withEmptyDispatch: boolean): Promise<Array<[string, Figures]>> {
+/** The service in this process on the store `env` names, with one active profile. */
+async function startBenchService(env: Environment): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
+  const port = await freePort();
+  const settings = loadSettings({ ...env, VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_SECRET: SECRET });
+  const store = openStore(settings, { warn: () => {} });
+  await store.ready();
+  const hash = await hashPassword(Buffer.from('rahasia'));
+  const inserted = await store.db.insertInto('profile').values({
+    username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '',
+  }).executeTakeFirstOrThrow();
+  const id = String(inserted.insertId);
+  const app = await buildApp(settings, { store, logger: false });
+  await app.listen({ port, host: '127.0.0.1' });
+  const record = new URLSearchParams({
+    callback: 'cb', iadk2626: id, uadk2626: 'ani', eadk2626: 'ani@example.com', badk2626: '1234567890', sadk2626: '111',
+    padk2626: accessCredential(settings.secret, id, hash), action: 'cek_akses',
+  });
+  return {
+    app, store, port, accessPath: `/app.vemo/json_backend_ar.php?${record}`,
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A throwaway MariaDB with an empty database for the bench. */
+async function startBenchMariadb(): Promise<{ env: Environment; stop(): Promise<void> } | string> {
+  const missing = mariadbMissing();
+  if (missing) return missing;
+  const server = await startMariadb();
+  const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
+  await root.query('CREATE DATABASE vemo_bench');
+  await root.end();
+  return {
+    env: { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_bench' },
+    stop: () => stopMariadb(server),
+  };
+}
+
+const range = (values: readonly number[], digits: number) => {
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return low === high ? low : `${low}–${high}`;
+};
+
+function describeRuns(runs: readonly Figures[]): string {
+  const errors = runs.reduce((sum, run) => sum + run.errors, 0);
+  const cpu = runs.every((run) => run.cpuPerRequest !== undefined)
+    ? `  CPU ${range(runs.map((run) => run.cpuPerRequest!), 0)} µs/req` : '';
+  return `${range(runs.map((r) => r.perSecond / 1000), 1)}k req/s  p50 ${range(runs.map((r) => r.p50), 1)} ms  ` +
+    `p99 ${range(runs.map((r) => r.p99), 1)} ms${cpu}${errors > 0 ? `  (${errors} errors)` : ''}`;
+}
+
+function describeRatio(runs: readonly Figures[], bare: readonly Figures[], goal: number): string {
+  const ratios = runs.map((run, i) => run.perSecond / bare[i]!.perSecond);
+  const reached = Math.min(...ratios) >= goal ? 'reached' : Math.max(...ratios) >= goal ? 'reached in some rounds' : 'not reached';
+  return `${range(ratios, 2)}× (goal ≥ ${goal}: ${reached})`;
+}
+
+async function singleProcessRows(): Promise<BenchRow[]> {
+  const embedded = await startBenchService({});
+  const mariadb = await startBenchMariadb();
+  const onMariadb = typeof mariadb === 'string' ? undefined : await startBenchService(mariadb.env);
+  const answer = await embedded.app.inject({ url: embedded.accessPath, headers: { host: `localhost:${embedded.port}` } });
+  const bare = await bareServer(answer.body, {
+    'content-type': String(answer.headers['content-type']), 'x-content-type-options': 'nosniff', 'cache-control': 'no-store',
+  });
+  const runs = { bare: [] as Figures[], embedded: [] as Figures[], mariadb: [] as Figures[], empty: [] as Figures[] };
   try {
-    const port = await freePort();
-    const settings = loadSettings({ ...env, VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_SECRET: 'bench-secret-of-sixteen+' });
-    const store = openStore(settings, { warn: () => {} });
-    await store.ready();
-    const hash = await hashPassword(Buffer.from('rahasia'));
-    const inserted = await store.db.insertInto('profile').values({
-      username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '',
-    }).executeTakeFirstOrThrow();
-    const id = String(inserted.insertId);
-    const app = await buildApp(settings, { store, logger: false });
-    await app.listen({ port, host: '127.0.0.1' });
-    const record = new URLSearchParams({
-      callback: 'cb', iadk2626: id, uadk2626: 'ani', eadk2626: 'ani@example.com', badk2626: '1234567890', sadk2626: '111',
-      padk2626: accessCredential(settings.secret, id, hash), action: 'cek_akses',
-    });
-    const figures: Array<[string, Figures]> = [
-      ['access check', await loadFromAnotherProcess(port, `/app.vemo/json_backend_ar.php?${record}`)],
-    ];
-    if (withEmptyDispatch) {
-      figures.push(['dispatcher without selector', await loadFromAnotherProcess(port, '/app.vemo/json_backend_ar.php?callback=cb')]);
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.bare.push(await loadHere(bare.port, '/'));
+      runs.embedded.push(await loadHere(embedded.port, embedded.accessPath));
+      if (onMariadb) runs.mariadb.push(await loadHere(onMariadb.port, onMariadb.accessPath));
+      runs.empty.push(await loadHere(embedded.port, '/app.vemo/json_backend_ar.php?callback=cb'));
     }
-    await app.close();
-    await store.close();
-    return figures;
   } finally {
+    await bare.close();
+    await embedded.close();
+    await onMariadb?.close();
+    if (typeof mariadb !== 'string') await mariadb.stop();
+  }
+  const rows: BenchRow[] = [
+    ['bare node:http, the same bytes', describeRuns(runs.bare)],
+    ['access check, embedded store', describeRuns(runs.embedded)],
+    ['  / bare', describeRatio(runs.embedded, runs.bare, 0.45)],
+  ];
+  if (onMariadb) {
+    rows.push(['access check, MariaDB store', describeRuns(runs.mariadb)], ['  / bare', describeRatio(runs.mariadb, runs.bare, 0.30)]);
+  } else {
+    rows.push(['access check, MariaDB store', `skipped: ${mariadb as string}`]);
+  }
+  rows.push(
+    ['dispatcher without selector', describeRuns(runs.empty)],
+    ['  / bare', describeRatio(runs.empty, runs.bare, 0.75)],
+    ['p99 of the access check (goal ≤ 10 ms)', `embedded ${range(runs.embedded.map((r) => r.p99), 1)} ms` +
+      (onMariadb ? `, MariaDB ${range(runs.mariadb.map((r) => r.p99), 1)} ms` : '')],
+  );
+  return rows;
+}
+
+/** Bare node:http on every core, answering the bytes given on the command line (run as its own process). */
+function runBareCluster(port: number, body: string): void {
+  if (cluster.isPrimary) {
+    for (let i = 0; i < availableParallelism(); i++) cluster.fork();
+    process.on('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      process.exit(0);
+    });
+    return;
+  }
+  const bytes = Buffer.from(body);
+  createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8', 'content-length': bytes.length });
+    response.end(bytes);
+  }).listen(port, '127.0.0.1');
+}
+
+async function waitUntilAnswering(port: number, path: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const ok = await fetch(`http://127.0.0.1:${port}${path}`, { headers: { host: `localhost:${port}` } }).then((r) => r.ok, () => false);
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nothing answers on port ${port}`);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function wholeMachineRows(): Promise<BenchRow[]> {
+  const mariadb = await startBenchMariadb();
+  if (typeof mariadb === 'string') return [['VEMO_WORKERS=auto on MariaDB', `skipped: ${mariadb}`]];
+  // The profile and its credential come from a service in this process, which then makes way for the workers.
+  const seeded = await startBenchService(mariadb.env);
+  const body = (await seeded.app.inject({ url: seeded.accessPath, headers: { host: `localhost:${seeded.port}` } })).body;
+  const path = seeded.accessPath;
+  await seeded.close();
+  const port = await freePort();
+  const barePort = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
+  const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: PACKAGE_ROOT, stdio: 'ignore',
+    env: { ...process.env, ...mariadb.env, VEMO_WORKERS: 'auto', VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1',
+      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${port}/app.vemo` },
+  });
+  const bare = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare-cluster', String(barePort), body], { stdio: 'ignore' });
+  const loaders = Math.max(2, Math.round(availableParallelism() / 4));
+  const runs = { bare: [] as Figures[], service: [] as Figures[] };
+  try {
+    await waitUntilAnswering(port, path);
+    await waitUntilAnswering(barePort, '/');
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.bare.push(await load(barePort, '/', loaders));
+      runs.service.push(await load(port, path, loaders));
+    }
+  } finally {
+    await stopProcess(service);
+    await stopProcess(bare);
+    await mariadb.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  return [
+    [`bare node:http, ${availableParallelism()} workers`, describeRuns(runs.bare)],
+    [`access check, VEMO_WORKERS=auto, MariaDB`, describeRuns(runs.service)],
+    ['  / bare workers', `${range(runs.service.map((run, i) => run.perSecond / runs.bare[i]!.perSecond), 2)}×`],
+  ];
 }
 
-if (process.argv[2] === '--load') {
-  process.stdout.write(JSON.stringify(await load(Number(process.argv[3]), process.argv[4]!)));
-}
+if (process.argv[2] === '--bare-cluster') runBareCluster(Number(process.argv[3]), process.argv[4]!);
+
+const wholeMachine = process.argv.includes('--workers') && process.argv[process.argv.indexOf('--workers') + 1] === 'auto';
 
 export const accessCheckSection: BenchSection = {
-  title: `access check: one service process, ${CONNECTIONS} connections from another, ${SECONDS} s per load`,
+  title: `access check: ${CONNECTIONS} connections from autocannon's own process, ${SECONDS} s a load, ${ROUNDS} interleaved rounds (ranges)`,
   async run() {
-    const rows: BenchRow[] = [];
-    for (const [name, figures] of await benchAccessCheck({}, true)) rows.push([`${name}, embedded store`, show(figures)]);
-    const missing = mariadbMissing();
-    if (missing) {
-      rows.push(['access check, MariaDB store', `skipped: ${missing}`]);
-      return rows;
-    }
-    const server = await startMariadb();
-    try {
-      const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
-      await root.query('CREATE DATABASE vemo_bench');
-      await root.end();
-      const env = { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_bench' };
-      for (const [name, figures] of await benchAccessCheck(env, false)) rows.push([`${name}, MariaDB store`, show(figures)]);
-    } finally {
-      await stopMariadb(server);
-    }
+    const rows = await singleProcessRows();
+    if (wholeMachine) rows.push(...(await wholeMachineRows()));
+    else rows.push(['whole machine', 'run with -- --workers auto']);
     return rows;
   },
 };

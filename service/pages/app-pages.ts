@@ -4,7 +4,7 @@
 // deployed on this host, a scanning world of the demo photos stands in at
 // their addresses.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { renderSettingsScript, type ClientSettings } from '../../www/lib/client-settings.ts';
@@ -26,6 +26,23 @@ export function clientSettingsOf(settings: Settings): ClientSettings {
     bank_account: settings.client.bankAccount,
     bank_holder: settings.client.bankHolder,
   };
+}
+
+/** Files whose names carry a hash of their content: the split-out script chunks and the fonts. */
+const CONTENT_NAMED = /^(?:js\/chunks\/[^/]+|fonts\/[^/]+\.woff2)$/;
+const PICTURES = /^(?:picture|images)\//;
+
+/**
+ * Content-named files never change under their name, so they are kept for a
+ * year. Pictures keep the names the pages and the stored data give them, so
+ * they are kept a day and then asked again. Pages, entry scripts, style sheets
+ * and settings.js are asked again each time (an unchanged one costs a 304).
+ */
+export function cacheControlOf(file: string): string {
+  const path = file.split('\\').join('/').replace(/\.(?:br|gz)$/, '');
+  if (CONTENT_NAMED.test(path)) return 'public, max-age=31536000, immutable';
+  if (PICTURES.test(path)) return 'public, max-age=86400';
+  return 'no-cache';
 }
 
 export async function registerAppPages(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -57,6 +74,11 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
     decorateReply: false,
     index: ['index.html'],
     dotfiles: 'deny',
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+    // The build wrote brotli and gzip copies of every text file.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, path) => res
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', cacheControlOf(relative(settings.appDir, path))),
   });
 }

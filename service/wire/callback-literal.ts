@@ -19,14 +19,22 @@ const ESCAPES: Readonly<Record<string, string>> = {
   '\r': '\\r',
 };
 
+const NEEDS_ESCAPE = /[\\'\n\r]/;
+
 /** Escapes backslash, single quote, line feed and carriage return; nothing else changes. */
 export function escapeValue(value: string): string {
-  return value.replace(/[\\'\n\r]/g, (ch) => ESCAPES[ch]!);
+  // Most values hold none of the four: they go out as they are.
+  return NEEDS_ESCAPE.test(value) ? value.replace(/[\\'\n\r]/g, (ch) => ESCAPES[ch]!) : value;
 }
 
 export function objectLiteral(answer: Answer): string {
-  const pairs = Object.entries(answer).map(([key, value]) => `'${escapeValue(key)}' : '${escapeValue(value)}'`);
-  return `{${pairs.join(', ')}}`;
+  let literal = '{';
+  let first = true;
+  for (const key in answer) {
+    literal += `${first ? '' : ', '}'${escapeValue(key)}' : '${escapeValue(answer[key]!)}'`;
+    first = false;
+  }
+  return literal + '}';
 }
 
 /** `callbackName` must already be filtered. */

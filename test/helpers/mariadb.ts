@@ -35,7 +35,11 @@ async function waitUntilReady(port: number, child: ChildProcess, errorLog: strin
     if (child.exitCode !== null) throw new Error(`mariadbd exited early (${child.exitCode}); see ${errorLog}`);
     try {
       const connection = await createConnection({ host: '127.0.0.1', port, user: 'root' });
+      // The port was free a moment ago; another test's server may have taken it since. Only ours counts.
+      const [rows] = await connection.query('SELECT @@pid_file AS pidFile');
       await connection.end();
+      const pidFile = (rows as Array<{ pidFile: string }>)[0]?.pidFile;
+      if (pidFile !== join(dirname(errorLog), 'mysqld.pid')) throw new Error(`another server answers on port ${port}`);
       return;
     } catch (error) {
       if (Date.now() > deadline) throw error;

@@ -1,0 +1,15 @@
+import { buildApp } from './service/app.ts';
+import { loadSettings } from './service/settings.ts';
+import { openStore } from './service/store/store.ts';
+import { accessCredential, hashPassword } from './service/credentials.ts';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+const s = loadSettings({ VEMO_DATA: mkdtempSync('/tmp/prof-'), VEMO_SECRET: 'bench-secret-of-sixteen+', VEMO_PORT: '18901' });
+const store = openStore(s, { warn() {} }); await store.ready();
+const hash = await hashPassword(Buffer.from('x'));
+const r = await store.db.insertInto('profile').values({ username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '' }).executeTakeFirstOrThrow();
+const id = String(r.insertId);
+const q = new URLSearchParams({ callback: 'cb', iadk2626: id, uadk2626: 'ani', eadk2626: 'ani@example.com', badk2626: '1234567890', sadk2626: '111', padk2626: accessCredential(s.secret, id, hash), action: 'cek_akses' });
+writeFileSync('/tmp/prof-path', `/app.vemo/json_backend_ar.php?${q}`);
+const app = await buildApp(s, { store, logger: false });
+await app.listen({ port: 18901, host: '127.0.0.1' });
+setTimeout(async () => { await app.close(); process.exit(0); }, 9000);

@@ -143,13 +143,14 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
     await expect(page.locator('.promo-form__send img').isVisible()).resolves.toBe(true);
     release();
     expect(await nextAlert(alerts, 1)).toBe('Successfully send the code');
-    await page.unrouteAll();
+    await context.close();
 
     // A send the client gets no answer to is told as a failure, and the screen starts again.
-    await page.route((url) => url.searchParams.get('action2') === 'hal_promo', (route) => route.abort());
-    await page.locator('#kode_promo').waitFor();
-    expect(await sendCode(page, alerts, budi.barcode)).toBe('Failed');
-    await context.close();
+    const silent = await openScreen(session, 'promo', signedIn(ani));
+    await silent.page.route((url) => url.searchParams.get('action2') === 'hal_promo', (route) => route.abort());
+    await silent.page.locator('#kode_promo').waitFor();
+    expect(await sendCode(silent.page, silent.alerts, '9999999999')).toBe('Failed');
+    await silent.context.close();
   });
 
   test('promo: a visitor gets the look-alike form whose button opens login', async () => {

@@ -26,9 +26,12 @@ export function spawnService(env: Record<string, string | undefined>): ServicePr
   return started;
 }
 
-/** Waits (up to 25 s: a busy machine starts processes slowly) until the process has written `text`, or has exited. */
-export async function waitForOutput(started: ServiceProcess, text: string): Promise<void> {
-  for (let i = 0; i < 500 && !started.output().includes(text); i++) {
+/**
+ * Waits until the process has written `text`, or has exited: up to 25 s unless
+ * told (a busy machine starts processes slowly; a hook may wait longer than a test).
+ */
+export async function waitForOutput(started: ServiceProcess, text: string, waitMs = 25_000): Promise<void> {
+  for (let i = 0; i < waitMs / 50 && !started.output().includes(text); i++) {
     if (started.child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }

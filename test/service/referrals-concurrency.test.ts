@@ -25,7 +25,7 @@ for (const kind of storeKinds()) {
       }
       await insertCampaign(t.store, { point_pro: 3, point_share: 2 });
       const service = spawnService(t.env as Record<string, string>);
-      await waitForOutput(service, 'Vemo is running (2 workers)');
+      await waitForOutput(service, 'Vemo is running (2 workers)', 90_000);
       origin = `http://localhost:${port}`;
     }, 120_000);
     afterAll(async () => {

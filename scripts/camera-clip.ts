@@ -20,8 +20,8 @@ export interface ClipScene {
   readonly share?: number;
   /** Pixels the photo's top edge is narrowed by on each side: a slight tilt away from the camera. */
   readonly tilt?: number;
-  /** Horizontal pixels the photo moves by, frame by frame, while in view. */
-  readonly drift?: number;
+  /** Horizontal pixels a frame the photo moves by: to the right for the first half of the scene, then back. */
+  readonly sweep?: number;
 }
 
 export interface SceneTiming {
@@ -76,11 +76,13 @@ export async function makeCameraClip(scenes: readonly ClipScene[], outFile: stri
     const scene = scenes[index]!;
     const height = Math.round(CLIP_HEIGHT * (scene.share ?? 0.62));
     const tilt = scene.tilt ?? 6;
-    const drift = scene.drift ?? 0;
+    const sweep = scene.sweep ?? 0;
     const input = photos.indexOf(photo);
     graph.push(`[${input}:v]scale=-2:${height},format=rgba,pad=iw+${2 * tilt}:ih:${tilt}:0:color=black@0,` +
       `perspective=x0=${2 * tilt}:y0=0:x1=W-${2 * tilt}:y1=0:x2=0:y2=H:x3=W:y3=H:sense=destination:eval=init[p${index}]`);
-    const x = drift === 0 ? '(W-w)/2' : `(W-w)/2+${drift}*(n-${firstFrame})-${(drift * frames) / 2}`;
+    // Centred at the scene's middle frame, as far to the left at its first and last.
+    const middle = firstFrame + frames / 2;
+    const x = sweep === 0 ? '(W-w)/2' : `(W-w)/2+${sweep}*(${frames / 4}-abs(n-${middle}))`;
     graph.push(`[${last}][p${index}]overlay=x='${x}':y=(H-h)/2+12:eval=frame:enable='between(n\\,${firstFrame}\\,${firstFrame + frames - 1})'[s${index}]`);
     last = `s${index}`;
   });

@@ -26,6 +26,9 @@ const STILL_FRAMES = 120;
 const AWAY_FRAMES = 45;
 /** Frames after recognition before the pose counts as settled, for the jitter. */
 const SETTLE_FRAMES = 15;
+/** The first photo again, swept right then back at this many clip pixels a frame, for the lag. */
+const SWEEP = 2;
+const SWEEP_FRAMES = 100;
 
 interface Sample {
   readonly frame: number;
@@ -82,6 +85,22 @@ function processedPerSecond(samples: readonly Sample[], inScene: (frame: number)
   return ms > 0 ? (pictures * 1000) / ms : NaN;
 }
 
+/**
+ * How many clip frames the drawn corner trails a photo swept right then back:
+ * lines of the sweep's slope fitted to both flanks meet that long after the
+ * turn (their offsets cancel out).
+ */
+function lagOf(samples: readonly Sample[], scene: SceneTiming): number {
+  const middle = scene.firstFrame + scene.frames / 2;
+  const held = samples.filter((s) => s.corners !== null && s.frame >= scene.firstFrame + SETTLE_FRAMES && s.frame < scene.firstFrame + scene.frames - 5);
+  const rising = held.filter((s) => s.frame < middle - 2);
+  const falling = held.filter((s) => s.frame > middle + 12);
+  if (rising.length < 5 || falling.length < 5) return NaN;
+  const offset = (flank: readonly Sample[], slope: number) => flank.reduce((sum, s) => sum + s.corners![0] - slope * s.frame, 0) / flank.length;
+  const turn = (offset(falling, -SWEEP) - offset(rising, SWEEP)) / (2 * SWEEP);
+  return turn - middle;
+}
+
 /** RMS movement of the drawn top-left corner around its mean, as a share of the drawn target's width. */
 function jitterOf(samples: readonly Sample[]): number {
   const held = samples.filter((s) => s.corners !== null).map((s) => s.corners!);
@@ -104,7 +123,8 @@ async function measure(): Promise<BenchRow[]> {
   });
   const [scenes] = await Promise.all([
     makeCameraClip([{ frames: LEAD_FRAMES }, ...DEMO_PHOTOS.flatMap(({ name }) => [
-      { photo: demoPhotoPath(name), frames: STILL_FRAMES }, { frames: AWAY_FRAMES }])], clip),
+      { photo: demoPhotoPath(name), frames: STILL_FRAMES }, { frames: AWAY_FRAMES }]),
+    { photo: demoPhotoPath(DEMO_PHOTOS[0]!.name), frames: SWEEP_FRAMES, sweep: SWEEP }, { frames: AWAY_FRAMES }], clip),
     buildWww({ outDir: appDir, settings: clientSettingsOf(settings) }),
   ]);
   const store = openStore(settings, { warn: () => {} });
@@ -132,14 +152,13 @@ async function measure(): Promise<BenchRow[]> {
     const clipFrames = scenes.reduce((sum, { frames }) => sum + frames, 0);
     const samples: Sample[] = [];
     const givingUp = Date.now() + 3 * (clipFrames / CLIP_FPS) * 1000;
-    // Until the clip has played once past its last photo.
+    // Until the clip has played once past its last photo (or has started again).
     while (Date.now() < givingUp) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const seen = await world.evaluate(() => (window as unknown as { __arSamples: Sample[] }).__arSamples.splice(0));
-      samples.push(...seen);
-      const last = samples.at(-1);
-      if (last && last.frame >= clipFrames - AWAY_FRAMES / 2) break;
-      if (samples.length > 1 && last && last.frame < samples[samples.length - 2]!.frame) break;
+      const wrapped = seen.findIndex((sample, i) => sample.frame < (i > 0 ? seen[i - 1]! : samples.at(-1) ?? sample).frame);
+      samples.push(...(wrapped >= 0 ? seen.slice(0, wrapped) : seen));
+      if (wrapped >= 0 || (samples.at(-1)?.frame ?? 0) >= clipFrames - AWAY_FRAMES / 2) break;
     }
     const events = await worldEvents(world);
     return summarise(scenes, events, samples, readyMs);
@@ -153,7 +172,9 @@ async function measure(): Promise<BenchRow[]> {
 
 function summarise(scenes: readonly SceneTiming[], events: readonly WorldEvent[], samples: readonly Sample[], readyMs: number): BenchRow[] {
   const loaded = events.find(({ event }) => event === 'loaded');
-  const shown = scenes.filter(({ photo }) => photo !== undefined);
+  const shown = scenes.filter(({ photo }) => photo !== undefined).slice(0, -1);
+  const swept = scenes.at(-2)!;
+  const lag = lagOf(samples, swept);
   const toPlaying: number[] = [];
   const toFound: number[] = [];
   for (const scene of shown) {
@@ -175,6 +196,7 @@ function summarise(scenes: readonly SceneTiming[], events: readonly WorldEvent[]
     ['page open → tracker ready', `${readyMs.toFixed(0)} ms (clip frame ${loaded?.frame ?? '?'})`],
     ['photo appears → recognised (clip frames)', `median ${percentile(toFound, 0.5)}, p90 ${percentile(toFound, 0.9)} of ${toFound.length}`],
     ['photo appears → video playing (clip frames)', `median ${percentile(toPlaying, 0.5)}, p90 ${percentile(toPlaying, 0.9)}; target ≤ 15, ≤ 30${missed ? `; ${missed} photos missed` : ''}`],
+    ['lag behind a photo moving 60 px a second', Number.isFinite(lag) ? `${lag.toFixed(1)} clip frames` : 'not followed'],
     ['pictures processed a second, searching', processedPerSecond(samples, awayFrames).toFixed(1)],
     ['pictures processed a second, tracking', processedPerSecond(samples, photoFrames).toFixed(1)],
     ['pose jitter over a still photo (corner, RMS)', jitters.length ? `${(percentile(jitters, 0.5) * 100).toFixed(2)} % of the target width (median of ${jitters.length} photos, worst ${(worst[1] * 100).toFixed(2)} % on ${worst[0]})` : 'no still photo followed'],

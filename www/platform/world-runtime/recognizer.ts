@@ -1,14 +1,18 @@
 // Recognition of a tracker's targets in the camera picture, with the image
-// tracker library's controller (WebGL). It smooths the pose itself; the
-// filter settings below keep a still photo's video still while a moving photo
-// is followed at once.
+// tracker library's controller (WebGL), which also smooths the pose with the
+// filter settings below.
 import * as THREE from 'three';
 import { Controller, type TrackerUpdate } from 'mind-ar/dist/mindar-image.prod.js';
 import type { ImageTracker } from './image-tracker.ts';
 import { libraryDataOf } from './target-collection.ts';
 
-/** Filter of the pose: low cut-off when still (no jitter), opened up by speed (no lag). */
-const POSE_FILTER = { filterMinCF: 0.001, filterBeta: 1000 } as const;
+/**
+ * Filter of the pose (per matrix entry, cut-off in 1/ms): a 1 Hz cut-off while
+ * the photo is still, opened up by its speed. The library's default speed
+ * factor (1000) opens it up for the pose's own noise, so a still photo's video
+ * shook; 0.01 keeps it still and still follows a moving photo within a few frames.
+ */
+const POSE_FILTER = { filterMinCF: 0.001, filterBeta: 0.01 } as const;
 /** Frames a target must be followed before it counts as in view, and missed before it counts as lost. */
 const FRAMES_TO_ENTER = 2;
 const FRAMES_TO_EXIT = 5;

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { lanAddresses } from './lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
+import { offerDemoContentOnFirstStart } from './operator/demo-content.ts';
 import { openStore } from './store/store.ts';
 
 const EXIT_SETTINGS = 2;
@@ -257,6 +258,25 @@ async function runPrimary(settings: Settings): Promise<void> {
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
+/** A fresh embedded store gets the demo content once; a failure to add it does not keep the service from starting. */
+async function offerDemoContent(settings: Settings): Promise<void> {
+  if (settings.mysql || !settings.demoContent) return;
+  const store = openStore(settings, { warn() {} });
+  try {
+    const line = await offerDemoContentOnFirstStart(settings, store);
+    if (line) console.log(line);
+  } catch (error) {
+    if (reasonNotToStart(error, settings) !== undefined) {
+      failStart(error, settings);
+      return;
+    }
+    console.error(`The demo content could not be added: ${(error as Error).message}`);
+  } finally {
+    await store.close().catch(() => {});
+  }
+}
+
 const settings = readSettings();
+if (cluster.isPrimary) await offerDemoContent(settings);
 if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
 else await runServer(settings, cluster.isPrimary);

@@ -62,6 +62,8 @@ export interface Settings {
   readonly tls: TlsSettings | undefined;
   /** Open connections one process accepts; beyond it new ones are closed at once. */
   readonly maxConnections: number;
+  /** A fresh embedded store gets the demo content on its first start (VEMO_DEMO_CONTENT=0: never). */
+  readonly demoContent: boolean;
 }
 
 export type TlsSettings =
@@ -279,6 +281,7 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   const publicScheme = flag('VEMO_PUBLIC_HTTPS') || tls !== undefined ? 'https' : 'http';
   const accessLog = flag('VEMO_ACCESS_LOG');
+  const demoContent = value('VEMO_DEMO_CONTENT') === undefined || flag('VEMO_DEMO_CONTENT');
   const rawLevel = value('VEMO_LOG_LEVEL') ?? 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
   if (logLevel !== rawLevel) problems.push(`VEMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${rawLevel}"`);
@@ -336,6 +339,6 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),
     linkSite, videoEmbedBase, secret, workers, appDir, client: Object.freeze(client),
     mail: Object.freeze({ smtpUrl, from: mailFrom }),
-    logLevel, accessLog, dbPool, publicScheme, maxConnections, tls: tls && Object.freeze(tls),
+    logLevel, accessLog, dbPool, publicScheme, maxConnections, tls: tls && Object.freeze(tls), demoContent,
   });
 }

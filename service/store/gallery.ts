@@ -1,6 +1,6 @@
 // Questions the showcase asks: gallery entries and home slides, in the order
-// the store returns them (nothing sorts them).
-import type { Selectable } from 'kysely';
+// the store returns them (nothing sorts them), and what operators change.
+import type { Insertable, Selectable } from 'kysely';
 import type { GalleryTable, SlidePromoTable } from './schema.ts';
 import type { Store } from './store.ts';
 
@@ -30,4 +30,51 @@ export async function findGalleryRow(store: Store, idText: string): Promise<Gall
 /** Every home slide; a failed read reads as none. */
 export async function listSlides(store: Store): Promise<SlideRow[]> {
   return (await store.read('home slides', (db) => db.selectFrom('slide_promo').selectAll().execute())) ?? [];
+}
+
+export type NewGalleryRow = Omit<Insertable<GalleryTable>, 'id_gallery'>;
+export type NewSlide = Omit<Insertable<SlidePromoTable>, 'id_sp'>;
+
+export async function insertGalleryRow(store: Store, row: NewGalleryRow): Promise<number> {
+  const result = await store.write((db) => db.insertInto('gallery').values(row).executeTakeFirstOrThrow());
+  return Number(result.insertId);
+}
+
+/** Removes a gallery entry; the removed row, or undefined when there was none. */
+export async function deleteGalleryRow(store: Store, id: number): Promise<GalleryRow | undefined> {
+  return store.write(async (db) => {
+    const row = await db.selectFrom('gallery').selectAll().where('id_gallery', '=', id).executeTakeFirst();
+    if (row) await db.deleteFrom('gallery').where('id_gallery', '=', id).execute();
+    return row;
+  });
+}
+
+/** Whether a gallery entry still names this picture file; undefined when the read failed. */
+export async function isGalleryPictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
+  const row = await store.read('gallery by picture', (db) =>
+    db.selectFrom('gallery').select('id_gallery').where('gambar_gallery', '=', fileName).limit(1).executeTakeFirst()
+      .then((found) => ({ found: found !== undefined })));
+  return row?.found;
+}
+
+export async function insertSlide(store: Store, row: NewSlide): Promise<number> {
+  const result = await store.write((db) => db.insertInto('slide_promo').values(row).executeTakeFirstOrThrow());
+  return Number(result.insertId);
+}
+
+/** Removes a home slide; the removed row, or undefined when there was none. */
+export async function deleteSlide(store: Store, id: number): Promise<SlideRow | undefined> {
+  return store.write(async (db) => {
+    const row = await db.selectFrom('slide_promo').selectAll().where('id_sp', '=', id).executeTakeFirst();
+    if (row) await db.deleteFrom('slide_promo').where('id_sp', '=', id).execute();
+    return row;
+  });
+}
+
+/** Whether a home slide still names this picture file; undefined when the read failed. */
+export async function isSlidePictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
+  const row = await store.read('slide by picture', (db) =>
+    db.selectFrom('slide_promo').select('id_sp').where('gambar_sp', '=', fileName).limit(1).executeTakeFirst()
+      .then((found) => ({ found: found !== undefined })));
+  return row?.found;
 }

@@ -1,6 +1,6 @@
 // Questions the handlers ask about profiles.
-import type { Selectable } from 'kysely';
-import type { ProfileTable } from './schema.ts';
+import { sql, type Selectable } from 'kysely';
+import { PROFILE_STATUS, type ProfileTable } from './schema.ts';
 import { Statement, type Store } from './store.ts';
 
 export type Profile = Selectable<ProfileTable>;
@@ -173,4 +173,57 @@ export async function isPictureInUse(store: Store, fileName: string): Promise<bo
     db.selectFrom('profile').select('id_pro').where('gambar_profile', '=', fileName).limit(1).executeTakeFirst()
       .then((found) => ({ found: found !== undefined })));
   return row?.found;
+}
+
+/** How operators pick profiles to list: by state and by a piece of the username, name or e-mail. */
+export interface ProfileFilter {
+  readonly state?: 'active' | 'blacklisted' | 'waiting';
+  readonly find?: string;
+  readonly limit: number;
+}
+
+export type ProfileWithPoints = Omit<Profile, 'password'> & { readonly points: number };
+
+/** Profiles in key order with their points, for operators. */
+export async function listProfiles(store: Store, filter: ProfileFilter): Promise<ProfileWithPoints[]> {
+  const rows = await store.read('profiles for operators', (db) => {
+    let query = db.selectFrom('profile')
+      .select(['id_pro', 'username', 'nama', 'email', 'barcode', 'status', 'gambar_profile'])
+      .select(sql<number | string>`(select coalesce(sum(point_pro), 0) from promo where promo.id_pro = profile.id_pro)
+        + (select coalesce(sum(point_share), 0) from promo where promo.id_share_pro = profile.id_pro)`.as('points'));
+    if (filter.state === 'active') query = query.where('status', '=', PROFILE_STATUS.active);
+    if (filter.state === 'blacklisted') query = query.where('status', '=', PROFILE_STATUS.blacklisted);
+    if (filter.state === 'waiting') query = query.where('status', 'not in', [PROFILE_STATUS.active, PROFILE_STATUS.blacklisted]);
+    const find = filter.find?.toLowerCase();
+    if (find) {
+      query = query.where((eb) => eb.or(['username', 'nama', 'email'].map((column) =>
+        eb(sql`instr(lower(${sql.ref(column)}), ${find})`, '>', 0))));
+    }
+    return query.orderBy('id_pro').limit(filter.limit).execute();
+  });
+  // MySQL sums come back as decimal texts.
+  return (rows ?? []).map((row) => ({ ...row, points: Number(row.points) }));
+}
+
+/** The profile an operator names by its id, username or e-mail address. */
+export async function findProfileByOperatorName(store: Store, name: string): Promise<Profile | undefined> {
+  if (/^[0-9]+$/.test(name)) return findProfileById(store, name);
+  return name.includes('@') ? findProfileByEmail(store, name) : findProfileByUsername(store, name);
+}
+
+/** Sets a profile's status; false when there is no such profile. */
+export async function setProfileStatus(store: Store, id: number, status: string): Promise<boolean> {
+  return store.write(async (db) => {
+    const found = await db.selectFrom('profile').select('id_pro').where('id_pro', '=', id).executeTakeFirst();
+    if (!found) return false;
+    await db.updateTable('profile').set({ status }).where('id_pro', '=', id).execute();
+    return true;
+  });
+}
+
+/** How many profiles there are; undefined when the read failed. */
+export async function countProfiles(store: Store): Promise<number | undefined> {
+  const row = await store.read('profile count', (db) =>
+    db.selectFrom('profile').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst());
+  return row === undefined ? undefined : Number(row.n);
 }

@@ -79,3 +79,25 @@ export async function sumPoints(store: Store, idPro: number): Promise<number> {
 export function findClaim(store: Store, idPro: number, idDp: number): Promise<Claim | undefined> {
   return store.first(CLAIM_OF_CAMPAIGN, [idPro, idDp]);
 }
+
+/** Records a claim made on the product site; its new key. */
+export async function insertClaim(store: Store, claim: Omit<Claim, 'id_claim'>): Promise<number> {
+  const result = await store.write((db) => db.insertInto('claim').values(claim).executeTakeFirstOrThrow());
+  return Number(result.insertId);
+}
+
+/** Every claim of a profile, oldest first. */
+export async function listClaimsOf(store: Store, idPro: number): Promise<Claim[]> {
+  return (await store.read('claims of a profile', (db) =>
+    db.selectFrom('claim').selectAll().where('id_pro', '=', idPro).orderBy('id_claim').execute())) ?? [];
+}
+
+/** How many codes the profile entered, and how many times others entered its code. */
+export async function countReferralsOf(store: Store, idPro: number): Promise<{ entered: number; shared: number }> {
+  const row = await store.read('referral counts of a profile', (db) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom('promo').select(eb.fn.countAll().as('n')).where('id_pro', '=', idPro).as('entered'),
+      eb.selectFrom('promo').select(eb.fn.countAll().as('n')).where('id_share_pro', '=', idPro).as('shared'),
+    ]).executeTakeFirst());
+  return { entered: Number(row?.entered ?? 0), shared: Number(row?.shared ?? 0) };
+}

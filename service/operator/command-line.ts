@@ -1,0 +1,154 @@
+// What every operator command shares: its description (usage, options), the
+// parsing of its arguments, the answer to a wrong command line (exit code 2),
+// and tables for lists.
+import { parseArgs } from 'node:util';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
+
+/** Exit codes: done, could not be done, the command line is wrong. */
+export const EXIT_DONE = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+/** The command line is wrong: the message and the usage are printed, exit code 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** The command was understood but cannot be done (no such row, a refusal): exit code 1. */
+export class CommandFailure extends Error {
+  override name = 'CommandFailure';
+}
+
+export interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export interface CommandContext {
+  readonly settings: Settings;
+  readonly output: Output;
+  /** The store the settings name, opened on first use and closed when the command ends. */
+  store(): Promise<Store>;
+}
+
+export interface OptionSpec {
+  readonly type: 'string' | 'boolean';
+  /** The value's placeholder in the help, for a string option. */
+  readonly value?: string;
+  readonly help: string;
+  readonly required?: boolean;
+  readonly multiple?: boolean;
+}
+
+export interface ParsedCommand {
+  readonly values: Readonly<Record<string, string | boolean | string[] | undefined>>;
+  readonly positionals: readonly string[];
+}
+
+export interface Command {
+  /** The words that name it: ["campaign", "add"]. */
+  readonly words: readonly string[];
+  readonly summary: string;
+  /** Names of the positional arguments, in order; a name ending in "?" may be left out. */
+  readonly positionals?: readonly string[];
+  readonly options?: Readonly<Record<string, OptionSpec>>;
+  /** Lines shown after the options in the command's help. */
+  readonly notes?: readonly string[];
+  run(parsed: ParsedCommand, context: CommandContext): Promise<void>;
+}
+
+export function usageOf(command: Command): string {
+  const positionals = (command.positionals ?? []).map((name) => (name.endsWith('?') ? `[${name.slice(0, -1)}]` : `<${name}>`));
+  const required = Object.entries(command.options ?? {}).filter(([, spec]) => spec.required)
+    .map(([name, spec]) => `--${name} <${spec.value ?? 'value'}>`);
+  const optional = Object.values(command.options ?? {}).some((spec) => !spec.required) ? ['[options]'] : [];
+  return ['vemo', ...command.words, ...positionals, ...required, ...optional].join(' ');
+}
+
+export function helpOf(command: Command): string {
+  const lines = [`usage: ${usageOf(command)}`, '', command.summary];
+  const options = Object.entries(command.options ?? {});
+  if (options.length > 0) {
+    lines.push('', 'options:');
+    const labels = options.map(([name, spec]) => `--${name}${spec.type === 'string' ? ` <${spec.value ?? 'value'}>` : ''}`);
+    const width = Math.max(...labels.map((label) => label.length));
+    options.forEach(([, spec], i) => {
+      const notes = [spec.required ? 'required' : '', spec.multiple ? 'may be given more than once' : ''].filter(Boolean);
+      lines.push(`  ${labels[i]!.padEnd(width)}  ${spec.help}${notes.length > 0 ? ` (${notes.join(', ')})` : ''}`);
+    });
+  }
+  if (command.notes) lines.push('', ...command.notes);
+  return lines.join('\n');
+}
+
+/** Reads a command's arguments; every problem is a UsageError. */
+export function parseCommand(command: Command, args: readonly string[]): ParsedCommand {
+  const specs = command.options ?? {};
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: Object.fromEntries(Object.entries(specs).map(([name, spec]) => [name, { type: spec.type, multiple: spec.multiple ?? false }])),
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message.replace(/\. To specify a positional argument.*$/s, '').replace(/^Option '/, "option '").replace(/^Unknown/, 'unknown'));
+  }
+  const names = command.positionals ?? [];
+  const least = names.filter((name) => !name.endsWith('?')).length;
+  if (parsed.positionals.length < least) throw new UsageError(`missing <${names[parsed.positionals.length]}>`);
+  if (parsed.positionals.length > names.length) throw new UsageError(`unexpected argument "${parsed.positionals[names.length]}"`);
+  for (const [name, spec] of Object.entries(specs)) {
+    const value = parsed.values[name];
+    if (spec.required && (value === undefined || value === '')) throw new UsageError(`missing --${name} <${spec.value ?? 'value'}>`);
+  }
+  return { values: parsed.values as ParsedCommand['values'], positionals: parsed.positionals };
+}
+
+/** A whole number from `least` to `most`, or a UsageError naming what it is for. */
+export function wholeNumber(text: string, what: string, least = 0, most = 1_000_000_000): number {
+  if (!/^[0-9]{1,10}$/.test(text) || Number(text) < least || Number(text) > most) {
+    throw new UsageError(`${what} must be a whole number from ${least} to ${most}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** The key of a row as an operator types it. */
+export function rowId(text: string, what: string): number {
+  return wholeNumber(text, what, 1, 2_147_483_647);
+}
+
+/** One line of text for a column: no control characters, at most `most` characters. */
+export function oneLine(text: string, what: string, most = 255): string {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new UsageError(`${what} must be one line of text without control characters`);
+  if ([...text].length > most) throw new UsageError(`${what} is longer than ${most} characters`);
+  return text;
+}
+
+export function stringValue(parsed: ParsedCommand, name: string): string | undefined {
+  const value = parsed.values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function flag(parsed: ParsedCommand, name: string): boolean {
+  return parsed.values[name] === true;
+}
+
+const CELL_WIDTH = 40;
+
+function cellText(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value).replace(/\s+/g, ' ');
+  return [...text].length > CELL_WIDTH ? `${[...text].slice(0, CELL_WIDTH - 1).join('')}…` : text;
+}
+
+/** Rows as a table with a header line; long cells are cut to fit, with an ellipsis. */
+export function formatTable(headers: readonly string[], rows: readonly (readonly unknown[])[]): string {
+  if (rows.length === 0) return '(none)';
+  const cells = rows.map((row) => row.map(cellText));
+  const widths = headers.map((header, i) => Math.max([...header].length, ...cells.map((row) => [...(row[i] ?? '')].length)));
+  const line = (values: readonly string[]) => values.map((value, i) => value + ' '.repeat(widths[i]! - [...value].length)).join('  ').trimEnd();
+  return [line(headers), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join('\n');
+}

@@ -1,0 +1,123 @@
+// The vemo command: what operators do to the store the settings name
+// (campaigns, gallery, slides, profiles, claims, AR products, demo content).
+// `npm run vemo -- <command>`, or `vemo <command>` where the package is
+// installed. Exit codes: 0 done, 1 could not be done, 2 wrong command line.
+import { pathToFileURL } from 'node:url';
+import { loadSettings, readEnvironment, SettingsError, type Environment, type Settings } from '../settings.ts';
+import { openStore, StoreUnavailableError, type Store } from '../store/store.ts';
+import { CAMPAIGN_COMMANDS } from './campaign-commands.ts';
+import {
+  CommandFailure, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, helpOf, parseCommand, usageOf, UsageError, type Command, type Output,
+} from './command-line.ts';
+import { DEMO_COMMAND } from './demo-command.ts';
+import { PROFILE_COMMANDS } from './profile-commands.ts';
+import { SHOWCASE_COMMANDS } from './showcase-commands.ts';
+
+export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, DEMO_COMMAND];
+
+const HELP_WORDS = new Set(['--help', '-h', 'help']);
+
+function overallHelp(commands: readonly Command[]): string {
+  const width = Math.max(...commands.map((command) => command.words.join(' ').length));
+  return [
+    'usage: vemo <command> [arguments]   (npm run vemo -- <command> [arguments])',
+    '',
+    'Works on the store the settings name (VEMO_HOST… for MySQL, otherwise the embedded store in VEMO_DATA).',
+    '',
+    'commands:',
+    ...commands.map((command) => `  ${command.words.join(' ').padEnd(width)}  ${command.summary.split(/(?<=\.) /)[0]}`),
+    '',
+    '"vemo <command> --help" tells more about each.',
+  ].join('\n');
+}
+
+/** The command the arguments name, and the arguments left for it. */
+function findCommand(commands: readonly Command[], args: readonly string[]): { command: Command; rest: readonly string[] } | undefined {
+  for (const command of commands) {
+    if (command.words.every((word, i) => args[i] === word)) return { command, rest: args.slice(command.words.length) };
+  }
+  return undefined;
+}
+
+export interface VemoOptions {
+  readonly env?: Environment;
+  readonly output?: Output;
+  readonly commands?: readonly Command[];
+}
+
+const CONSOLE_OUTPUT: Output = { out: (text) => console.log(text), err: (text) => console.error(text) };
+
+/** Runs one command line; its exit code. */
+export async function runVemo(args: readonly string[], options: VemoOptions = {}): Promise<number> {
+  const output = options.output ?? CONSOLE_OUTPUT;
+  const commands = options.commands ?? COMMANDS;
+  if (args.length === 0 || HELP_WORDS.has(args[0]!)) {
+    (args.length === 0 ? output.err : output.out)(overallHelp(commands));
+    return args.length === 0 ? EXIT_USAGE : EXIT_DONE;
+  }
+  const found = findCommand(commands, args);
+  if (!found) {
+    const group = commands.filter((command) => command.words[0] === args[0]);
+    if (group.length === 0) {
+      output.err(`vemo: unknown command "${args[0]}"\n\n${overallHelp(commands)}`);
+      return EXIT_USAGE;
+    }
+    const asksHelp = args.length === 1 ? false : HELP_WORDS.has(args[1]!);
+    const lines = group.map((command) => `  ${usageOf(command)}\n      ${command.summary}`).join('\n');
+    const intro = args.length === 1 || asksHelp ? '' : `vemo ${args[0]}: unknown command "${args[1]}"\n\n`;
+    (asksHelp ? output.out : output.err)(`${intro}vemo ${args[0]} commands:\n${lines}`);
+    return asksHelp ? EXIT_DONE : EXIT_USAGE;
+  }
+  const { command, rest } = found;
+  const name = `vemo ${command.words.join(' ')}`;
+  if (rest.some((arg) => arg === '--help' || arg === '-h')) {
+    output.out(helpOf(command));
+    return EXIT_DONE;
+  }
+
+  let store: Store | undefined;
+  try {
+    const parsed = parseCommand(command, rest);
+    let settings: Settings;
+    try {
+      settings = loadSettings(options.env ?? readEnvironment());
+    } catch (error) {
+      if (error instanceof SettingsError) throw new CommandFailure(error.message.replace('Vemo cannot start', 'the settings are wrong'));
+      throw error;
+    }
+    await command.run(parsed, {
+      settings,
+      output,
+      async store() {
+        if (!store) {
+          store = openStore(settings, { warn: (details, message) => output.err(`warning: ${message}`) });
+          await store.ready();
+        }
+        return store;
+      },
+    });
+    return EXIT_DONE;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      output.err(`${name}: ${error.message}\nusage: ${usageOf(command)}\n("${name} --help" tells more)`);
+      return EXIT_USAGE;
+    }
+    if (error instanceof CommandFailure) {
+      output.err(`${name}: ${error.message}`);
+      return EXIT_FAILED;
+    }
+    if (error instanceof StoreUnavailableError) {
+      const cause = (error.cause as Error | undefined)?.message;
+      output.err(`${name}: ${error.message}${cause ? ` (${cause})` : ''}`);
+      return EXIT_FAILED;
+    }
+    output.err(`${name}: ${(error as Error).message ?? String(error)}`);
+    return EXIT_FAILED;
+  } finally {
+    await store?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runVemo(process.argv.slice(2));
+}

@@ -1,0 +1,172 @@
+// The operators' vemo command against both stores: a session of command lines
+// with the rows and errors each must give, the help of every command, and
+// store changes that fail leaving no picture behind.
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { COMMANDS, runVemo } from '../../service/operator/vemo.ts';
+import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
+import { insertProfile } from '../helpers/fixtures.ts';
+import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+const PHOTO = demoPhotoPath('Vemo0050');
+
+interface Ran {
+  readonly code: number;
+  readonly out: string;
+  readonly err: string;
+}
+
+async function vemo(t: TestStore, args: readonly string[]): Promise<Ran> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runVemo(args, { env: t.env, output: { out: (text) => out.push(text), err: (text) => err.push(text) } });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The data rows of a printed table, cut into cells where the rule under its header has its dashes. */
+function rowsOf(table: string): string[][] {
+  const [, rule = '', ...lines] = table.split('\n');
+  const columns = [...rule.matchAll(/-+/g)].map((match) => match.index);
+  return lines.map((line) => columns.map((start, i) => [...line].slice(start, columns[i + 1]).join('').trim()));
+}
+
+const CAMPAIGN = ['--title', 'Hadiah', '--title-en', 'Gift', '--threshold', '10', '--ends', '31-12-2027', '--points-friend', '3', '--points-sharer', '2'];
+
+interface Step {
+  readonly args: readonly string[];
+  readonly code: number;
+  /** Text the answer (standard output and error together) holds. */
+  readonly says?: RegExp;
+  /** The rows a list prints. */
+  readonly rows?: readonly (readonly string[])[];
+}
+
+const SESSION: readonly Step[] = [
+  { args: ['campaign', 'list'], code: 0, says: /\(none\)/ },
+  { args: ['campaign', 'add', ...CAMPAIGN, '--activate'], code: 0, says: /campaign 1 added and running/ },
+  { args: ['campaign', 'add', ...CAMPAIGN.map((a) => (a === 'Gift' ? 'Gift 2' : a))], code: 0, says: /campaign 2 added \(waiting/ },
+  { args: ['campaign', 'add', ...CAMPAIGN, '--activate'], code: 1, says: /campaign 1 "Gift" is running; end it first/ },
+  { args: ['campaign', 'activate', '2'], code: 1, says: /campaign 1 "Gift" is running/ },
+  { args: ['campaign', 'activate', '9'], code: 1, says: /there is no campaign 9/ },
+  { args: ['campaign', 'list'], code: 0, rows: [
+    ['1', 'active', 'Hadiah', 'Gift', '10', '3', '2', '31-12-2027'],
+    ['2', 'waiting', 'Hadiah', 'Gift 2', '10', '3', '2', '31-12-2027']] },
+  { args: ['campaign', 'activate', '2', '--force'], code: 0, says: /campaign 2 is running/ },
+  { args: ['campaign', 'list'], code: 0, says: /2 campaigns are running, so no share code can be used/ },
+  { args: ['campaign', 'end', '2'], code: 0, says: /campaign 2 has ended/ },
+  { args: ['campaign', 'add', '--title', 'x'], code: 2, says: /missing --title-en <text>\nusage: vemo campaign add --title/ },
+  { args: ['campaign', 'add', ...CAMPAIGN.map((a) => (a === '10' ? 'ten' : a))], code: 2, says: /--threshold must be a whole number from 0 to/ },
+  { args: ['campaign', 'end', 'x'], code: 2, says: /<id> must be a whole number/ },
+  { args: ['campaign', 'end'], code: 2, says: /missing <id>/ },
+  { args: ['campaign', 'list', '--colour'], code: 2, says: /unknown option '--colour'/ },
+  { args: ['campaign', 'fly'], code: 2, says: /unknown command "fly"/ },
+  { args: ['frobnicate'], code: 2, says: /unknown command "frobnicate"/ },
+
+  { args: ['gallery', 'add', '--title', "Ani's <b>wedding</b>", '--caption', 'Album', '--picture', PHOTO, '--video', 'abc_12-3'], code: 0, says: /gallery entry 1 added \(picture [0-9a-f]{13}\.jpg, 600 × 750\)/ },
+  { args: ['gallery', 'add', '--title', 't', '--picture', join(PACKAGE_ROOT, 'package.json'), '--video', 'v'], code: 1, says: /not a picture that can be read/ },
+  { args: ['gallery', 'add', '--title', 't', '--picture', '/no/such.png', '--video', 'v'], code: 1, says: /there is no such file/ },
+  { args: ['gallery', 'add', '--title', 't', '--picture', PHOTO, '--video', 'a b'], code: 2, says: /--video must be a video id/ },
+  { args: ['gallery', 'list'], code: 0, rows: [['1', "Ani's <b>wedding</b>", 'Album', expect.stringMatching(/^[0-9a-f]{13}\.jpg$/) as never, 'abc_12-3']] },
+  { args: ['gallery', 'remove', '1'], code: 0, says: /gallery entry 1 removed/ },
+  { args: ['gallery', 'remove', '1'], code: 1, says: /there is no gallery entry 1/ },
+
+  { args: ['slide', 'add', '--picture', PHOTO, '--link', 'javascript:alert(1)'], code: 2, says: /--link must be an http or https address/ },
+  { args: ['slide', 'add', '--picture', PHOTO, '--link', 'https://shop.example/order'], code: 0, says: /slide 1 added/ },
+  { args: ['slide', 'add', '--picture', PHOTO, '--link', '../site/order-now.php', '--name', 'Promo'], code: 0, says: /slide 2 added/ },
+  { args: ['slide', 'list'], code: 0, rows: [
+    ['1', 'Vemo0050.jpg', expect.stringMatching(/\.jpg$/) as never, 'https://shop.example/order'],
+    ['2', 'Promo', expect.stringMatching(/\.jpg$/) as never, '../site/order-now.php']] },
+  { args: ['slide', 'remove', '2'], code: 0, says: /slide 2 removed/ },
+
+  { args: ['profile', 'list'], code: 0, rows: [
+    ['1', 'ani', 'Ani Wijaya', 'ani@example.com', '1234567890', 'active', '2'],
+    ['2', 'budi', 'Budi', 'budi@example.com', '', 'waiting', '3']] },
+  { args: ['profile', 'list', '--state', 'waiting'], code: 0, rows: [['2', 'budi', 'Budi', 'budi@example.com', '', 'waiting', '3']] },
+  { args: ['profile', 'list', '--find', 'ANI@'], code: 0, rows: [['1', 'ani', 'Ani Wijaya', 'ani@example.com', '1234567890', 'active', '2']] },
+  { args: ['profile', 'list', '--state', 'gone'], code: 2, says: /--state must be one of active, blacklisted, waiting/ },
+  { args: ['profile', 'show', 'ani@example.com'], code: 0, says: /username +ani\n[\s\S]*points +2\n[\s\S]*claims:\n\(none\)/ },
+  { args: ['profile', 'show', 'nobody'], code: 1, says: /there is no profile "nobody"/ },
+  { args: ['profile', 'blacklist', 'ani'], code: 0, says: /profile 1 \(ani\) is blacklisted/ },
+  { args: ['profile', 'blacklist', 'budi'], code: 0, says: /profile 2 \(budi\) is blacklisted/ },
+  { args: ['profile', 'unblacklist', '1'], code: 0, says: /profile 1 \(ani\) is active/ },
+  // Never activated: off the blacklist it waits for its activation again.
+  { args: ['profile', 'unblacklist', 'budi'], code: 0, says: /profile 2 \(budi\) is waiting/ },
+  { args: ['profile', 'unblacklist', 'budi'], code: 1, says: /is not blacklisted/ },
+
+  { args: ['claim', 'add', 'ani'], code: 1, says: /has 2 points; campaign 1 needs 10 \(--force/ },
+  { args: ['claim', 'add', 'ani', '--force', '--date', '01-02-2027'], code: 0, says: /claim 1 recorded: profile 1 \(ani\), campaign 1, 01-02-2027/ },
+  { args: ['claim', 'add', 'ani', '--force'], code: 1, says: /already claimed campaign 1 on 01-02-2027/ },
+  { args: ['claim', 'add', 'ani', '--campaign', '7'], code: 1, says: /there is no campaign 7/ },
+  { args: ['profile', 'show', '1'], code: 0, says: /claims:\nid +campaign +date\n[- ]+\n1 +1 Gift +01-02-2027/ },
+];
+
+for (const kind of storeKinds()) {
+  describe.skipIf(kind.missing)(`the vemo command on the ${kind.name} store`, () => {
+    let t: TestStore;
+
+    beforeAll(async () => {
+      t = await openTestStore(kind);
+    });
+    afterAll(async () => {
+      await t?.cleanup();
+    });
+
+    it('gives the rows and errors of each command line of a session, with exit code 2 for a wrong one', async () => {
+      const ani = await insertProfile(t.store);
+      const budi = await insertProfile(t.store, { username: 'budi', nama: 'Budi', email: 'budi@example.com', barcode: null, status: '100' });
+      await t.store.db.insertInto('promo').values({ id_dp: 1, id_pro: budi.id, id_share_pro: ani.id, barcode: ani.barcode, point_pro: 3, point_share: 2 }).execute();
+      for (const step of SESSION) {
+        const ran = await vemo(t, step.args);
+        const said = `${ran.out}\n${ran.err}`;
+        expect({ args: step.args.join(' '), code: ran.code }).toEqual({ args: step.args.join(' '), code: step.code });
+        if (step.says) expect(said, step.args.join(' ')).toMatch(step.says);
+        if (step.rows) expect(rowsOf(ran.out), step.args.join(' ')).toEqual(step.rows);
+      }
+      // Removed entries took their pictures along; the one slide left keeps its own.
+      expect(readdirSync(join(t.settings.dataDir, 'picture', 'gallery'))).toEqual([]);
+      const slides = await t.store.db.selectFrom('slide_promo').select('gambar_sp').execute();
+      expect(readdirSync(join(t.settings.dataDir, 'picture', 'slide'))).toEqual(slides.map((row) => row.gambar_sp));
+    }, 60_000);
+
+    it('leaves no picture behind when the row that names it cannot be stored', async () => {
+      const folders = ['gallery', 'slide'].map((folder) => join(t.settings.dataDir, 'picture', folder));
+      const before = folders.map((dir) => (existsSync(dir) ? readdirSync(dir) : []));
+      await t.store.db.schema.dropTable('gallery').execute();
+      await t.store.db.schema.dropTable('slide_promo').execute();
+      for (const args of [
+        ['gallery', 'add', '--title', 't', '--picture', PHOTO, '--video', 'v'],
+        ['slide', 'add', '--picture', PHOTO, '--link', 'https://shop.example/'],
+      ]) {
+        const ran = await vemo(t, args);
+        expect(ran.code).toBe(1);
+        expect(ran.err).toMatch(/gallery|slide_promo/);
+      }
+      expect(folders.map((dir) => readdirSync(dir))).toEqual(before);
+    });
+  });
+}
+
+describe('the vemo command line', () => {
+  it('answers --help on every command with its usage, exit code 0', async () => {
+    for (const command of COMMANDS) {
+      const out: string[] = [];
+      const code = await runVemo([...command.words, '--help'], { env: {}, output: { out: (text) => out.push(text), err: () => {} } });
+      expect(code).toBe(0);
+      expect(out.join('\n')).toMatch(new RegExp(`^usage: vemo ${command.words.join(' ')}`));
+    }
+  });
+
+  it('runs as the installed bin and through npm run vemo', async () => {
+    const run = promisify(execFile);
+    const bin = await run(process.execPath, [join(PACKAGE_ROOT, 'bin', 'vemo.js'), '--help'], { cwd: PACKAGE_ROOT });
+    expect(bin.stdout).toMatch(/^usage: vemo <command>/);
+    const npm = await run('npm', ['run', '--silent', 'vemo', '--', 'slide', 'add', '--help'], { cwd: PACKAGE_ROOT });
+    expect(npm.stdout).toMatch(/^usage: vemo slide add --picture <file> --link <address>/);
+    const wrong = await run(process.execPath, [join(PACKAGE_ROOT, 'bin', 'vemo.js'), 'slide', 'add'], { cwd: PACKAGE_ROOT }).catch((error: { code: number; stderr: string }) => error);
+    expect(wrong).toMatchObject({ code: 2, stderr: expect.stringMatching(/missing --picture <file>/) });
+  }, 90_000);
+});

@@ -110,9 +110,8 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
       name: 'Sama', username: 'samasama', email: `sama${i}${j}@example.com`, password1: 'rahasia-123', password2: 'rahasia-123',
       action: 'register',
     }, origin))));
-    const statuses = answers.map((answer) => answer['status_registrasi']);
-    expect(statuses.filter((status) => status === 'true')).toHaveLength(1);
-    expect(statuses.filter((status) => status !== 'true').every((status) => status === 'false_user')).toBe(true);
+    expect(tally(answers.map((answer) => answer['status_registrasi'] ?? answer['status'] ?? 'no answer')))
+      .toEqual({ true: 1, false_user: answers.length - 1 });
     const rows = await store.db.selectFrom('profile').select('id_pro').where('username', '=', 'samasama').execute();
     expect(rows).toHaveLength(1);
     recordCase({ case: 'cluster: one username on every instance', requests: answers.length, errors: 0, changed: '1 profile, 1 mail' });

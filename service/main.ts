@@ -97,6 +97,7 @@ function answers(address: string): Promise<boolean> {
     });
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
+    request.on('close', () => resolve(false));
   });
 }
 

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Frame } from 'playwright-core';
-import { ffmpegMissing, makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
-import { chromiumMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
@@ -18,13 +18,8 @@ const C = 'Vemo0087';
 /** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
 const FOUND_WITHIN = 45;
 
-function missing(): string | undefined {
-  const reason = chromiumMissing() ?? ffmpegMissing();
-  if (reason && process.env['CI'] === 'true') throw new Error(reason);
-  return reason;
-}
 
-describe.skipIf(missing())('recognition through the camera', () => {
+describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () => {
   let folder: string;
   let service: RunningService;
   let browser: Browser;

@@ -7,17 +7,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { ffmpegMissing } from '../../scripts/camera-clip.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 const FIXTURE = 'world/packed-alpha-world/';
 
-function missing(): string | undefined {
-  const reason = chromiumMissing() ?? ffmpegMissing();
-  if (reason && process.env['CI'] === 'true') throw new Error(reason);
-  return reason;
-}
 
 /** 2 s of frames: the left half red (colour), the right half the alpha: white on its left, black on its right. */
 async function makePackedAlphaVideo(file: string): Promise<void> {
@@ -28,7 +22,7 @@ async function makePackedAlphaVideo(file: string): Promise<void> {
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file]);
 }
 
-describe.skipIf(missing())('the world runtime draws', () => {
+describe.skipIf(chromiumOrFfmpegMissing())('the world runtime draws', () => {
   let service: RunningService;
   let browser: Browser;
 

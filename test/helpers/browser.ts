@@ -2,6 +2,7 @@
 // Never a downloaded browser. Without chromium the browser tests are skipped,
 // except under CI, where that is a failure.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ffmpegMissing } from '../../scripts/camera-clip.ts';
 import { findChromium } from '../../scripts/chromium.ts';
 
 export { CHROMIUM_FLAGS, fakeCameraFlags, findChromium, launchChromium } from '../../scripts/chromium.ts';
@@ -12,6 +13,17 @@ export function chromiumMissing(): string | undefined {
   const message = 'chromium is not on PATH: apt-get install chromium';
   if (process.env['CI'] === 'true') throw new Error(message);
   console.warn(`skipping the browser tests: ${message}`);
+  return message;
+}
+
+/** Why tests that need Chromium and clips made with ffmpeg cannot run here; under CI a missing tool throws. */
+export function chromiumOrFfmpegMissing(): string | undefined {
+  const browser = chromiumMissing();
+  if (browser) return browser;
+  const message = ffmpegMissing();
+  if (!message) return undefined;
+  if (process.env['CI'] === 'true') throw new Error(message);
+  console.warn(`skipping the camera tests: ${message}`);
   return message;
 }
 

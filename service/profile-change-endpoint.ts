@@ -1,6 +1,7 @@
 // change_profile.php: the edit profile screen posts its multipart form here
 // from the app's own origin, so every answer allows any origin. Answers are
 // plain text; a body that is not such a form gets one plain sentence too.
+import { setTimeout } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isServiceHost } from './handler.ts';
@@ -9,7 +10,7 @@ import { ProfilePictureFolder } from './pictures.ts';
 import { FormError, readProfileForm } from './profile-form.ts';
 import type { Settings } from './settings.ts';
 import { isPictureInUse } from './store/profiles.ts';
-import { StoreUnavailableError, type Store } from './store/store.ts';
+import { STORE_TIMEOUT_MS, StoreUnavailableError, type Store } from './store/store.ts';
 
 export const PROFILE_CHANGE_PATH = '/app.vemo/change_profile.php';
 
@@ -42,7 +43,8 @@ export async function registerProfileChangeEndpoint(
       });
     return recovered;
   };
-  app.addHook('onReady', recover);
+  // Settled before the first request where the store answers soon; a slow store does not hold up the start.
+  app.addHook('onReady', () => Promise.race([recover(), setTimeout(STORE_TIMEOUT_MS)]).then(() => {}));
 
   await app.register(async (scope) => {
     // Only multipart forms are read; any other body is taken (within the body
@@ -82,7 +84,7 @@ export async function registerProfileChangeEndpoint(
       const form = request.method === 'POST' ? await readProfileForm(request) : undefined;
       try {
         if (!isServiceHost(settings, request.headers.host)) throw new StoreUnavailableError('connect');
-        await store.ready();
+        await store.usable();
         if (!form) return sendText(reply, '');
         await recover();
         return sendText(reply, await changeProfile({ form, settings, log: request.log, store, pictures }));

@@ -50,11 +50,17 @@ export type NodeFailureTest = (error: unknown) => boolean;
 export class GuardedPool {
   readonly #nodes: Node[];
   readonly #timeoutMs: number;
+  readonly #statementTimeoutMs: number;
   readonly #nodeFailed: NodeFailureTest;
   #next = 0;
 
-  constructor(servers: readonly ServerAddress[], options: PoolOptions, timeoutMs: number, nodeFailed: NodeFailureTest) {
+  /** `statementTimeoutMs`, when longer, is for statements only (changes of the tables themselves). */
+  constructor(
+    servers: readonly ServerAddress[], options: PoolOptions, timeoutMs: number, nodeFailed: NodeFailureTest,
+    statementTimeoutMs = timeoutMs,
+  ) {
     this.#timeoutMs = timeoutMs;
+    this.#statementTimeoutMs = statementTimeoutMs;
     this.#nodeFailed = nodeFailed;
     this.#nodes = servers.map(({ host, port }) => {
       const pool = createPool({ ...options, host, port, connectTimeout: timeoutMs });
@@ -116,7 +122,7 @@ export class GuardedPool {
   }
 
   #guard(node: Node, connection: PoolConnection): GuardedConnection {
-    const timeoutMs = this.#timeoutMs;
+    const timeoutMs = this.#statementTimeoutMs;
     let destroyed = false;
     const run = (method: 'query' | 'execute', sql: string, values: readonly unknown[], callback: Callback<unknown>) => {
       if (destroyed) {

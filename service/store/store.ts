@@ -28,6 +28,13 @@ export interface StoreLog {
 /** How long any one use of the store may take: waiting for a connection, or one statement. */
 export const STORE_TIMEOUT_MS = 3_000;
 
+/**
+ * How long one statement of a migration may take: changing a table that holds
+ * years of rows can take minutes, and cutting it off would leave the service
+ * unable to start its new version.
+ */
+const MIGRATION_STATEMENT_TIMEOUT_MS = 30 * 60_000;
+
 /** How many times a change that lost to a concurrent one is tried in all. */
 const CONFLICT_ATTEMPTS = 4;
 
@@ -65,6 +72,8 @@ interface StoreCore {
   readonly db: Kysely<Database>;
   readonly log: StoreLog;
   readonly runner: StatementRunner;
+  /** A connection of its own for migrations, where their statements need longer bounds than requests'. */
+  readonly openMigrationDb?: () => Kysely<Database>;
   ready: Promise<void> | undefined;
   migrated: boolean;
 }
@@ -100,9 +109,31 @@ export class Store {
 
   async #migrate(): Promise<void> {
     const migrations = migrationsFor(this.engine, this.#core.log);
-    const migrator = new Migrator({ db: this.#core.db, provider: { getMigrations: async () => migrations } });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error;
+    const db = this.#core.openMigrationDb?.() ?? this.#core.db;
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      const { error } = await migrator.migrateToLatest();
+      if (error) throw error;
+    } finally {
+      if (db !== this.#core.db) await db.destroy();
+    }
+  }
+
+  /**
+   * For requests: the tables are ready, or StoreUnavailableError once the store
+   * has taken as long as any use may take (the migration goes on meanwhile).
+   */
+  async usable(): Promise<void> {
+    if (this.#core.migrated) return;
+    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = globalThis.setTimeout(() => reject(new StoreUnavailableError('connect')), STORE_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([this.ready(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   #unavailable(error: unknown): StoreUnavailableError | undefined {
@@ -125,7 +156,7 @@ export class Store {
    * any other failure is logged and reads as "no row" (undefined).
    */
   async read<T>(what: string, query: (db: Kysely<Database>) => Promise<T>): Promise<T | undefined> {
-    if (!this.#core.migrated) await this.ready();
+    if (!this.#core.migrated) await this.usable();
     try {
       const result = await query(this.#core.db);
       this.#answers++;
@@ -137,7 +168,7 @@ export class Store {
 
   /** The first row a statement finds, read like `read`. */
   async first<Row>(statement: Statement<Row>, values: readonly unknown[]): Promise<Row | undefined> {
-    if (!this.#core.migrated) await this.ready();
+    if (!this.#core.migrated) await this.usable();
     try {
       const row = await this.#core.runner.first<Row>(statement.sql, values);
       this.#answers++;
@@ -155,7 +186,7 @@ export class Store {
    * Unreachable store: StoreUnavailableError; other failures are thrown as they are.
    */
   async write<T>(change: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-    if (!this.#core.migrated) await this.ready();
+    if (!this.#core.migrated) await this.usable();
     const db = this.#core.db;
     for (let attempt = 1; ; attempt++) {
       try {
@@ -177,7 +208,7 @@ export class Store {
 
   /** Throws StoreUnavailableError unless the store answers now. */
   async probe(): Promise<void> {
-    await this.ready();
+    await this.usable();
     try {
       await this.#core.runner.first(PROBE.sql, []);
       this.#answers++;
@@ -202,8 +233,10 @@ export class Store {
 
 const PROBE = new Statement<{ one: number }>('probe', 'select 1 as one');
 
-function openedStore(engine: Engine, db: Kysely<Database>, log: StoreLog, runner: StatementRunner): Store {
-  return new Store({ engine, db, log, runner, ready: undefined, migrated: false });
+function openedStore(
+  engine: Engine, db: Kysely<Database>, log: StoreLog, runner: StatementRunner, openMigrationDb?: () => Kysely<Database>,
+): Store {
+  return new Store({ engine, db, log, runner, openMigrationDb, ready: undefined, migrated: false });
 }
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -247,7 +280,7 @@ export function openSqliteStore(file: string, log: StoreLog): Store {
 
 export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: StoreLog, poolSize = DEFAULT_DB_POOL): Store {
   const servers = mysql.servers.map(({ host, port }) => ({ host, port: port ?? 3306 }));
-  const pool = new GuardedPool(servers, {
+  const options = {
     user: mysql.user,
     password: mysql.pass,
     database: mysql.db,
@@ -257,9 +290,17 @@ export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: Store
     idleTimeout: 60_000,
     enableKeepAlive: true,
     supportBigNumbers: true,
-  }, STORE_TIMEOUT_MS, (error) => mysqlEngine.classify(error) === 'connect');
+  };
+  const nodeFailed = (error: unknown) => mysqlEngine.classify(error) === 'connect';
+  const pool = new GuardedPool(servers, options, STORE_TIMEOUT_MS, nodeFailed);
   const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool: pool as never }) });
-  return openedStore(mysqlEngine, db, log, pool);
+  const openMigrationDb = () => new Kysely<Database>({
+    dialect: new MysqlDialect({
+      pool: new GuardedPool(servers, { ...options, connectionLimit: 1, maxIdle: 1 }, STORE_TIMEOUT_MS, nodeFailed,
+        MIGRATION_STATEMENT_TIMEOUT_MS) as never,
+    }),
+  });
+  return openedStore(mysqlEngine, db, log, pool, openMigrationDb);
 }
 
 export function openStore(settings: Settings, log: StoreLog): Store {

@@ -129,6 +129,25 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     expect(Date.now() - started).toBeLessThan(5_000);
   }, 30_000);
 
+  it.skipIf('missing' in server)('migrates after a long wait for the tables, while requests meanwhile fail in time', async () => {
+    if ('missing' in server) return;
+    const admin = await createConnection({ host: server.host, port: server.port, user: 'root' });
+    cleanups.push(() => admin.end());
+    await admin.query('CREATE DATABASE vemo_slow_migration');
+    cleanups.push(async () => { await admin.query('DROP DATABASE vemo_slow_migration'); });
+    // Another process holding the migrator's lock (the query builder's own name for it): the
+    // migration waits past any request's bound, as behind a long table change.
+    await admin.query("SELECT GET_LOCK('ea586330-2c93-47c8-908d-981d9d270f9d', 10)");
+    const app = await appOn(`${server.host}:${server.port}`, { VEMO_DB: 'vemo_slow_migration' });
+    await app.ready();
+    const waited = Date.now();
+    expect(await check(app)).toBe(CONNECT_FAILURE);
+    expect(Date.now() - waited).toBeLessThan(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await admin.query("SELECT RELEASE_LOCK('ea586330-2c93-47c8-908d-981d9d270f9d')");
+    await expect.poll(() => check(app), { timeout: 10_000 }).toMatch(/^cb\(\{'status' : 'false'/);
+  }, 30_000);
+
   it.skipIf('missing' in server)('tells a missing database apart from an unreachable server', async () => {
     if ('missing' in server) return;
     const noDatabase = await appOn(`${server.host}:${server.port}`, { VEMO_DB: 'vemo_does_not_exist' });

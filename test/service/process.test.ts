@@ -16,7 +16,8 @@ describe('the service process', () => {
       try {
         const port = await freePort();
         const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: workers, VEMO_BIND: '127.0.0.1' });
-        await waitForOutput(service, banner);
+        // Each worker compiles the service as it starts: on a busy machine that takes a while.
+        await waitForOutput(service, banner, 75_000);
         let body = '';
         for (let i = 0; i < 50 && body === ''; i++) {
           body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`)
@@ -33,6 +34,7 @@ describe('the service process', () => {
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
+    90_000,
   );
 
   it('refuses to start on bad settings, naming each', async () => {

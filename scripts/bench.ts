@@ -8,10 +8,12 @@ import { homeSliderSection } from './bench/home-slider.ts';
 import { passwordHashSection } from './bench/password-hash.ts';
 import { profilePictureSection } from './bench/profile-picture.ts';
 import { clusterSection } from './bench/cluster.ts';
+import { screensSection } from './bench/screens.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
   accessCheckSection,
+  screensSection,
   passwordHashSection,
   homeSliderSection,
   profilePictureSection,

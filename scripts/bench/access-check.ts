@@ -15,7 +15,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createConnection } from 'mysql2/promise';
+import { Writable } from 'node:stream';
 import { buildApp } from '../../service/app.ts';
+import { serviceLogger } from '../../service/logging.ts';
 import { accessCredential, hashPassword } from '../../service/credentials.ts';
 import { loadSettings, PACKAGE_ROOT, type Environment } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
@@ -100,7 +102,8 @@ async function startBenchService(env: Environment): Promise<BenchService> {
     username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '',
   }).executeTakeFirstOrThrow();
   const id = String(inserted.insertId);
-  const app = await buildApp(settings, { store, logger: false });
+  // The logger as the service runs it (info, no request lines), writing nowhere.
+  const app = await buildApp(settings, { store, logger: { ...serviceLogger(settings, false), stream: new Writable({ write: (_c, _e, done) => done() }) } });
   await app.listen({ port, host: '127.0.0.1' });
   const record = new URLSearchParams({
     callback: 'cb', iadk2626: id, uadk2626: 'ani', eadk2626: 'ani@example.com', badk2626: '1234567890', sadk2626: '111',

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
@@ -11,6 +11,18 @@ import { freePort } from '../helpers/free-port.ts';
 import { startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
 
 const server = inject('mariadb');
+
+/** Stops the server and waits until every one of its threads has stopped: on a busy machine that takes a moment. */
+async function freeze(db: MariadbServer): Promise<void> {
+  db.process.kill('SIGSTOP');
+  const tasks = `/proc/${db.process.pid}/task`;
+  for (let i = 0; i < 200; i++) {
+    const states = readdirSync(tasks).map((task) => readFileSync(`${tasks}/${task}/stat`, 'utf8').replace(/^.*\) /s, '')[0]);
+    if (states.every((state) => state === 'T' || state === 't')) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the server did not stop');
+}
 const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';
 const CONNECT_FAILURE = "cb({'status' : 'Could login not connect to mysql'})";
 
@@ -86,7 +98,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     await store.ready();
     cleanups.push(() => store.close());
 
-    db.process.kill('SIGSTOP');
+    await freeze(db);
     let resumed = false;
     cleanups.push(() => { if (!resumed) db.process.kill('SIGCONT'); });
     const started = Date.now();
@@ -122,7 +134,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     await root.end();
     const app = await appOn(`127.0.0.1:${port}`);
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
-    db.process.kill('SIGSTOP');
+    await freeze(db);
     cleanups.push(() => { db.process.kill('SIGCONT'); });
     const started = Date.now();
     await app.close();

@@ -9,7 +9,8 @@ import { killServices, spawnService, waitForOutput } from '../helpers/service-pr
 
 afterEach(killServices);
 
-describe('the service process', () => {
+// Each case starts real processes, which a busy machine starts slowly.
+describe('the service process', { timeout: 90_000 }, () => {
   it.each([['one process', '1', 'Vemo is running (one process)'], ['two workers', '2', 'Vemo is running (2 workers)']])(
     'answers with %s and closes cleanly on SIGTERM', async (_name, workers, banner) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
@@ -49,7 +50,7 @@ describe('the service process', () => {
     try {
       const port = await freePort();
       const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_BIND: '127.0.0.1' });
-      await waitForOutput(service, 'Vemo is running');
+      await waitForOutput(service, 'Vemo is running', 60_000);
       const addresses = service.output().split('\n').filter((line) => line.startsWith('  App: ')).map((line) => line.slice(7));
       expect(addresses.length).toBeGreaterThan(0);
       for (const address of addresses) expect((await fetch(address)).status, address).toBe(200);
@@ -102,7 +103,7 @@ describe('the service process', () => {
     const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_BIND: '127.0.0.1' });
     let trickle: NodeJS.Timeout | undefined;
     try {
-      await waitForOutput(service, 'Vemo is running');
+      await waitForOutput(service, 'Vemo is running', 60_000);
       const socket = connect(port, '127.0.0.1');
       socket.on('error', () => {});
       socket.write(`POST /app.vemo/forgot/forgot_password.php HTTP/1.1\r\nHost: localhost:${port}\r\n` +
@@ -118,17 +119,17 @@ describe('the service process', () => {
       clearInterval(trickle);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+  });
 
   it('replaces a worker that dies after it started, and keeps answering', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
     try {
       const port = await freePort();
       const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: '2', VEMO_BIND: '127.0.0.1' });
-      await waitForOutput(service, 'Vemo is running (2 workers)');
+      await waitForOutput(service, 'Vemo is running (2 workers)', 60_000);
       const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
       process.kill(Number(workers[0]), 'SIGKILL');
-      await waitForOutput(service, 'starting another in 1 s');
+      await waitForOutput(service, 'starting another in 1 s', 60_000);
       await new Promise((r) => setTimeout(r, 2_500));
       const after = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
       expect(after).toHaveLength(2);

@@ -75,6 +75,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** MySQL connections per process when VEMO_DB_POOL is not set: 16 workers stay well under a default server's 151. */
 export const DEFAULT_DB_POOL = 4;
+/** All workers together keep at most this many by default; a single process gets up to 10. */
+const DEFAULT_DB_CONNECTIONS = 64;
 export const DEFAULT_MAX_CONNECTIONS = 4096;
 
 /** The service's base address as users reach it: "https://example.com/app.vemo". */
@@ -285,7 +287,6 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   const rawLevel = value('VEMO_LOG_LEVEL') ?? 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel) ? (rawLevel as LogLevel) : 'info';
   if (logLevel !== rawLevel) problems.push(`VEMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${rawLevel}"`);
-  const dbPool = count('VEMO_DB_POOL', DEFAULT_DB_POOL, 1000);
   const maxConnections = count('VEMO_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1_000_000);
 
   const linkSite = value('VEMO_LINK_SITE') ?? `${publicScheme}://${lanHost ?? 'localhost'}:${port}/site/`;
@@ -305,6 +306,8 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     if (/^[1-9]\d{0,3}$/.test(rawWorkers)) workers = Number(rawWorkers);
     else problems.push(`VEMO_WORKERS must be a whole number from 1 or "auto", not "${rawWorkers}"`);
   }
+
+  const dbPool = count('VEMO_DB_POOL', Math.min(10, Math.max(DEFAULT_DB_POOL, Math.floor(DEFAULT_DB_CONNECTIONS / workers))), 1000);
 
   const client = Object.fromEntries(
     Object.entries(CLIENT_DEFAULTS).map(([key, [variable, fallback]]) => [key, value(variable) ?? fallback]),

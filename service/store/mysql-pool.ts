@@ -47,6 +47,9 @@ interface Node {
 /** Whether an error says the node itself is gone or not serving, rather than the statement failing. */
 export type NodeFailureTest = (error: unknown) => boolean;
 
+/** Waiting for a free connection may take this many times the bound of a statement. */
+const ACQUIRE_WAIT_FACTOR = 2;
+
 export class GuardedPool {
   readonly #nodes: Node[];
   readonly #timeoutMs: number;
@@ -90,12 +93,15 @@ export class GuardedPool {
     let settled = false;
     const candidates = this.#candidates();
     let asked = candidates[0]!;
+    // A burst may queue behind busy connections for longer than one statement takes; a
+    // server that stops answering fails those connections within their own bound anyway.
+    const waitMs = this.#timeoutMs * ACQUIRE_WAIT_FACTOR;
     const timer = setTimeout(() => {
       settled = true;
-      const error = new StoreTimeoutError('with a connection', this.#timeoutMs);
+      const error = new StoreTimeoutError('with a connection', waitMs);
       this.#failed(asked, error);
       callback(error);
-    }, this.#timeoutMs);
+    }, waitMs);
     const tryNode = (index: number) => {
       const node = candidates[index]!;
       asked = node;

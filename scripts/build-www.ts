@@ -14,6 +14,10 @@ import { renderPictures } from './pictures.ts';
 import { BROWSER_TARGETS, bundleStyleSheet, LATIN, LATIN_EXT, ROBOTO, writeFontFaces } from './web-assets.ts';
 import { bundleTrackerScript } from './bundle-tracker-script.ts';
 import { WORLD_RUNTIME_ADDRESS } from '../www/platform/world-runtime/ar-view-frame.ts';
+import { WEB_APP_MANIFEST } from '../www/service-worker/app-shell.ts';
+import { writeAppShell } from './app-shell.ts';
+import { APP_ICONS } from './pictures/app-icon.ts';
+import { PALETTE } from './pictures/palette.ts';
 
 export const WWW = join(PACKAGE_ROOT, 'www');
 export const SETTINGS_SCRIPT = 'settings.js';
@@ -43,6 +47,9 @@ function withParts(markup: string): string {
   return markup.replace(PART, (_all, name: string) => readFileSync(join(WWW, 'pages', 'parts', `${name}.html`), 'utf8').trimEnd());
 }
 
+/** The icon an iPhone puts on its home screen (it reads no manifest icons). */
+const HOME_SCREEN_ICON = APP_ICONS.find((icon) => icon.size === 180)!.path;
+
 const PRELOADER = '<div id="preloader" class="preloader" aria-hidden="true"><div class="preloader__spinner"></div></div>';
 
 /**
@@ -57,9 +64,11 @@ export function composePage(screen: ScreenName, screenMarkup: string, frameMarku
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#e53935">
+<meta name="theme-color" content="${PALETTE.brand}">
 <title>Vemo</title>
 <link rel="icon" href="picture/button/logo.png">
+<link rel="manifest" href="${WEB_APP_MANIFEST}">
+<link rel="apple-touch-icon" href="${HOME_SCREEN_ICON}">
 <link rel="stylesheet" href="fonts/roboto.css">
 <link rel="stylesheet" href="styles/app.css">
 <script src="${SETTINGS_SCRIPT}"></script>
@@ -120,6 +129,8 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
   await buildServiceAssets(outDir, minify);
   await renderPictures(outDir);
   writeFileSync(join(outDir, SETTINGS_SCRIPT), renderSettingsScript(settings));
+  // The service worker's list is read from everything written above (compressed copies are left out of it).
+  await writeAppShell(outDir, { writtenByTheService: [SETTINGS_SCRIPT], minify });
   precompress(outDir);
   return screens;
 }

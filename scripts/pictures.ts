@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { APP_ICONS, drawAppIcon } from './pictures/app-icon.ts';
 import { drawDefaultAvatar } from './pictures/avatar.ts';
 import {
   drawFacebookButton, drawGooglePlusButton, drawInstagramButton, drawTwitterButton, drawWebsiteButton, drawWhatsAppButton,
@@ -103,6 +104,7 @@ function listPictures(): Picture[] {
     { path: 'picture/gallery/empty.png', svg: drawEmptyPicture },
     { path: 'picture/load/gif-load.gif', frames: (frame) => drawLoaderFrame(frame, 60) },
     { path: 'images/framework/AjaxLoader.gif', frames: (frame) => drawButtonSpinnerFrame(frame, 48) },
+    ...APP_ICONS.map((icon) => ({ path: icon.path, svg: () => drawAppIcon(icon) })),
   ];
 }
 

@@ -28,6 +28,8 @@ export { SERVICE_LOGGER };
 
 export const BASE_PATH = '/app.vemo';
 export const PICTURE_FOLDERS = ['profile', 'gallery', 'slide'] as const;
+/** Where the app's screens find gallery pictures: the stored ones are served there too. */
+export const GALLERY_PICTURES_OF_THE_APP = 'picture/gallery/';
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp)$/i;
 
 const DISPATCHER_HEADERS = {
@@ -82,10 +84,10 @@ function isPictureFileInFirstOf(roots: readonly string[]): (pathName: string) =>
  * are served there too, before the app's own placeholder in that folder.
  */
 async function registerGalleryPicturesOfTheApp(app: FastifyInstance, settings: Settings): Promise<void> {
-  const roots = [pictureFolder(settings, 'gallery'), join(settings.appDir, 'picture', 'gallery')].filter((root) => existsSync(root));
+  const roots = [pictureFolder(settings, 'gallery'), join(settings.appDir, GALLERY_PICTURES_OF_THE_APP)].filter((root) => existsSync(root));
   await app.register(fastifyStatic, {
     root: roots,
-    prefix: '/picture/gallery/',
+    prefix: `/${GALLERY_PICTURES_OF_THE_APP}`,
     decorateReply: false,
     index: false,
     list: false,

@@ -13,7 +13,7 @@ import { serviceBase, type Settings } from '../settings.ts';
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 /** Remote worlds live on the service host, outside /app.vemo/. */
 export const REMOTE_WORLD_PATHS = ['/vemo/index.html', '/orvel_ar/index.html'] as const;
-const STAND_IN_WORLD = join('world', 'scan-photos', 'index.html');
+export const STAND_IN_WORLD = join('world', 'scan-photos', 'index.html');
 
 export function clientSettingsOf(settings: Settings): ClientSettings {
   return {

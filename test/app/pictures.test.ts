@@ -31,6 +31,9 @@ const EXPECTED: readonly { path: string; format: 'png' | 'gif'; width: number; h
   { path: 'picture/gallery/empty.png', format: 'png', width: 320, height: 180 },
   { path: 'picture/load/gif-load.gif', format: 'gif', width: 60, height: 60 },
   { path: 'images/framework/AjaxLoader.gif', format: 'gif', width: 48, height: 48 },
+  // the installed app's icons (the web app manifest names them)
+  ...[192, 512, 180].map((size) => ({ path: `picture/icon/vemo-${size}.png`, format: 'png' as const, width: size, height: size })),
+  { path: 'picture/icon/vemo-maskable-512.png', format: 'png', width: 512, height: 512 },
 ];
 
 let outDir: string;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  NOTICE_KEYS,
   TEXT_KEYS,
+  buildNoticeTable,
   buildTextTable,
   chooseTextLanguage,
   isTextKey,
@@ -101,5 +103,20 @@ describe('text table', () => {
     ['http://127.0.0.1:8080/app.vemo/', '/order_eng.html', 'http://127.0.0.1:8080/app.vemo/order_eng.html'],
   ])('serviceAddress(%s, %s) is %s', (domain, path, address) => {
     expect(serviceAddress(domain, path)).toBe(address);
+  });
+});
+
+describe('notices of the installable app', () => {
+  it('has every notice in both languages, chosen by the same rule as the screens\' texts', () => {
+    const english = buildNoticeTable('english');
+    const indonesian = buildNoticeTable('indonesia');
+    for (const table of [english, indonesian]) {
+      expect(Object.keys(table).sort()).toEqual([...NOTICE_KEYS].sort());
+      for (const key of NOTICE_KEYS) expect(table[key].trim(), key).not.toBe('');
+      expect(table.messenger_camera).toContain('{app}');
+    }
+    expect(english.update_reload).toBe('RELOAD');
+    expect(indonesian.update_reload).toBe('MUAT ULANG');
+    for (const stored of ['English', '', null, 'jawa']) expect(buildNoticeTable(stored)).toEqual(indonesian);
   });
 });

@@ -33,11 +33,18 @@ export interface PageOptions {
   readonly initScript?: string;
   /** A phone's user agent, where a screen tells phones apart. */
   readonly userAgent?: string;
+  /**
+   * The app's service worker answers from its own cache and hides requests
+   * from routes; only the tests of the installed app allow it.
+   */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh context (empty local storage) with one page; alerts are collected, not shown. */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page; alerts: string[] }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, userAgent: options.userAgent });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 }, userAgent: options.userAgent, serviceWorkers: options.serviceWorkers ?? 'block',
+  });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const alerts: string[] = [];

@@ -3,6 +3,7 @@
 import type { Launcher } from '../ar/launcher.ts';
 import type { WorldEntry } from '../ar/samples.ts';
 import { reload_page } from './connection-overlay.ts';
+import { explainInMessenger } from './messenger-notice.ts';
 import { SCREEN_FRAMES, type ScreenName } from './screens.ts';
 
 type WorldPair = readonly [category: number, sample: number];
@@ -45,7 +46,7 @@ export function bindFrameControls(screen: ScreenName, worlds: WorldAccess | unde
   markCurrent(frame.footerMark);
   markCurrent(frame.sheetMark);
 
-  const openWorld = (pair: WorldPair) => () => worlds?.app.loadWorld(worlds.getSamplePath(...pair));
+  const openWorld = (pair: WorldPair) => explainInMessenger(() => worlds?.app.loadWorld(worlds.getSamplePath(...pair)));
   const openScreen = (page: string) => () => location.assign(page);
   const links = frame.worldControls === 'links';
   onActivate('menu_1', links ? openScreen('scan.html') : openWorld(SCAN_WORLD));

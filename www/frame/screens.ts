@@ -50,6 +50,9 @@ export const SCREEN_FRAMES: Readonly<Record<ScreenName, ScreenFrame>> = {
   setting_language: underMore('menu_11', preloaded),
 };
 
+/** The performance mark a framed screen sets once its ready handler has run (for tests and the bench). */
+export const SCREEN_READY_MARK = 'vemo-screen-ready';
+
 export function isScreenName(name: string): name is ScreenName {
   return (SCREEN_NAMES as readonly string[]).includes(name);
 }

@@ -8,10 +8,12 @@ import { texts, writeMarkup, writeTexts } from '../lib/screen-texts.ts';
 import type { TextKey } from '../lib/texts.ts';
 import '../platform/phone-bridge.ts';
 import { handleAccessAnswer, sendAccessCheck, type AccessHooks } from './account-slots.ts';
+import { registerServiceWorker } from './app-updates.ts';
 import { bindConnectionHandlers } from './connection-overlay.ts';
 import { bindFrameControls, type WorldAccess } from './frame-controls.ts';
+import { bindMessengerNotice } from './messenger-notice.ts';
 import { bindMoreSheet } from './more-sheet.ts';
-import type { ScreenName } from './screens.ts';
+import { SCREEN_READY_MARK, type ScreenName } from './screens.ts';
 
 /** The frame texts, in the order they are written; menu_6 also titles the more sheet. */
 export const FRAME_TEXT_KEYS = [
@@ -78,5 +80,8 @@ export function startScreen(start: ScreenStart): void {
     writeTexts(start.textKeys ?? []);
     sendAccessCheck(record, (answer) => handleAccessAnswer(start.screen, answer, start.access));
     start.ready?.({ record });
+    bindMessengerNotice();
+    performance.mark(SCREEN_READY_MARK);
   });
+  registerServiceWorker();
 }

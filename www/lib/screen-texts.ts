@@ -2,7 +2,8 @@
 // the language stored at that moment. A change of language shows on the next
 // screen load.
 import {
-  buildTextTable, chooseTextLanguage, LANGUAGE_ENGLISH, LANGUAGE_STORAGE_KEY, resolveLanguage, type TextKey, type TextTable,
+  buildNoticeTable, buildTextTable, chooseTextLanguage, LANGUAGE_ENGLISH, LANGUAGE_STORAGE_KEY, resolveLanguage,
+  type NoticeKey, type NoticeTable, type TextKey, type TextTable,
 } from './texts.ts';
 import { clientSettings } from './client-settings.ts';
 
@@ -30,6 +31,16 @@ export const texts: TextTable = buildTextTable(language, {
   bankAccount: clientSettings.bank_account,
   bankHolder: clientSettings.bank_holder,
 });
+
+export const notices: NoticeTable = buildNoticeTable(language);
+
+/** Notices are plain text: each becomes the text of the element with its key as id. */
+export function writeNotices(keys: readonly NoticeKey[]): void {
+  for (const key of keys) {
+    const element = document.getElementById(key);
+    if (element) element.textContent = notices[key];
+  }
+}
 
 /** Texts are markup: each replaces the content of the element with its key as id. */
 export function writeTexts(keys: readonly TextKey[]): void {

@@ -381,3 +381,51 @@ export function buildTextTable(language: string | null | undefined, payment: Pay
   const texts = chooseTextLanguage(language) === LANGUAGE_ENGLISH ? englishTexts(escaped) : indonesianTexts(escaped);
   return Object.freeze(texts);
 }
+
+// Notices of the installable app, beside the screens' table: plain text,
+// inserted as text. `{app}` in messenger_camera stands for the messenger's name.
+export const NOTICE_KEYS = [
+  'update_ready', 'update_reload', 'install_hint', 'install_hint_ios', 'install_button',
+  'messenger_title', 'messenger_camera', 'messenger_android', 'messenger_ios', 'messenger_other', 'messenger_some_app',
+  'messenger_try', 'messenger_close',
+] as const;
+
+export type NoticeKey = (typeof NOTICE_KEYS)[number];
+export type NoticeTable = Readonly<Record<NoticeKey, string>>;
+
+const ENGLISH_NOTICES: NoticeTable = {
+  update_ready: 'A new version of Vemo is ready.',
+  update_reload: 'RELOAD',
+  install_hint: 'Install Vemo on your home screen: it opens like an app and shows the demo even without internet.',
+  install_hint_ios: 'Install Vemo on your home screen: tap the Share button, then “Add to Home Screen”.',
+  install_button: 'INSTALL VEMO',
+  messenger_title: 'Open Vemo in your phone’s browser',
+  messenger_camera: 'This page is open inside {app}, whose built-in browser often cannot use the camera, so Scan and DEMO may not work here.',
+  messenger_android: 'Tap the ⋮ menu at the top right and choose “Open in browser” (or “Open in Chrome”).',
+  messenger_ios: 'Tap the ••• or Share button and choose “Open in Safari”.',
+  messenger_other: 'Open its menu and choose to open the page in your browser, or copy the address into your browser.',
+  messenger_some_app: 'this app',
+  messenger_try: 'TRY HERE ANYWAY',
+  messenger_close: 'OK',
+};
+
+const INDONESIAN_NOTICES: NoticeTable = {
+  update_ready: 'Versi baru Vemo sudah siap.',
+  update_reload: 'MUAT ULANG',
+  install_hint: 'Pasang Vemo di layar utama: terbuka seperti aplikasi dan menampilkan demo meski tanpa internet.',
+  install_hint_ios: 'Pasang Vemo di layar utama: ketuk tombol Bagikan, lalu “Tambah ke Layar Utama”.',
+  install_button: 'PASANG VEMO',
+  messenger_title: 'Buka Vemo di browser ponselmu',
+  messenger_camera: 'Halaman ini terbuka di dalam {app}, yang browser bawaannya sering tidak bisa memakai kamera, jadi Scan dan DEMO mungkin tidak berjalan di sini.',
+  messenger_android: 'Ketuk menu ⋮ di kanan atas, lalu pilih “Buka di browser” (atau “Buka di Chrome”).',
+  messenger_ios: 'Ketuk tombol ••• atau Bagikan, lalu pilih “Buka di Safari”.',
+  messenger_other: 'Buka menunya dan pilih untuk membuka halaman di browser, atau salin alamatnya ke browser.',
+  messenger_some_app: 'aplikasi ini',
+  messenger_try: 'COBA DI SINI SAJA',
+  messenger_close: 'OKE',
+};
+
+/** The notices for a language value, by the same rule as the screens' table. */
+export function buildNoticeTable(language: string | null | undefined): NoticeTable {
+  return chooseTextLanguage(language) === LANGUAGE_ENGLISH ? ENGLISH_NOTICES : INDONESIAN_NOTICES;
+}

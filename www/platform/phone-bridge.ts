@@ -51,8 +51,19 @@ export function onDeviceReady(listener: () => void): void {
   else document.addEventListener(DEVICE_READY_EVENT, listener, { once: true });
 }
 
+/**
+ * Also once the page is parsed when it starts without a network (opened
+ * from the app's own cache), as a phone's network plugin reports its state
+ * at start: the screen must not look connected when it is not.
+ */
 export function onOffline(listener: () => void): void {
   window.addEventListener('offline', listener);
+  if (navigator.onLine) return;
+  const reportStart = () => {
+    if (!navigator.onLine) listener();
+  };
+  if (document.readyState !== 'loading') queueMicrotask(reportStart);
+  else document.addEventListener('DOMContentLoaded', reportStart, { once: true });
 }
 
 export function onOnline(listener: () => void): void {

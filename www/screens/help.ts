@@ -1,5 +1,6 @@
 // Help: how to scan in five steps, then the makers' contact.
 import { email_contact } from '../lib/client-settings.ts';
+import { offerInstall } from '../lib/install-offer.ts';
 import { bindSocialButtons } from '../lib/social-links.ts';
 import { startScreen } from '../frame/start-screen.ts';
 import { app } from '../ar/launcher.ts';
@@ -16,6 +17,8 @@ function showContactAddress(): void {
   link.textContent = email_contact;
   link.href = `mailto:${email_contact}`;
 }
+
+offerInstall();
 
 startScreen({
   screen: 'help',

@@ -5,6 +5,7 @@
 import { accessCheckSection } from './bench/access-check.ts';
 import { arViewSection } from './bench/ar-view.ts';
 import { homeSliderSection } from './bench/home-slider.ts';
+import { offlineSection } from './bench/offline.ts';
 import { passwordHashSection } from './bench/password-hash.ts';
 import { profilePictureSection } from './bench/profile-picture.ts';
 import { clusterSection } from './bench/cluster.ts';
@@ -19,6 +20,7 @@ const SECTIONS: readonly BenchSection[] = [
   profilePictureSection,
   clusterSection,
   arViewSection,
+  offlineSection,
 ];
 
 // Options and their values (`--workers auto`) are not section words.

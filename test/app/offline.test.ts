@@ -4,7 +4,7 @@
 // truth, while nothing the service answers ever comes from it; a new build's
 // worker waits for the user and then replaces the old cache; a video plays
 // from the cache through range requests; settings.js follows a redeploy.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -172,16 +172,19 @@ describe.skipIf(chromiumMissing())('the installed app', () => {
 
   test('a new build\'s worker waits for the user, then replaces the old cache whole and copies what did not change', async () => {
     const appDir = service.settings.appDir;
-    const helpPage = join(appDir, 'help.html');
-    const original = readFileSync(helpPage, 'utf8');
-    const originalWorker = readFileSync(join(appDir, 'service-worker.js'));
+    // The files the new build changes, with the compressed copies the service would send instead.
+    const changed = ['help.html', 'service-worker.js'].flatMap((file) => ['', '.br', '.gz'].map((copy) => join(appDir, file + copy)));
+    const originals = new Map(changed.filter((file) => existsSync(file)).map((file) => [file, readFileSync(file)]));
     try {
       const { page } = await install('help', undefined);
       await page.evaluate(() => localStorage.setItem('languageadk2626', 'english'));
       const cacheNames = () => page.evaluate(async (prefix) => (await caches.keys()).filter((name) => name.startsWith(prefix)), SHELL_CACHE_PREFIX);
       const [oldCache] = await cacheNames();
 
-      writeFileSync(helpPage, original.replace('</body>', '<p id="second_build">second build</p>\n</body>'));
+      // A build with one page changed: its compressed copies would be stale, so the service sends the files as they are.
+      for (const file of changed) rmSync(file, { force: true });
+      const help = originals.get(join(appDir, 'help.html'))!.toString('utf8');
+      writeFileSync(join(appDir, 'help.html'), help.replace('</body>', '<p id="second_build">second build</p>\n</body>'));
       await writeAppShell(appDir, { writtenByTheService: [SETTINGS_SCRIPT], minify: false });
       const before = network.requests.length;
       // A navigation makes the browser look for a new worker; the old one still answers.
@@ -202,8 +205,8 @@ describe.skipIf(chromiumMissing())('the installed app', () => {
       expect(names[0]).not.toBe(oldCache);
       await expect(page.locator('#update_notice').isHidden()).resolves.toBe(true);
     } finally {
-      writeFileSync(helpPage, original);
-      writeFileSync(join(appDir, 'service-worker.js'), originalWorker);
+      for (const file of changed) rmSync(file, { force: true });
+      for (const [file, content] of originals) writeFileSync(file, content);
     }
   });
 

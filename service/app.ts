@@ -4,7 +4,7 @@ import { existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { dispatch } from './dispatcher.ts';
 import { removeAbandonedPartials } from './mail.ts';
 import { limitsForMachine, sizePasswordHashPool } from './password-hash-pool.ts';
@@ -104,6 +104,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     https,
     logger: options.logger ?? serviceLogger(settings),
     logController: new LogController({ disableRequestLogging: !settings.accessLog }),
+    // Without request lines a request needs no logger of its own (with its id): making one costs
+    // about as much as answering the empty dispatch. Its warnings and errors go out all the same.
+    ...(settings.accessLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     // request.query is a QueryParams: split once, on first use, values decoded when read.
     routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseQuery as never },
     connectionTimeout: 60_000,

@@ -84,6 +84,7 @@ export async function register(context: HandlerContext): Promise<Answer> {
       throw error;
     }
     if (!repeat) return registrationAnswer('false_user');
+    if (!(await context.allow('mail', email))) return registrationAnswer('false');
     const sent = await sendActivationMail(context, sameName.email, sameName.id_pro, sameName.username);
     return registrationAnswer(sent ? 'true' : 'false');
   }

@@ -206,6 +206,12 @@ for (const kind of storeKinds()) {
         expect(linkIn(mail, '/aktivasion/')).toBe(activationLink(t.settings, String(pending.id), 'nadia'));
       }
       expect(await t.store.db.selectFrom('profile').select('id_pro').where('username', '=', 'nadia').execute()).toHaveLength(1);
+      // Sending again counts as mail to that address, so it cannot flood a mailbox.
+      const answers: string[] = [];
+      for (let i = 0; i < 6; i++) answers.push((await register(again))['status_registrasi']!);
+      expect(answers.filter((answer) => answer === 'true').length).toBeLessThan(6);
+      expect(answers.at(-1)).toBe('false');
+      for (const answer of answers) if (answer === 'true') await smtp.nextMessage();
 
       // Once active, or blacklisted before activation, the name is simply taken.
       await insertProfile(t.store, { username: 'oki', email: 'oki@example.com', barcode: '2000000004', status: '111', plainPassword: 'kunci' });

@@ -1,0 +1,165 @@
+// The MySQL store failing under load: its server stopped for 10 s, frozen
+// (SIGSTOP) for 10 s, then refusing new connections. During each fault every
+// answer is a right answer or the connection-failure answer, within the bound;
+// afterwards the errors are back to zero without a restart of the service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection } from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../service/settings.ts';
+import { openStore } from '../../service/store/store.ts';
+import { mariadbMissing, startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
+import { runAnswer } from '../helpers/run-answer.ts';
+import { killServices } from '../helpers/service-process.ts';
+import { QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { recordRow } from './fault-table.ts';
+import {
+  CONNECT_FAILURE, describeChange, insertSignedIn, runLoad, snapshot, startTarget, type LoadResult, type SignedIn, type Target,
+} from './harness.ts';
+
+const FAULT_SECONDS = 10;
+const CONNECTIONS = 64;
+/** Seconds within which every answer must come, fault or not. */
+const BOUND = 5;
+const USER = { name: 'vemo', password: 'vemo-store-pass' };
+
+async function asRoot(server: MariadbServer, statements: readonly string[]): Promise<unknown[]> {
+  const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
+  try {
+    const results: unknown[] = [];
+    for (const statement of statements) results.push((await root.query(statement))[0]);
+    return results;
+  } finally {
+    await root.end();
+  }
+}
+
+/** A store on a MariaDB server of its own, reached as an ordinary user (root may take a connection beyond the limit). */
+async function openOwnStore(server: MariadbServer): Promise<TestStore> {
+  await asRoot(server, [
+    'CREATE DATABASE vemo',
+    `CREATE USER '${USER.name}'@'127.0.0.1' IDENTIFIED BY '${USER.password}'`,
+    `GRANT ALL ON vemo.* TO '${USER.name}'@'127.0.0.1'`,
+  ]);
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-store-faults-'));
+  const env = {
+    VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more',
+    VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: USER.name, VEMO_PASS: USER.password, VEMO_DB: 'vemo',
+  };
+  const settings = loadSettings(env);
+  const store = openStore(settings, QUIET_LOG);
+  await store.ready();
+  return {
+    settings, store, env,
+    async cleanup() {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const mariadb = storeKinds().find((kind) => kind.name === 'mariadb')!;
+
+describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing under load', () => {
+  let server: MariadbServer;
+  let target: Target;
+  let ani: SignedIn;
+  const isRight = (body: string) => body.startsWith(`cb({'status' : 'true', 'id_pro' : '${ani.id}'`);
+  const isRightOrFailure = (body: string) => isRight(body) || body === `cb${CONNECT_FAILURE}`;
+
+  beforeAll(async () => {
+    server = await startMariadb();
+    const store = await openOwnStore(server);
+    target = await startTarget(mariadb, { store });
+    ani = await insertSignedIn(store, 'ani', '1000000001');
+  });
+  afterAll(async () => {
+    killServices();
+    await target?.t.cleanup().catch(() => {});
+    if (server) await stopMariadb(server);
+  });
+
+  /** Waits until the service answers right again, then measures a few seconds that must hold no error. */
+  async function expectRecovery(name: string): Promise<LoadResult> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const body = await fetch(target.origin + ani.accessCheck).then((r) => r.text(), () => '');
+      if (isRight(body)) break;
+      expect(Date.now(), `${name}: no right answer 15 s after the fault`).toBeLessThan(deadline);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const after = await runLoad({ origin: target.origin, path: ani.accessCheck, connections: CONNECTIONS, seconds: 3, verify: isRight, timeout: BOUND });
+    expect(after.errors, `${name}: errors after the fault`).toBe(0);
+    return after;
+  }
+
+  /** Load during the fault: right answers or failure answers only, none later than the bound. */
+  async function loadDuringFault(name: string, during: Promise<void> = Promise.resolve()): Promise<LoadResult> {
+    const [result] = await Promise.all([
+      runLoad({ origin: target.origin, path: ani.accessCheck, connections: CONNECTIONS, seconds: FAULT_SECONDS, verify: isRightOrFailure, timeout: BOUND }),
+      during,
+    ]);
+    expect(result.timeouts, `${name}: answers later than ${BOUND} s`).toBe(0);
+    expect(result.errors, `${name}: answers other than right or the failure`).toBe(0);
+    expect(result.p99).toBeLessThan(BOUND * 1000);
+    return result;
+  }
+
+  /** Runs the fault with load on it, then the recovery; one row for each, rows compared from before the fault to after. */
+  async function throughFault(name: string, fault: () => Promise<LoadResult>): Promise<void> {
+    const before = await snapshot(target.t);
+    const during = await fault();
+    const after = await expectRecovery(name);
+    recordRow({ case: `store: ${name}, ${CONNECTIONS} connections`, ...during, changed: describeChange(before, await snapshot(target.t)) });
+    recordRow({ case: `store: 3 s after it, no restart`, ...after, changed: '-' });
+  }
+
+  it('stopped for 10 s', async () => {
+    await throughFault('server stopped 10 s', async () => {
+      await stopMariadb(server, true);
+      const result = await loadDuringFault('stopped');
+      server = await startMariadb({ reuse: server });
+      return result;
+    });
+  });
+
+  it('frozen for 10 s; registrations refused meanwhile are never completed later', async () => {
+    let registrations: string[] = [];
+    const register = (n: number) => fetch(`${target.origin}/app.vemo/json_backend_ar.php?callback=cb&action=register&name=F&username=frozen${n}` +
+      `&email=frozen${n}%40example.com&password1=pw&password2=pw`).then((r) => r.text()).then((body) => runAnswer(body)[0]?.['status_registrasi'] ?? body);
+    await throughFault('server frozen (SIGSTOP) 10 s', async () => {
+      server.process.kill('SIGSTOP');
+      try {
+        return await loadDuringFault('frozen', (async () => {
+          await new Promise((r) => setTimeout(r, 1000));
+          registrations = await Promise.all([1, 2, 3, 4, 5].map(register));
+        })());
+      } finally {
+        server.process.kill('SIGCONT');
+      }
+    });
+    // A write still queued somewhere would land now, if it wrongly could.
+    await new Promise((r) => setTimeout(r, 2000));
+    const kept = await target.t.store.db.selectFrom('profile').select('username').where('username', 'like', 'frozen%').execute();
+    recordRow({ case: 'store: registrations while frozen', requests: registrations.length, errors: kept.length, changed: `${kept.length} profile` });
+    expect(registrations.every((word) => word !== 'true')).toBe(true);
+    expect(kept).toEqual([]);
+  });
+
+  it('refusing new connections (max connections reached)', async () => {
+    await throughFault('server refusing new connections 10 s', async () => {
+      // Only the connection doing it remains, and the service's own are dropped.
+      const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
+      try {
+        await root.query('SET GLOBAL max_connections = 1');
+        const [ids] = await root.query(`SELECT ID FROM information_schema.PROCESSLIST WHERE USER = '${USER.name}'`);
+        for (const { ID } of ids as Array<{ ID: number }>) await root.query(`KILL ${Number(ID)}`).catch(() => {});
+        return await loadDuringFault('full');
+      } finally {
+        await root.query('SET GLOBAL max_connections = 500');
+        await root.end();
+      }
+    });
+  });
+});

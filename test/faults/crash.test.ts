@@ -3,24 +3,28 @@
 // activated from its mail, or its mail is sent again by registering once more;
 // the outbox holds no empty or partial file.
 import { request } from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxFolder } from '../../service/mail.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
-import { startTarget, type Target } from './harness.ts';
+import { insertSignedIn, startTarget, type SignedIn, type Target } from './harness.ts';
 
 const ROUNDS = 5;
 const AT_ONCE = 16;
 
-/** A GET from one of the loopback addresses, so the per-client mail limit does not stop the flood. */
-function getFrom(localAddress: string, origin: string, path: string): Promise<string> {
+/** A request from one of the loopback addresses, so the per-client limits do not stop the flood. */
+function getFrom(localAddress: string, origin: string, path: string, form?: { body: Buffer; contentType: string }): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request(`${origin}${path}`, { localAddress, agent: false }, (res) => {
+    const options = form
+      ? { localAddress, agent: false, method: 'POST', headers: { 'content-type': form.contentType, 'content-length': String(form.body.length) } }
+      : { localAddress, agent: false };
+    const req = request(`${origin}${path}`, options, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
@@ -29,7 +33,7 @@ function getFrom(localAddress: string, origin: string, path: string): Promise<st
     });
     req.on('error', reject);
     req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
-    req.end();
+    req.end(form?.body);
   });
 }
 
@@ -69,8 +73,34 @@ async function readOutbox(folder: string): Promise<Outbox> {
   return outbox;
 }
 
+/** The edit profile form: a new display name and picture for a signed-in profile. */
+function profileChange(profile: SignedIn, nama: string, picture: Buffer): { body: Buffer; contentType: string } {
+  const fields: Array<[string, string]> = [
+    ['i1i1il', String(profile.id)], ['padk2626', profile.credential], ['name', nama], ['username', profile.username],
+    ['old_password', ''], ['new_password', ''], ['confirm_password', ''],
+  ];
+  const body = Buffer.concat([
+    ...fields.map(([name, value]) => Buffer.from(`--bound\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
+    Buffer.from('--bound\r\nContent-Disposition: form-data; name="picture_profile"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n'),
+    picture, Buffer.from('\r\n--bound--\r\n'),
+  ]);
+  return { body, contentType: 'multipart/form-data; boundary=bound' };
+}
+
+/** Kills the service -9 after a random moment of `flood`, then starts it again. */
+async function killDuring(target: Target, flood: (alive: () => boolean) => Promise<void>[]): Promise<void> {
+  let alive = true;
+  const running = flood(() => alive);
+  await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+  target.service.child.kill('SIGKILL');
+  await target.service.exited;
+  alive = false;
+  await Promise.all(running);
+  await target.restart();
+}
+
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`kill -9 during registrations on the ${kind.name} store`, () => {
+  describe.skipIf(kind.missing)(`kill -9 during changes on the ${kind.name} store`, () => {
     let target: Target;
     beforeAll(async () => {
       target = await startTarget(kind);
@@ -84,20 +114,13 @@ for (const kind of storeKinds()) {
       let sent = 0;
       let client = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        let alive = true;
-        const flood = Array.from({ length: AT_ONCE }, async (_, lane) => {
-          for (let n = 0; alive; n++) {
+        await killDuring(target, (alive) => Array.from({ length: AT_ONCE }, async (_, lane) => {
+          for (let n = 0; alive(); n++) {
             const address = `127.0.${1 + (client % 200)}.${2 + (client++ % 250)}`;
             sent++;
-            await getFrom(address, target.origin, registration(`r${round}l${lane}n${n}`)).catch(() => (alive = false));
+            await getFrom(address, target.origin, registration(`r${round}l${lane}n${n}`)).catch(() => {});
           }
-        });
-        await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
-        target.service.child.kill('SIGKILL');
-        await target.service.exited;
-        alive = false;
-        await Promise.all(flood);
-        await target.restart();
+        }));
       }
 
       const folder = outboxFolder(target.t.settings);
@@ -123,6 +146,46 @@ for (const kind of storeKinds()) {
       });
       expect(profiles.length).toBeGreaterThan(0);
       expect({ lost, empty: outbox.empty, partial: outbox.partial }).toEqual({ lost: 0, empty: [], partial: [] });
+    });
+
+    it('leaves every profile with a whole picture, and no stray or half-written file', async () => {
+      const profiles = await Promise.all(Array.from({ length: 8 }, (_, i) => insertSignedIn(target.t, `pc${i}`, String(2000000000 + i))));
+      const pictures = await Promise.all(['#e53935', '#43a047', '#1e88e5'].map((background) =>
+        sharp({ create: { width: 300, height: 240, channels: 3, background } }).jpeg().toBuffer()));
+      let sent = 0;
+      let client = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        await killDuring(target, (alive) => profiles.map(async (profile) => {
+          for (let n = 0; alive(); n++) {
+            const address = `127.1.${1 + (client % 200)}.${2 + (client++ % 250)}`;
+            sent++;
+            await getFrom(address, target.origin, '/app.vemo/change_profile.php', profileChange(profile, `Nama ${round}.${n}`, pictures[n % 3]!))
+              .catch(() => {});
+          }
+        }));
+      }
+      // A change the store confirmed after the crash (or not) is settled at start; give the restart its moment.
+      await new Promise((r) => setTimeout(r, 500));
+
+      const folder = join(target.t.settings.dataDir, 'picture', 'profile');
+      const rows = await target.t.store.db.selectFrom('profile').select(['username', 'gambar_profile']).where('username', 'like', 'pc%').execute();
+      const named = new Set(rows.map((row) => row.gambar_profile).filter((name) => name !== ''));
+      const broken: string[] = [];
+      for (const name of named) {
+        const meta = await sharp(join(folder, name)).metadata().catch(() => undefined);
+        if (!meta || meta.format !== 'png' || meta.width !== 200 || meta.height !== 200) broken.push(name);
+      }
+      const files = readdirSync(folder);
+      const stray = files.filter((name) => !named.has(name));
+      const empty = files.filter((name) => statSync(join(folder, name)).size === 0);
+      recordCase({
+        case: `crash: kill -9 x${ROUNDS} during profile changes, ${kind.name}`,
+        requests: sent,
+        errors: broken.length + stray.length + empty.length,
+        changed: `${named.size} picture, ${rows.length} profile`,
+      });
+      expect(named.size).toBeGreaterThan(0);
+      expect({ broken, stray, empty }).toEqual({ broken: [], stray: [], empty: [] });
     });
   });
 }

@@ -3,6 +3,7 @@
 // were unless the answer says a valid change was made; no answer and no log
 // line shows a stack trace, a path of this machine, a password, a credential or a token.
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import fc from 'fast-check';
 import sharp from 'sharp';
@@ -159,7 +160,8 @@ for (const kind of storeKinds()) {
       stats.requests++;
       expect(answer.status, what).toBeLessThan(500);
       expect(findLeak(answer.body, secrets, paths), what).toBeUndefined();
-      if (answer.status !== 200) expect(answer.type, what).toBe('text/html; charset=utf-8');
+      // Refusals are the short error page, or a plain sentence where plain text is the endpoint's form.
+      if (answer.status !== 200) expect(answer.type, what).toMatch(/^text\/(?:html|plain); charset=utf-8$/);
       // Let the log lines of this request arrive.
       await new Promise((r) => setImmediate(r));
       for (const line of target.service.output().slice(logFrom).split('\n')) {
@@ -216,6 +218,30 @@ for (const kind of storeKinds()) {
         await check(`${path} ${body.length} bytes`, () => send(target.origin, 'POST', path, body, contentType), stats);
       }), { numRuns: RUNS });
       record('multipart bodies and pictures', stats);
+    });
+
+    it('pictures in an otherwise valid change: stored as a 200 x 200 PNG, or nothing changes', async () => {
+      const stats = { requests: 0, errors: 0, changes: [] as string[] };
+      const fileName = fc.constantFrom('a.png', 'b.JPG', 'c.jpeg', 'd.gif', 'e.php', 'f', 'g.png.html', '../h.png');
+      await fc.assert(fc.asyncProperty(fc.constantFrom(...files.keys()), fileName, fc.string({ minLength: 1, maxLength: 20 }), async (index, name, nama) => {
+        const parts: Array<[string, string | Buffer, string?]> = [
+          ['i1i1il', String(ani.id)], ['padk2626', ani.credential], ['name', nama], ['username', 'ani'],
+          ['old_password', ''], ['new_password', ''], ['confirm_password', ''], ['picture_profile', files[index]!, name],
+        ];
+        const body = Buffer.concat(parts.flatMap(([field, value, file]) => [
+          Buffer.from(`--bound\r\nContent-Disposition: form-data; name="${field}"${file === undefined ? '' : `; filename="${file}"\r\nContent-Type: image/png`}\r\n\r\n`),
+          Buffer.isBuffer(value) ? value : Buffer.from(value), Buffer.from('\r\n'),
+        ]).concat(Buffer.from('--bound--\r\n')));
+        const answer = await check(`picture ${index} as ${name}`, () =>
+          send(target.origin, 'POST', '/app.vemo/change_profile.php', body, 'multipart/form-data; boundary=bound'), stats);
+        if (answer.body.trim() !== 'sukses') return;
+        const row = await target.t.store.db.selectFrom('profile').select('gambar_profile').where('id_pro', '=', ani.id).executeTakeFirstOrThrow();
+        // A file name without an extension is no picture: only the name changed.
+        if (row.gambar_profile === '') return;
+        const stored = await sharp(join(target.t.settings.dataDir, 'picture', 'profile', row.gambar_profile)).metadata();
+        expect({ format: stored.format, width: stored.width, height: stored.height }).toEqual({ format: 'png', width: 200, height: 200 });
+      }), { numRuns: 60 });
+      record('pictures in valid changes', stats);
     });
   });
 }

@@ -13,7 +13,7 @@ import { mariadbMissing, startMariadb, stopMariadb, type MariadbServer } from '.
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
-import { recordRow } from './fault-table.ts';
+import { recordCase } from './fault-table.ts';
 import {
   CONNECT_FAILURE, describeChange, insertSignedIn, runLoad, snapshot, startTarget, type LoadResult, type SignedIn, type Target,
 } from './harness.ts';
@@ -111,8 +111,8 @@ describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing un
     const before = await snapshot(target.t);
     const during = await fault();
     const after = await expectRecovery(name);
-    recordRow({ case: `store: ${name}, ${CONNECTIONS} connections`, ...during, changed: describeChange(before, await snapshot(target.t)) });
-    recordRow({ case: `store: 3 s after it, no restart`, ...after, changed: '-' });
+    recordCase({ case: `store: ${name}, ${CONNECTIONS} connections`, ...during, changed: describeChange(before, await snapshot(target.t)) });
+    recordCase({ case: `store: 3 s after it, no restart`, ...after, changed: '-' });
   }
 
   it('stopped for 10 s', async () => {
@@ -142,7 +142,7 @@ describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing un
     // A write still queued somewhere would land now, if it wrongly could.
     await new Promise((r) => setTimeout(r, 2000));
     const kept = await target.t.store.db.selectFrom('profile').select('username').where('username', 'like', 'frozen%').execute();
-    recordRow({ case: 'store: registrations while frozen', requests: registrations.length, errors: kept.length, changed: `${kept.length} profile` });
+    recordCase({ case: 'store: registrations while frozen', requests: registrations.length, errors: kept.length, changed: `${kept.length} profile` });
     expect(registrations.every((word) => word !== 'true')).toBe(true);
     expect(kept).toEqual([]);
   });

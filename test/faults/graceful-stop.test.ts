@@ -1,0 +1,81 @@
+// Graceful stop: SIGTERM while load runs, logins are in flight and slow
+// clients trickle their headers, as one process and as workers. Requests in
+// flight get their whole answer; the service exits cleanly within the bound.
+import { connect, type Socket } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runAnswer } from '../helpers/run-answer.ts';
+import { killServices } from '../helpers/service-process.ts';
+import { storeKinds } from '../helpers/stores.ts';
+import { recordCase } from './fault-table.ts';
+import { describeChange, insertSignedIn, runLoad, snapshot, startTarget, type Target } from './harness.ts';
+
+/** Seconds from SIGTERM to exit, slow clients or not. */
+const STOP_BOUND = 10;
+const SLOW_CLIENTS = 5;
+const LOGINS_IN_FLIGHT = 8;
+
+/** A client that sends its request line and then one header line every two seconds, never finishing. */
+function slowClient(port: number): Socket {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write('GET /app.vemo/json_backend_ar.php?callback=cb&action=cek_akses HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  const timer = setInterval(() => socket.write('X-Slow: still here\r\n'), 2000);
+  socket.on('close', () => clearInterval(timer));
+  return socket;
+}
+
+function statusOf(body: string): string {
+  try {
+    return runAnswer(body)[0]?.['status'] ?? body;
+  } catch {
+    return `not an answer: ${body.slice(0, 80)}`;
+  }
+}
+
+const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+
+describe('SIGTERM under load', () => {
+  afterAll(() => killServices());
+
+  it.each([1, 2])('with %i process(es): in-flight requests finish, the service exits within the bound', async (workers) => {
+    const target: Target = await startTarget(embedded, { workers });
+    try {
+      const ani = await insertSignedIn(target.t, 'ani', '1000000001');
+      const before = await snapshot(target.t);
+      const slow = Array.from({ length: SLOW_CLIENTS }, () => slowClient(target.port));
+      const load = runLoad({
+        origin: target.origin, path: ani.accessCheck, connections: 64, seconds: 4,
+        verify: (body) => body.startsWith("cb({'status' : 'true'"),
+      });
+      await new Promise((r) => setTimeout(r, 1500));
+
+      // Logins take a password hash each: they are still running when the signal comes.
+      const login = `${target.origin}/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=ani&password=${ani.password}`;
+      const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () =>
+        fetch(login).then((r) => r.text()).then(statusOf, (error: Error) => `failed: ${error.message}`));
+      await new Promise((r) => setTimeout(r, 50));
+      const signalled = Date.now();
+      target.service.child.kill('SIGTERM');
+      const exitCode = await Promise.race([
+        target.service.exited,
+        new Promise<'still running'>((r) => setTimeout(() => r('still running'), (STOP_BOUND + 5) * 1000)),
+      ]);
+      const seconds = (Date.now() - signalled) / 1000;
+      const answers = await Promise.all(logins);
+      const result = await load;
+      for (const socket of slow) socket.destroy();
+
+      const unfinished = answers.filter((status) => status !== 'true' && status !== 'false');
+      recordCase({
+        case: `stop: SIGTERM under load, ${SLOW_CLIENTS} slow clients, ${workers === 1 ? 'one process' : `${workers} workers`} (exit ${exitCode} in ${seconds.toFixed(1)} s)`,
+        requests: result.requests + LOGINS_IN_FLIGHT, errors: unfinished.length, p99: result.p99,
+        changed: describeChange(before, await snapshot(target.t)),
+      });
+      expect(exitCode).toBe(0);
+      expect(seconds).toBeLessThan(STOP_BOUND);
+      expect(unfinished).toEqual([]);
+    } finally {
+      await target.t.cleanup();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 // Graceful stop: SIGTERM while load runs, logins are in flight and slow
 // clients trickle their headers, as one process and as workers. Requests in
 // flight get their whole answer; the service exits cleanly within the bound.
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runAnswer } from '../helpers/run-answer.ts';
@@ -22,6 +23,28 @@ function slowClient(port: number): Socket {
   const timer = setInterval(() => socket.write('X-Slow: still here\r\n'), 2000);
   socket.on('close', () => clearInterval(timer));
   return socket;
+}
+
+/** A GET whose `sent` settles once the request is written whole; `answer` is the status word, or what went wrong. */
+function sendWhole(port: number, path: string): { sent: Promise<void>; answer: Promise<string> } {
+  let sent!: () => void;
+  const written = new Promise<void>((resolve) => (sent = resolve));
+  const answer = new Promise<string>((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve(statusOf(body)));
+      res.on('error', (error) => resolve(`failed: ${error.message}`));
+    });
+    req.on('finish', sent);
+    req.on('error', (error) => {
+      sent();
+      resolve(`failed: ${error.message}`);
+    });
+    req.end();
+  });
+  return { sent: written, answer };
 }
 
 function statusOf(body: string): string {
@@ -50,10 +73,11 @@ describe('SIGTERM under load', () => {
       await new Promise((r) => setTimeout(r, 1500));
 
       // Logins take a password hash each: they are still running when the signal comes.
-      const login = `${target.origin}/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=ani&password=${ani.password}`;
-      const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () =>
-        fetch(login).then((r) => r.text()).then(statusOf, (error: Error) => `failed: ${error.message}`));
-      await new Promise((r) => setTimeout(r, 50));
+      const login = `/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=ani&password=${ani.password}`;
+      const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () => sendWhole(target.port, login));
+      // In flight: every request has been sent whole and has had a moment to reach its process.
+      await Promise.all(logins.map((l) => l.sent));
+      await new Promise((r) => setTimeout(r, 100));
       const signalled = Date.now();
       target.service.child.kill('SIGTERM');
       const exitCode = await Promise.race([
@@ -61,7 +85,7 @@ describe('SIGTERM under load', () => {
         new Promise<'still running'>((r) => setTimeout(() => r('still running'), (STOP_BOUND + 5) * 1000)),
       ]);
       const seconds = (Date.now() - signalled) / 1000;
-      const answers = await Promise.all(logins);
+      const answers = await Promise.all(logins.map((l) => l.answer));
       const result = await load;
       for (const socket of slow) socket.destroy();
 
@@ -73,7 +97,7 @@ describe('SIGTERM under load', () => {
       });
       expect(exitCode).toBe(0);
       expect(seconds).toBeLessThan(STOP_BOUND);
-      expect(unfinished).toEqual([]);
+      expect(unfinished.join("; ")).toBe("");
     } finally {
       await target.t.cleanup();
     }

@@ -114,6 +114,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     keepAliveTimeout: 10_000,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    // A request that reached an open connection while the service stops still gets its answer (then the
+    // connection closes), never the framework's JSON refusal.
+    return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, pictureFolder } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
+import { freePort } from '../helpers/free-port.ts';
 import { captureLog, type CapturedLog } from '../helpers/log-capture.ts';
 
 const SECRET = 'Sekret-canary-77';
@@ -48,5 +50,33 @@ describe('requests the service cannot serve', () => {
     const lines = log.lines().slice(before);
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).not.toContain(SECRET);
+  });
+});
+
+describe('a request that reaches an open connection while the service stops', () => {
+  it('gets its own answer, and the connection closes after it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-closing-'));
+    const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_APP_DIR: join(dataDir, 'no-app') });
+    const app = await buildApp(settings, { logger: false });
+    const port = await freePort();
+    await app.listen({ port, host: '127.0.0.1' });
+    try {
+      const socket = connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk));
+      const ended = new Promise((resolve) => socket.once('close', resolve));
+      // The connection is busy with a first request when the stop begins, so it is not closed as idle.
+      socket.write('GET /app.vemo/json_backend_ar.php?callback=a&action=cek_akses HTTP/1.1\r\nHost: localhost:8080\r\n');
+      const closing = app.close();
+      socket.write('\r\n');
+      await ended;
+      await closing;
+      expect(received).toMatch(/^HTTP\/1\.1 200 /);
+      expect(received).toMatch(/\r\nconnection: close\r\n/i);
+      expect(received).toContain("a({'status' : 'false'");
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

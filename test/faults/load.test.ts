@@ -18,7 +18,9 @@ for (const kind of storeKinds()) {
       target = await startTarget(kind);
       ani = await insertSignedIn(target.t, 'ani', '1000000001');
       budi = await insertSignedIn(target.t, 'budi', '1000000002');
-      await insertCampaign(target.t.store);
+      // A fresh embedded store starts with a running campaign of its own; one is all there may be.
+      const running = await target.t.store.db.selectFrom('deskripsi_promo').select('id_dp').where('status', '=', 'active').execute();
+      if (running.length === 0) await insertCampaign(target.t.store);
     });
     afterAll(async () => {
       killServices();

@@ -97,6 +97,24 @@ async function registerGalleryPicturesOfTheApp(app: FastifyInstance, settings: S
   });
 }
 
+/** How long a stopping server still reads requests that were sent before the stop, on connections that look idle. */
+const STOP_DRAIN_MS = 1000;
+
+/**
+ * When the server stops it closes the connections that look idle, but a request
+ * already sent on one may just not have been read yet (a busy moment, a fresh
+ * connection): it would be reset. So the idle ones are closed only after a short
+ * drain; whatever arrives meanwhile is answered with "Connection: close".
+ */
+function keepRequestsSentBeforeStop(app: FastifyInstance): void {
+  app.addHook('preClose', (done) => {
+    const server = app.server;
+    const closeIdle = server.closeIdleConnections.bind(server);
+    server.closeIdleConnections = () => void setTimeout(closeIdle, STOP_DRAIN_MS).unref();
+    done();
+  });
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // With TLS the same routes answer over https (the server type differs only in its transport).
   const https = settings.tls ? await loadTlsCredentials(settings.tls) : null;
@@ -113,15 +131,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: 'idle',
-    // A request that reached an open connection while the service stops still gets its answer (then the
-    // connection closes), never the framework's JSON refusal.
+    // Connections are closed by the stop itself (keepRequestsSentBeforeStop), and the framework's refusal is JSON.
+    forceCloseConnections: false,
     return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = 15_000;
   registerErrorPages(app);
+  keepRequestsSentBeforeStop(app);
   // Beyond this many open connections new ones are closed at once, long before file descriptors run out.
   app.server.maxConnections = settings.maxConnections;
 

@@ -54,20 +54,29 @@ describe('requests the service cannot serve', () => {
 });
 
 describe('a request that reaches an open connection while the service stops', () => {
-  it('gets its own answer, and the connection closes after it', async () => {
+  it.each([
+    ['busy with a first request', false],
+    ['idle after an answer', true],
+  ])('gets its own answer on a connection %s, and the connection closes after it', async (_what, idleFirst) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-closing-'));
     const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_APP_DIR: join(dataDir, 'no-app') });
     const app = await buildApp(settings, { logger: false });
     const port = await freePort();
     await app.listen({ port, host: '127.0.0.1' });
+    const check = (callback: string) =>
+      `GET /app.vemo/json_backend_ar.php?callback=${callback}&action=cek_akses HTTP/1.1\r\nHost: localhost:8080\r\n`;
     try {
       const socket = connect(port, '127.0.0.1');
       await new Promise((resolve) => socket.once('connect', resolve));
       let received = '';
       socket.on('data', (chunk) => (received += chunk));
       const ended = new Promise((resolve) => socket.once('close', resolve));
-      // The connection is busy with a first request when the stop begins, so it is not closed as idle.
-      socket.write('GET /app.vemo/json_backend_ar.php?callback=a&action=cek_akses HTTP/1.1\r\nHost: localhost:8080\r\n');
+      if (idleFirst) {
+        socket.write(`${check('first')}\r\n`);
+        while (!received.includes("first({'status'")) await new Promise((r) => setTimeout(r, 10));
+        received = '';
+      }
+      socket.write(check('a'));
       const closing = app.close();
       socket.write('\r\n');
       await ended;

@@ -61,7 +61,7 @@ describe('SIGTERM under load', () => {
   afterAll(() => killServices());
 
   it.each([1, 2])('with %i process(es): in-flight requests finish, the service exits within the bound', async (workers) => {
-    const target: Target = await startTarget(embedded, { workers });
+    const target: Target = await startTarget(embedded, { workers, env: { VEMO_ACCESS_LOG: '1' } });
     try {
       const ani = await insertSignedIn(target.t, 'ani', '1000000001');
       const before = await snapshot(target.t);
@@ -75,9 +75,11 @@ describe('SIGTERM under load', () => {
       // Logins take a password hash each: they are still running when the signal comes.
       const login = `/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=ani&password=${ani.password}`;
       const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () => sendWhole(target.port, login));
-      // In flight: every request has been sent whole and has had a moment to reach its process.
+      // In flight: the service has begun every one of them (its access log shows each arrive).
       await Promise.all(logins.map((l) => l.sent));
-      await new Promise((r) => setTimeout(r, 100));
+      const begun = () => target.service.output().split('action2=login').length - 1;
+      for (let i = 0; i < 200 && begun() < LOGINS_IN_FLIGHT; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(begun()).toBe(LOGINS_IN_FLIGHT);
       const signalled = Date.now();
       target.service.child.kill('SIGTERM');
       const exitCode = await Promise.race([

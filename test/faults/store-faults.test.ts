@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
-import { openStore } from '../../service/store/store.ts';
+import { openStore, STORE_TIMEOUT_MS } from '../../service/store/store.ts';
 import { mariadbMissing, startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../helpers/service-process.ts';
@@ -20,8 +20,8 @@ import {
 
 const FAULT_SECONDS = 10;
 const CONNECTIONS = 64;
-/** Seconds within which every answer must come, fault or not. */
-const BOUND = 5;
+/** Seconds within which every answer must come, fault or not: a wait for a connection (twice the store's bound), its statement, a second to spare. */
+const BOUND = (3 * STORE_TIMEOUT_MS) / 1000 + 1;
 const USER = { name: 'vemo', password: 'vemo-store-pass' };
 
 async function asRoot(server: MariadbServer, statements: readonly string[]): Promise<unknown[]> {

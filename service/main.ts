@@ -13,8 +13,14 @@ import { openStore } from './store/store.ts';
 
 const EXIT_SETTINGS = 2;
 const EXIT_CANNOT_START = 3;
-/** In-flight requests get this long after a stop signal; connections still open then are closed. */
-const SHUTDOWN_GRACE_MS = 6_000;
+/**
+ * After a stop signal the process still takes connections this long, answering
+ * each with "Connection: close": requests sent just before the signal may still
+ * wait to be accepted, and closing the listener would have them reset.
+ */
+const ACCEPT_DRAIN_MS = 1_000;
+/** In-flight requests get this long once the listener is closed; connections still open then are closed. */
+const SHUTDOWN_GRACE_MS = 5_000;
 /** No stop takes longer than this, even when the store does not answer its goodbye. */
 const SHUTDOWN_LIMIT_MS = 10_000;
 /** A replaced worker waits 1 s, then twice as long after each further early death, up to 30 s. */
@@ -141,6 +147,8 @@ async function closeWithin(app: FastifyInstance, signal: string): Promise<void> 
     process.exit(1);
   }, SHUTDOWN_LIMIT_MS);
   limit.unref();
+  app.server.prependListener('request', (_request, response) => response.setHeader('connection', 'close'));
+  await new Promise((resolve) => setTimeout(resolve, ACCEPT_DRAIN_MS));
   const grace = setTimeout(() => {
     app.log.warn('closing the connections still open after the grace period');
     app.server.closeAllConnections();

@@ -121,6 +121,42 @@ describe('the service process', { timeout: 90_000 }, () => {
     }
   });
 
+  it('answers the connections that arrive as a stop begins, instead of resetting them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
+    try {
+      const port = await freePort();
+      const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_BIND: '127.0.0.1' });
+      await waitForOutput(service, 'Vemo is running');
+      const outcomes: Array<{ sentBeforeStop: boolean; outcome: string }> = [];
+      let sending = true;
+      let stopped = false;
+      // Each request on a connection of its own, many at once, so some always wait to be accepted.
+      const client = async () => {
+        while (sending) {
+          const sentBeforeStop = !stopped;
+          const outcome = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb`, {
+            headers: { connection: 'close' }, signal: AbortSignal.timeout(10_000),
+          }).then((response) => response.text().then(() => 'answered'),
+            (error: Error & { cause?: { code?: string } }) => error.cause?.code ?? error.name);
+          outcomes.push({ sentBeforeStop, outcome });
+          if (outcome === 'ECONNREFUSED') return;
+        }
+      };
+      const clients = Array.from({ length: 48 }, client);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      service.child.kill('SIGTERM');
+      stopped = true;
+      await service.exited;
+      sending = false;
+      await Promise.all(clients);
+      // Every request sent before the stop is answered; later ones may find the service gone.
+      expect(outcomes.filter((o) => o.sentBeforeStop && o.outcome !== 'answered')).toEqual([]);
+      expect(outcomes.filter((o) => !o.sentBeforeStop && o.outcome === 'answered').length).toBeGreaterThan(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('replaces a worker that dies after it started, and keeps answering', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-process-'));
     try {

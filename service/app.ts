@@ -2,6 +2,7 @@
 // It never listens; main.ts does, and tests use inject or a port of their own.
 import { existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -37,6 +38,26 @@ const DISPATCHER_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
 } as const;
+
+/**
+ * Dispatcher answers from this size on go out gzipped (a long gallery list);
+ * most are one short literal. The route compresses them itself: the general
+ * compression hooks cost the access check, sent by every screen, a tenth of
+ * its speed.
+ */
+const GZIP_ANSWERS_FROM = 1024;
+
+/** Whether the Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  if (acceptEncoding === undefined) return false;
+  for (const part of acceptEncoding.split(',')) {
+    const [coding, ...parameters] = part.split(';').map((text) => text.trim().toLowerCase());
+    if (coding !== 'gzip' && coding !== '*') continue;
+    const quality = parameters.find((parameter) => parameter.startsWith('q='));
+    return quality === undefined || Number(quality.slice(2)) > 0;
+  }
+  return false;
+}
 
 export interface BuildOptions {
   /** A store opened by the caller (tests); otherwise one is opened from the settings and closed with the app. */
@@ -154,10 +175,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // app's own files were compressed by the build. Small answers go out as they are.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const limits = await registerAttemptLimits(app);
-  app.get(`${BASE_PATH}/json_backend_ar.php`, async (request, reply) => {
+  app.get(`${BASE_PATH}/json_backend_ar.php`, { compress: false }, async (request, reply) => {
     const context = handlerContext(settings, store, queryOf(request), request.headers.host, request.log, limits, request.ip);
     const body = await dispatch(context);
-    return reply.headers(DISPATCHER_HEADERS).send(body);
+    reply.headers(DISPATCHER_HEADERS);
+    if (body.length < GZIP_ANSWERS_FROM || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(body);
+    return reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding').send(gzipSync(body));
   });
 
   for (const folder of PICTURE_FOLDERS) {

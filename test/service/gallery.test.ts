@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
+import { gunzipSync } from 'node:zlib';
+import { acceptsGzip, buildApp } from '../../service/app.ts';
 import { handlerContext } from '../../service/handler.ts';
 import { panorama } from '../../service/handlers/panorama.ts';
 import type { GalleryTable } from '../../service/store/schema.ts';
@@ -61,6 +62,23 @@ for (const kind of storeKinds()) {
       expect(list.match(/class="videocontainer radius6"/g)).toHaveLength(2);
       expect(list).toContain('padding-bottom:56.25%');
       expect(list).toContain('title="Budi &amp; co"');
+    });
+
+    it('gzips a long list for a client that takes it, and sends a short answer as it is', async () => {
+      for (let i = 0; i < 12; i++) await t.store.db.insertInto('gallery').values({ ...WEDDING, youtube_video: `v${i}` }).execute();
+      const get = (query: string, acceptEncoding: string) =>
+        app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: HOST, 'accept-encoding': acceptEncoding } });
+      const plain = await get('action2=gallery', 'identity');
+      const zipped = await get('action2=gallery', 'gzip, deflate, br');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
+      expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      const short = await get('action=cek_akses', 'gzip');
+      expect(short.headers['content-encoding']).toBeUndefined();
+      expect(short.body).toMatch(/^cb\(\{'status' : 'false'/);
+      expect(['gzip', 'br;q=1, gzip;q=0.5', '*', 'GZIP', 'gzip;q=0', 'br', '', 'identity, *;q=0'].map(acceptsGzip))
+        .toEqual([true, true, true, true, false, false, false, false]);
     });
 
     it('gives the detail of the asked entry, and the picture list leading to each detail', async () => {

@@ -10,6 +10,7 @@ import { passwordHashSection } from './bench/password-hash.ts';
 import { profilePictureSection } from './bench/profile-picture.ts';
 import { clusterSection } from './bench/cluster.ts';
 import { screensSection } from './bench/screens.ts';
+import { scanGrowthSection, scanScoresSection } from './bench/scan-world.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
@@ -21,6 +22,8 @@ const SECTIONS: readonly BenchSection[] = [
   clusterSection,
   arViewSection,
   offlineSection,
+  scanGrowthSection,
+  scanScoresSection,
 ];
 
 // Options and their values (`--workers auto`) are not section words.

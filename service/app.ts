@@ -15,6 +15,7 @@ import { registerAppPages } from './pages/app-pages.ts';
 import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
 import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerOrderPages } from './pages/order-pages.ts';
+import { registerRemoteWorlds } from './pages/remote-worlds.ts';
 import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
 import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
@@ -205,6 +206,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerSharePage(app, settings);
   await registerSitePages(app, settings);
   await registerGalleryPicturesOfTheApp(app, settings);
+  await registerRemoteWorlds(app, settings);
   await registerAppPages(app, settings);
   return app;
 }

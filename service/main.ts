@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { lanAddresses } from './lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
-import { offerDemoContentOnFirstStart } from './operator/demo-content.ts';
+import { wasDemoContentOffered } from './operator/demo-marker.ts';
 import { openStore } from './store/store.ts';
 
 const EXIT_SETTINGS = 2;
@@ -269,9 +269,10 @@ async function runPrimary(settings: Settings): Promise<void> {
 
 /** A fresh embedded store gets the demo content once; a failure to add it does not keep the service from starting. */
 async function offerDemoContent(settings: Settings): Promise<void> {
-  if (settings.mysql || !settings.demoContent) return;
+  if (settings.mysql || !settings.demoContent || wasDemoContentOffered(settings)) return;
   const store = openStore(settings, { warn() {} });
   try {
+    const { offerDemoContentOnFirstStart } = await import('./operator/demo-content.ts');
     const line = await offerDemoContentOnFirstStart(settings, store);
     if (line) console.log(line);
   } catch (error) {

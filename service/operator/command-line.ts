@@ -23,6 +23,8 @@ export class CommandFailure extends Error {
 export interface Output {
   out(text: string): void;
   err(text: string): void;
+  /** Standard error is a terminal: progress is drawn as a bar. */
+  readonly terminal?: boolean;
 }
 
 export interface CommandContext {

@@ -5,7 +5,7 @@ import type { Command } from './command-line.ts';
 
 export const DEMO_COMMAND: Command = {
   words: ['demo'],
-  summary: 'Adds the demo content: a campaign, four gallery entries and three home slides. Items already there are left alone.',
+  summary: 'Adds the demo content: a campaign, four gallery entries, three home slides and the five demo photos as AR products. Items already there are left alone.',
   async run(_parsed, context) {
     const { added, present } = await addDemoContent(await context.store(), context.settings);
     context.output.out(added.length > 0 ? `added ${added.join(', ')}` : 'the demo content is all there already');

@@ -1,23 +1,27 @@
 // The demo content a fresh install shows, so that it runs its business from
 // the first start: a running campaign, four gallery entries and three home
-// slides with pictures we draw. Adding it is idempotent (each item is added
-// only when no item of its name is there). A fresh embedded store gets it on
-// its first start, once; a MySQL store only on request (vemo demo).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// slides with pictures we draw, and the five demo photos published as AR
+// products of the Scan world (with their compiled targets and videos from the
+// demo world, so nothing is compiled). Adding it is idempotent (each item is
+// added only when no item of its name is there). A fresh embedded store gets
+// it on its first start, once; a MySQL store only on request (vemo demo).
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { drawGalleryPicture, drawSlide, type GalleryScene, type SlideOffer } from '../../scripts/pictures/showcase.ts';
+import { DEMO_PHOTOS, demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
 import { PALETTE } from '../../scripts/pictures/palette.ts';
+import { drawGalleryPicture, drawSlide, type GalleryScene, type SlideOffer } from '../../scripts/pictures/showcase.ts';
+import { decodeCollection } from '../../www/platform/world-runtime/target-collection.ts';
 import { pictureFolder } from '../app.ts';
-import { serviceBase, type Settings } from '../settings.ts';
+import { PACKAGE_ROOT, serviceBase, type Settings } from '../settings.ts';
 import { insertCampaign, listCampaigns } from '../store/campaigns.ts';
 import { insertGalleryRow, insertSlide, listGalleryRows, listSlides } from '../store/gallery.ts';
+import { publishProduct } from '../scan/publish-product.ts';
+import { listArProducts } from '../store/ar-products.ts';
 import { countProfiles } from '../store/profiles.ts';
 import type { Store } from '../store/store.ts';
+import { markDemoContentOffered, wasDemoContentOffered } from './demo-marker.ts';
 import { withCopiedPicture } from './showcase-picture.ts';
-
-/** Beside the embedded store: the demo content was offered once, and is never offered again. */
-export const DEMO_MARKER = '.demo-content-offered';
 
 export const DEMO_CAMPAIGN = {
   judul_dp: 'Hadiah AR Gratis',
@@ -77,6 +81,13 @@ export const DEMO_SLIDES: readonly DemoSlide[] = [
   { name: 'Demo: AR gifts', sitePage: 'order-now.php',
     offer: { heading: ['Hadiah AR', 'gratis'], line: 'Share your code, earn a free AR', glyph: 'gift', colours: ['#00897b', '#004d40'] } },
 ];
+
+const DEMO_WORLD = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
+
+/** The demo photos as AR products: named by their titles, each with the demo world's video of it. */
+export const DEMO_PRODUCTS = DEMO_PHOTOS.map(({ name, title }) => ({
+  name: title, target: name, photo: demoPhotoPath(name), video: join(DEMO_WORLD, 'video', `${name}.mp4`),
+}));
 
 export interface DemoResult {
   readonly added: readonly string[];
@@ -139,18 +150,37 @@ export async function addDemoContent(store: Store, settings: Settings): Promise<
   const slides = newSlides.length;
   if (slides > 0) added.push(`${slides} home slides`);
   if (slides < DEMO_SLIDES.length) present.push(`${DEMO_SLIDES.length - slides} home slides`);
+
+  const productNames = new Set((await listArProducts(store)).map((product) => product.name.toLowerCase()));
+  const newProducts = DEMO_PRODUCTS.filter((product) => !productNames.has(product.name.toLowerCase()));
+  if (newProducts.length > 0) {
+    const compiled = new Map(decodeCollection(new Uint8Array(readFileSync(join(DEMO_WORLD, 'tracker.wtc')))).map((target) => [target.name, target]));
+    for (const product of newProducts) {
+      await publishProduct(store, settings, { name: product.name, photo: product.photo, video: product.video }, {
+        compile: async () => compiled.get(product.target)!,
+        videoIsReady: true,
+        // Only while no other product is there: the demo photos are known apart from one another, not from the operator's.
+        knownDistinct: productNames.size === 0,
+      });
+    }
+    added.push(`${newProducts.length} AR products of the Scan world (the demo sheet, docs/demo-sheet.pdf)`);
+  }
+  if (newProducts.length < DEMO_PRODUCTS.length) present.push(`${DEMO_PRODUCTS.length - newProducts.length} AR products`);
   return { added, present };
 }
 
 /** Whether the store holds anything but demo content: then it is somebody's, and left alone. */
 async function holdsOwnContent(store: Store): Promise<boolean> {
-  const [profiles, campaigns, gallery, slides] = await Promise.all([countProfiles(store), listCampaigns(store), listGalleryRows(store), listSlides(store)]);
+  const [profiles, campaigns, gallery, slides, products] = await Promise.all([
+    countProfiles(store), listCampaigns(store), listGalleryRows(store), listSlides(store), listArProducts(store)]);
   const galleryTitles = new Set(DEMO_GALLERY.map((entry) => entry.title));
   const slideNames = new Set(DEMO_SLIDES.map((slide) => slide.name));
+  const productNames = new Set(DEMO_PRODUCTS.map((product) => product.name));
   return profiles !== 0
     || campaigns.some((campaign) => campaign.judul_dp_en !== DEMO_CAMPAIGN.judul_dp_en)
     || gallery.some((row) => !galleryTitles.has(row.nama_gallery))
-    || slides.some((row) => !slideNames.has(row.nama_sp));
+    || slides.some((row) => !slideNames.has(row.nama_sp))
+    || products.some((product) => !productNames.has(product.name));
 }
 
 /**
@@ -160,16 +190,14 @@ async function holdsOwnContent(store: Store): Promise<boolean> {
  * the demo before gets nothing.
  */
 export async function offerDemoContentOnFirstStart(settings: Settings, store: Store): Promise<string | undefined> {
-  if (settings.mysql || !settings.demoContent) return undefined;
-  const marker = join(settings.dataDir, DEMO_MARKER);
-  if (existsSync(marker)) return undefined;
+  if (settings.mysql || !settings.demoContent || wasDemoContentOffered(settings)) return undefined;
   await store.ready();
   if (await holdsOwnContent(store)) {
-    writeFileSync(marker, 'the store held content of its own at its first start\n');
+    markDemoContentOffered(settings, 'the store held content of its own at its first start');
     return undefined;
   }
   const { added } = await addDemoContent(store, settings);
-  writeFileSync(marker, `demo content added ${new Date().toISOString()}\n`);
+  markDemoContentOffered(settings, 'demo content added');
   if (added.length === 0) return undefined;
   return `Demo content added to the new store: ${added.join(', ')} ("npm run vemo -- --help" tells how to change them).`;
 }

@@ -9,11 +9,12 @@ import { CAMPAIGN_COMMANDS } from './campaign-commands.ts';
 import {
   CommandFailure, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, helpOf, parseCommand, usageOf, UsageError, type Command, type Output,
 } from './command-line.ts';
+import { AR_COMMANDS } from './ar-commands.ts';
 import { DEMO_COMMAND } from './demo-command.ts';
 import { PROFILE_COMMANDS } from './profile-commands.ts';
 import { SHOWCASE_COMMANDS } from './showcase-commands.ts';
 
-export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, DEMO_COMMAND];
+export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, ...AR_COMMANDS, DEMO_COMMAND];
 
 const HELP_WORDS = new Set(['--help', '-h', 'help']);
 
@@ -45,7 +46,7 @@ export interface VemoOptions {
   readonly commands?: readonly Command[];
 }
 
-const CONSOLE_OUTPUT: Output = { out: (text) => console.log(text), err: (text) => console.error(text) };
+const CONSOLE_OUTPUT: Output = { out: (text) => console.log(text), err: (text) => console.error(text), terminal: process.stderr.isTTY };
 
 /** Runs one command line; its exit code. */
 export async function runVemo(args: readonly string[], options: VemoOptions = {}): Promise<number> {

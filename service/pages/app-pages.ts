@@ -1,8 +1,7 @@
 // The app's pages, served at "/" from the built copy in settings.appDir, with
 // the client settings written from this server's own settings, so a fresh
-// start needs no configuration. Until the Scan world and the company world are
-// deployed on this host, a scanning world of the demo photos stands in at
-// their addresses.
+// start needs no configuration. Until the company world is deployed on this
+// host, a scanning world of the demo photos stands in at its address.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -11,8 +10,8 @@ import { renderSettingsScript, type ClientSettings } from '../../www/lib/client-
 import { serviceBase, type Settings } from '../settings.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
-/** Remote worlds live on the service host, outside /app.vemo/. */
-export const REMOTE_WORLD_PATHS = ['/vemo/index.html', '/orvel_ar/index.html'] as const;
+/** Remote worlds live on the service host, outside /app.vemo/; the Scan world at /vemo/ has a module of its own. */
+export const REMOTE_WORLD_PATHS = ['/orvel_ar/index.html'] as const;
 export const STAND_IN_WORLD = join('world', 'scan-photos', 'index.html');
 
 export function clientSettingsOf(settings: Settings): ClientSettings {

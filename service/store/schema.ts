@@ -69,6 +69,24 @@ export interface ClaimTable {
   tgl_claim: string;
 }
 
+/** An AR product of the Scan world: a customer's photo and the video it plays. */
+export interface ArProductTable {
+  id_ar: Generated<number>;
+  /** Unique without letter case; the photo's target name in the Scan world. */
+  name: string;
+  /** File names under the data folder's ar/products/. */
+  photo: string;
+  video: string;
+  /** The photo's compiled target. */
+  target: string;
+  /** How well the photo scans: "well", "poor" or "never" (published with --force). */
+  verdict: string;
+  /** When it was published, an ISO date text. */
+  published_at: string;
+  /** "publishing" while its files are put in place, "published" once the Scan world may show it. */
+  state: string;
+}
+
 export interface Database {
   profile: ProfileTable;
   promo: PromoTable;
@@ -76,6 +94,7 @@ export interface Database {
   gallery: GalleryTable;
   slide_promo: SlidePromoTable;
   claim: ClaimTable;
+  ar_product: ArProductTable;
 }
 
 /** The `status` of the running campaign. */

@@ -11,6 +11,7 @@ import { mysqlEngine, sqliteEngine, type Engine, type StoreFailure } from './eng
 import { GuardedPool } from './mysql-pool.ts';
 import * as createTables from './migrations/2026-12-23-create-tables.ts';
 import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
+import * as scanProducts from './migrations/2026-12-23-scan-products.ts';
 import type { Database } from './schema.ts';
 
 /** The store cannot be reached ("connect") or its database cannot be used ("select-db"). */
@@ -43,6 +44,7 @@ type MigrationStep = (db: Kysely<any>, engine: Engine, log: StoreLog) => Promise
 const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2026-12-23-create-tables', createTables.up],
   ['2026-12-23-referral-pairs-and-claims', referralPairsAndClaims.up],
+  ['2026-12-23-scan-products', scanProducts.up],
 ];
 
 /** The migrations by name, as the migrator runs them on this engine. */

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { DEMO_GALLERY, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/operator/demo-content.ts';
+import { DEMO_GALLERY, DEMO_PRODUCTS, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/operator/demo-content.ts';
+import { readManifest } from '../../service/scan/scan-collection.ts';
 import { runVemo } from '../../service/operator/vemo.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { freePort } from '../helpers/free-port.ts';
@@ -48,7 +49,7 @@ for (const kind of storeKinds()) {
         expect(content).toEqual({ campaigns: [], gallery: [], slides: [] });
         return;
       }
-      expect(line).toMatch(/^Demo content added to the new store: a running campaign, 4 gallery entries, 3 home slides/);
+      expect(line).toMatch(/^Demo content added to the new store: a running campaign, 4 gallery entries, 3 home slides, 5 AR products of the Scan world/);
       expect(again).toBeUndefined();
       expect(content.campaigns).toEqual([{ judul_dp_en: 'Free AR Gift', status: 'active' }]);
       expect(content.gallery.map((row) => row.nama_gallery)).toEqual(DEMO_GALLERY.map((entry) => entry.title));
@@ -63,12 +64,13 @@ for (const kind of storeKinds()) {
       const output = { out: (text: string) => said.push(text), err: (text: string) => said.push(text) };
       expect(await runVemo(['demo'], { env: t.env, output })).toBe(0);
       expect(await runVemo(['demo'], { env: t.env, output })).toBe(0);
-      expect(said[0]).toMatch(kind.name === 'embedded' ? /^added 1 gallery entries$/ : /^added a running campaign, 4 gallery entries, 3 home slides$/);
+      expect(said[0]).toMatch(kind.name === 'embedded' ? /^added 1 gallery entries$/ : /^added a running campaign, 4 gallery entries, 3 home slides, 5 AR products/);
       expect(said.at(-1)).toBe('the demo content is all there already');
       const content = await contentOf(t);
       expect(content.campaigns).toHaveLength(1);
       expect(content.gallery).toHaveLength(4);
       expect(content.slides).toHaveLength(3);
+      expect((await readManifest(t.settings)).products.map(({ name }) => name)).toEqual(DEMO_PRODUCTS.map(({ name }) => name));
 
       // What the screens then see: the gallery, the slider's three slides with their pictures, the running campaign.
       const app = await buildApp(t.settings, { store: t.store, logger: false });

@@ -1,0 +1,293 @@
+// The Scan world on this machine's Chromium with the stand-in camera:
+//  - recognition as the collection grows: 5, 20 and 50 published products,
+//    beside 8 measured in the same run, each showing a spread of them;
+//  - the "will it scan well?" verdicts against the camera: a corpus of
+//    spoilt and unspoilt photos published together (with --force), each
+//    shown twice, counted as found or not by its verdict.
+// Products are published with the operators' own publishing; each photo is
+// compiled once and kept in a cache folder between runs. Figures are in clip
+// frames (30 a second).
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { buildApp } from '../../service/app.ts';
+import { clientSettingsOf } from '../../service/pages/app-pages.ts';
+import { publishProduct } from '../../service/scan/publish-product.ts';
+import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
+import { openStore } from '../../service/store/store.ts';
+import { WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
+import { freePort } from '../../test/helpers/free-port.ts';
+import { buildWww } from '../build-www.ts';
+import { CLIP_FPS, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type ClipScene, type SceneTiming } from '../camera-clip.ts';
+import { fakeCameraFlags, findChromium, launchChromium } from '../chromium.ts';
+import { DEMO_PHOTOS, demoPhotoPath } from '../demo-assets/demo-photos.ts';
+import { judgePhoto, VERDICT_TEXT, type Verdict } from '../targets/scan-score.ts';
+import { openTargetCompiler, type TargetCompiler } from '../targets/target-compiler.ts';
+import { decodeCollection, encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import { makeDistinctPhotos, makeScoringCorpus, type BenchPhoto } from './scan-photos.ts';
+import type { BenchRow, BenchSection } from './section.ts';
+
+const LEAD_FRAMES = 450;
+const SHOWN_FRAMES = 90;
+const AWAY_FRAMES = 30;
+const VIDEO = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video', 'sample01.mp4');
+const TARGET_CACHE = join(tmpdir(), 'vemo-bench-targets');
+
+interface Showing {
+  readonly photo: BenchPhoto;
+  readonly share: number;
+  readonly tilt: number;
+}
+
+interface ShowingResult {
+  readonly showing: Showing;
+  /** Clip frames from the photo's first frame to its recognition; undefined when it was not found. */
+  readonly frames: number | undefined;
+  /** Another product was recognised while it was shown. */
+  readonly wrong: boolean;
+}
+
+interface WorldRun {
+  readonly results: readonly ShowingResult[];
+  /** Camera pictures the recogniser processed a second while no photo was in view. */
+  readonly searchRate: number;
+  /** The same while a photo was in view and not yet recognised: every target is tried on each picture. */
+  readonly findingRate: number;
+}
+
+/** Compiles each photo once, keeping its target in a cache folder by the photo's content. */
+class CachedCompiler {
+  #compiler: Promise<TargetCompiler> | undefined;
+
+  async compile(file: string): Promise<CompiledTarget> {
+    mkdirSync(TARGET_CACHE, { recursive: true });
+    const cached = join(TARGET_CACHE, `${createHash('sha256').update(readFileSync(file)).digest('hex')}.wtc`);
+    if (existsSync(cached)) return decodeCollection(new Uint8Array(readFileSync(cached)))[0]!;
+    this.#compiler ??= openTargetCompiler();
+    const target = await (await this.#compiler).compile(file);
+    writeFileSync(cached, encodeCollection([target]));
+    return target;
+  }
+
+  async close(): Promise<void> {
+    if (this.#compiler) await (await this.#compiler).close();
+  }
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+}
+
+/** Runs in the world page: the clip frame and the recogniser's count, ten times a second. */
+const SAMPLER = `(() => {
+  const samples = (window.__scanSamples = []);
+  const readFrame = ${READ_CLIP_FRAME};
+  setInterval(() => {
+    const video = document.querySelector('video.vemo-ar-camera');
+    if (video && video.videoWidth) samples.push({ frame: readFrame(video), processed: window.vemoAr.recognizerStats?.processed ?? 0, at: performance.now() });
+  }, 100);
+})();`;
+
+interface Sample {
+  readonly frame: number;
+  readonly processed: number;
+  readonly at: number;
+}
+
+function searchRateOf(samples: readonly Sample[], scenes: readonly SceneTiming[]): number {
+  return rateOf(samples, (frame) => scenes.some((s) => s.photo === undefined && s.firstFrame > 0 && frame >= s.firstFrame + 10 && frame < s.firstFrame + s.frames));
+}
+
+/** Recogniser pictures a second over the samples whose clip frame `away` holds. */
+function rateOf(samples: readonly Sample[], away: (frame: number) => boolean): number {
+  let pictures = 0;
+  let ms = 0;
+  for (let i = 1; i < samples.length; i++) {
+    const [a, b] = [samples[i - 1]!, samples[i]!];
+    if (!away(a.frame) || !away(b.frame) || b.frame < a.frame) continue;
+    pictures += b.processed - a.processed;
+    ms += b.at - a.at;
+  }
+  return ms > 0 ? (pictures * 1000) / ms : NaN;
+}
+
+/** The frame number strip counts to 4095: a clip is at most that long, and more showings take several clips. */
+const CLIP_LIMIT = 4_000;
+const SHOWINGS_A_CLIP = Math.floor((CLIP_LIMIT - LEAD_FRAMES) / (SHOWN_FRAMES + AWAY_FRAMES));
+
+/**
+ * Publishes the products in a Scan world of their own, then shows the photos
+ * to its camera, a clip at a time, and notes what it recognised.
+ */
+async function showInScanWorld(products: readonly BenchPhoto[], showings: readonly Showing[], compiler: CachedCompiler): Promise<WorldRun> {
+  const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-scan-'));
+  const port = await freePort();
+  const settings = loadSettings({
+    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_SECRET: 'bench-secret-of-sixteen-or-more', VEMO_APP_DIR: join(folder, 'www'),
+  });
+  await buildWww({ outDir: join(folder, 'www'), settings: clientSettingsOf(settings) });
+  const store = openStore(settings, { warn: () => {} });
+  await store.ready();
+  for (const product of products) {
+    const target = await compiler.compile(product.file);
+    await publishProduct(store, settings, { name: product.name, photo: product.file, video: VIDEO, force: true },
+      { compile: async () => target, videoIsReady: true, knownDistinct: true });
+  }
+  const app = await buildApp(settings, { store, logger: false });
+  await app.listen({ port, host: '127.0.0.1' });
+  const runs: WorldRun[] = [];
+  try {
+    for (let first = 0; first < showings.length; first += SHOWINGS_A_CLIP) {
+      runs.push(await showOneClip(`http://localhost:${port}/`, join(folder, `camera-${first}.mjpeg`), showings.slice(first, first + SHOWINGS_A_CLIP)));
+    }
+  } finally {
+    await app.close();
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  return { results: runs.flatMap((run) => run.results), searchRate: mean(runs.map((run) => run.searchRate)), findingRate: mean(runs.map((run) => run.findingRate)) };
+}
+
+async function showOneClip(origin: string, clip: string, showings: readonly Showing[]): Promise<WorldRun> {
+  const scenes = await makeCameraClip([{ frames: LEAD_FRAMES }, ...showings.flatMap(({ photo, share, tilt }): ClipScene[] => [
+    { photo: photo.file, frames: SHOWN_FRAMES, share, tilt }, { frames: AWAY_FRAMES }])], clip);
+  const browser = await launchChromium(fakeCameraFlags(clip));
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(WORLD_PROBE);
+    const page = await context.newPage();
+    await page.goto(`${origin}help.html`);
+    await page.waitForFunction(() => globalThis.app?.arView !== undefined);
+    await page.locator('[data-entry="menu_1"]').click();
+    let world: Frame | undefined;
+    while (!world) {
+      world = page.frames().find((frame) => frame.url().endsWith('/vemo/index.html'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await world.waitForFunction(() => document.querySelector('video.vemo-ar-camera') !== null, undefined, { timeout: 60_000 });
+    await world.evaluate(SAMPLER);
+    const clipFrames = scenes.reduce((sum, { frames }) => sum + frames, 0);
+    const samples: Sample[] = [];
+    const givingUp = Date.now() + 3 * (clipFrames / CLIP_FPS) * 1000 + 60_000;
+    while (Date.now() < givingUp) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const seen = await world.evaluate(() => (window as unknown as { __scanSamples: Sample[] }).__scanSamples.splice(0));
+      // The clip starts again (a misread frame number now and then is no restart).
+      const wrapped = seen.findIndex((sample, i) => sample.frame < 100 && (i > 0 ? seen[i - 1]! : samples.at(-1) ?? sample).frame > clipFrames / 2);
+      samples.push(...(wrapped >= 0 ? seen.slice(0, wrapped) : seen));
+      if (wrapped >= 0 || (samples.at(-1)?.frame ?? 0) >= clipFrames - AWAY_FRAMES / 2) break;
+    }
+    const events = await worldEvents(world);
+    const loadedAt = events.find(({ event }) => event === 'loaded')?.frame ?? Infinity;
+    const shown = scenes.filter(({ photo }) => photo !== undefined);
+    const results = showings.map((showing, i) => {
+      const scene = shown[i]!;
+      const during = (e: WorldEvent) => e.event === 'enter' && e.frame >= scene.firstFrame && e.frame < scene.firstFrame + scene.frames;
+      const found = events.find((e) => during(e) && e.name === showing.photo.name);
+      const wrong = events.some((e) => during(e) && e.name !== showing.photo.name);
+      return { showing, frames: found ? found.frame - scene.firstFrame : undefined, wrong, shownBeforeReady: scene.firstFrame < loadedAt };
+    }).filter((result) => !result.shownBeforeReady);
+    // From the last sample before a photo came into view to its recognition: the pictures the recogniser went through.
+    let pictures = 0;
+    let frames = 0;
+    showings.forEach((showing, i) => {
+      const scene = shown[i]!;
+      const found = events.find((e) => e.event === 'enter' && e.name === showing.photo.name && e.frame >= scene.firstFrame && e.frame < scene.firstFrame + scene.frames);
+      const before = samples.filter((sample) => sample.frame <= scene.firstFrame && sample.frame > scene.firstFrame - AWAY_FRAMES).at(-1);
+      if (!found || !before) return;
+      pictures += found.processed - before.processed;
+      frames += found.frame - before.frame;
+    });
+    return { results, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN };
+  } finally {
+    await browser.close();
+    rmSync(clip, { force: true });
+  }
+}
+
+function missing(): string | undefined {
+  if (!findChromium()) return 'chromium is not on PATH: apt-get install chromium';
+  return ffmpegMissing();
+}
+
+const DEMO: readonly BenchPhoto[] = DEMO_PHOTOS.map(({ name }) => ({ name, file: demoPhotoPath(name), recipe: 'demo photo' }));
+
+async function measureGrowth(): Promise<BenchRow[]> {
+  const reason = missing();
+  if (reason) return [['skipped', reason]];
+  const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-scan-photos-'));
+  const compiler = new CachedCompiler();
+  try {
+    const all = [...DEMO, ...(await makeDistinctPhotos(folder, 45))];
+    const rows: BenchRow[] = [];
+    let peer = { searchRate: NaN, findingRate: NaN };
+    for (const size of [8, 5, 20, 50]) {
+      const products = all.slice(0, size);
+      // A spread of them, the last one (which the recogniser tries last) always among them.
+      const step = Math.max(1, Math.floor(size / 10));
+      const picked = products.filter((_, i) => i % step === 0).slice(0, 9);
+      if (!picked.includes(products.at(-1)!)) picked.push(products.at(-1)!);
+      const showings = picked.map((photo, i) => ({ photo, share: i % 2 ? 0.55 : 0.68, tilt: i % 2 ? 4 : 8 }));
+      const run = await showInScanWorld(products, showings, compiler);
+      const { results } = run;
+      if (size === 8) peer = run;
+      const found = results.filter((r) => r.frames !== undefined).map((r) => r.frames!);
+      const wrong = results.filter((r) => r.wrong).length;
+      rows.push([`${size} products: found (clip frames to recognition)`,
+        `${found.length} of ${results.length}; median ${percentile(found, 0.5)}, p90 ${percentile(found, 0.9)}${wrong ? `; ${wrong} played another's video` : ''}`]);
+      const ratio = (rate: number, of: number) => (size === 8 ? ' (the peer)' : ` = ${(rate / of).toFixed(2)} × that of 8`);
+      rows.push([`${size} products: pictures a second, nothing in view`, `${run.searchRate.toFixed(1)}${ratio(run.searchRate, peer.searchRate)}`]);
+      rows.push([`${size} products: pictures a second, finding a photo`, `${run.findingRate.toFixed(1)}${ratio(run.findingRate, peer.findingRate)}`]);
+    }
+    return rows;
+  } finally {
+    await compiler.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const CORPUS_SIZE = 62;
+
+async function measureScores(): Promise<BenchRow[]> {
+  const reason = missing();
+  if (reason) return [['skipped', reason]];
+  const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-scan-corpus-'));
+  const compiler = new CachedCompiler();
+  try {
+    const corpus = await makeScoringCorpus(folder, CORPUS_SIZE);
+    const verdicts = new Map<string, Verdict>();
+    const lines: string[] = [];
+    for (const photo of corpus) {
+      const judgement = await judgePhoto(await compiler.compile(photo.file), photo.file);
+      verdicts.set(photo.name, judgement.verdict);
+      const f = judgement.figures;
+      lines.push(`${photo.name} ${photo.recipe}: ${judgement.verdict} (${f.trackingPoints} / ${f.detectionPoints} / ${(f.distinctShare * 100).toFixed(0)} % / ${(f.brightDetailShare * 100).toFixed(1)} %)`);
+    }
+    // Each photo twice, larger and smaller in the picture, in an order that mixes the recipes.
+    const showings = [...corpus.map((photo) => ({ photo, share: 0.68, tilt: 8 })), ...[...corpus].reverse().map((photo) => ({ photo, share: 0.52, tilt: 4 }))];
+    const { results } = await showInScanWorld(corpus, showings, compiler);
+    const byVerdict = (verdict: Verdict) => results.filter((r) => verdicts.get(r.showing.photo.name) === verdict);
+    const rows: BenchRow[] = (['well', 'poor', 'never'] as const).map((verdict) => {
+      const shown = byVerdict(verdict);
+      const found = shown.filter((r) => r.frames !== undefined);
+      return [`"${VERDICT_TEXT[verdict]}": showings found`, `${found.length} of ${shown.length} (photos: ${[...verdicts.values()].filter((v) => v === verdict).length})`];
+    });
+    const foundBy = new Map<string, number>();
+    for (const r of results) if (r.frames !== undefined) foundBy.set(r.showing.photo.name, (foundBy.get(r.showing.photo.name) ?? 0) + 1);
+    if (process.env['VEMO_BENCH_DETAIL'] === '1') {
+      for (const line of lines) rows.push([line.split(':')[0]!, `${line.split(': ')[1]}, found ${foundBy.get(line.split(' ')[0]!) ?? 0} of 2`]);
+    }
+    return rows;
+  } finally {
+    await compiler.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export const scanGrowthSection: BenchSection = { title: 'Scan world: recognition as the collection grows', run: measureGrowth };
+export const scanScoresSection: BenchSection = { title: 'Scan world: "will it scan well?" against the camera', run: measureScores };

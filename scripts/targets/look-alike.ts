@@ -1,0 +1,53 @@
+// Look-alikes: the tracker takes the first target of the collection that
+// matches what the camera sees, not the best one, so a photo that another
+// target also matches plays that target's video. Two targets are look-alikes
+// when the tracker's own matcher, given the points of one as the camera
+// would see it (the detection level nearest half scale), finds the other.
+import { Matcher } from 'mind-ar/src/image-target/matching/matcher.js';
+import type { CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import { keyframeNearestHalf, libraryTargetOf } from './scan-score.ts';
+
+interface QueryPoint {
+  readonly maxima: boolean;
+}
+
+/** What the matcher is given for a target seen by the camera: its points at about half scale. */
+interface Query {
+  readonly width: number;
+  readonly height: number;
+  readonly points: readonly QueryPoint[];
+}
+
+function queryOf(target: CompiledTarget): Query {
+  const keyframe = keyframeNearestHalf(libraryTargetOf(target)) as unknown as {
+    width: number; height: number; maximaPoints: object[]; minimaPoints: object[];
+  };
+  return {
+    width: keyframe.width,
+    height: keyframe.height,
+    points: [...keyframe.maximaPoints.map((p) => ({ ...p, maxima: true })), ...keyframe.minimaPoints.map((p) => ({ ...p, maxima: false }))],
+  };
+}
+
+/** How many points the matcher pairs when it finds `key` in what the camera sees of `seen`; 0 when it does not find it. */
+export function matchedPoints(seen: CompiledTarget, key: CompiledTarget): number {
+  const query = queryOf(seen);
+  const result = new Matcher(query.width, query.height).matchDetection(libraryTargetOf(key).matchingData, query.points);
+  return result.keyframeIndex === -1 ? 0 : result.screenCoords?.length ?? 0;
+}
+
+export interface LookAlike {
+  readonly name: string;
+  /** Points paired in the stronger direction. */
+  readonly points: number;
+}
+
+/** The published targets that the matcher confuses with the candidate, either way round. */
+export function findLookAlikes(candidate: CompiledTarget, published: readonly CompiledTarget[]): LookAlike[] {
+  const found: LookAlike[] = [];
+  for (const other of published) {
+    const points = Math.max(matchedPoints(candidate, other), matchedPoints(other, candidate));
+    if (points > 0) found.push({ name: other.name, points });
+  }
+  return found;
+}

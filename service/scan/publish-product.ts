@@ -1,0 +1,154 @@
+// Publishing an AR product in the Scan world, and removing one. A product is
+// checked whole before anything is stored: its photo decodes and is large
+// enough, its video becomes phone-friendly, the photo is compiled (once, now)
+// and judged (will it scan well? does it look like a published one?). Only
+// then does it take its name in the table, and the Scan world is glued
+// again from the compiled targets. Whatever fails on the way leaves the
+// table, the files and the Scan world as they were.
+import { copyFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { findLookAlikes, type LookAlike } from '../../scripts/targets/look-alike.ts';
+import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from '../../scripts/targets/scan-score.ts';
+import { encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import type { Settings } from '../settings.ts';
+import {
+  deleteArProduct, findArProduct, insertPublishingArProduct, listArProducts, markArProductPublished, PUBLISHED, type ArProduct,
+} from '../store/ar-products.ts';
+import type { Store } from '../store/store.ts';
+import { checkPhoto } from './product-photo.ts';
+import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
+import { makeScanFolders, newProductStem, publishScanWorld, readProductTarget, writeWhole, type ScanManifest } from './scan-collection.ts';
+
+/** A product name: what the operator calls it, and its target's name in the Scan world. */
+const PRODUCT_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N} ._'-]{0,62}[\p{L}\p{N}])?$/u;
+
+export class PublishRefused extends Error {
+  override name = 'PublishRefused';
+}
+
+export function isProductName(name: string): boolean {
+  return PRODUCT_NAME.test(name);
+}
+
+export interface PublishRequest {
+  readonly name: string;
+  readonly photo: string;
+  readonly video: string;
+  /** Publish a photo that will not scan, or one that looks like a published one. */
+  readonly force?: boolean;
+}
+
+export interface PublishOptions {
+  /** Compiles the photo into its target; the tracker library's compiler in Chromium when left out. */
+  readonly compile?: (photoFile: string, onProgress: (percent: number) => void) => Promise<CompiledTarget>;
+  /** The video is one of ours and already fit for phones: copied as it is, without ffprobe. */
+  readonly videoIsReady?: boolean;
+  /** The photo is one of ours, known to look like no other of ours: not compared with the published ones. */
+  readonly knownDistinct?: boolean;
+  readonly onProgress?: (stage: 'compiling' | 'publishing', percent: number) => void;
+}
+
+export interface PublishedProduct {
+  readonly product: ArProduct;
+  readonly judgement: ScanJudgement;
+  /** Look-alikes published all the same, with --force. */
+  readonly lookAlikes: readonly LookAlike[];
+  readonly video: VideoOutcome;
+  readonly world: ScanManifest;
+}
+
+async function compileWithChromium(photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
+  // Loaded only here: the service itself never compiles.
+  const { openTargetCompiler } = await import('../../scripts/targets/target-compiler.ts');
+  const compiler = await openTargetCompiler();
+  try {
+    return await compiler.compile(photoFile, onProgress);
+  } finally {
+    await compiler.close();
+  }
+}
+
+/** The compiled targets of every product there is (publishing ones too: they may be published any moment). */
+async function otherTargets(store: Store, settings: Settings): Promise<CompiledTarget[]> {
+  const folders = makeScanFolders(settings);
+  return Promise.all((await listArProducts(store)).map((product) => readProductTarget(folders, product)));
+}
+
+function describeLookAlikes(lookAlikes: readonly LookAlike[]): string {
+  return lookAlikes.map(({ name, points }) => `"${name}" (${points} points alike)`).join(', ');
+}
+
+export async function publishProduct(store: Store, settings: Settings, request: PublishRequest, options: PublishOptions = {}): Promise<PublishedProduct> {
+  const { name, force = false } = request;
+  if (!isProductName(name)) throw new PublishRefused(`"${name}" is not a usable name: letters, digits, spaces and . _ ' -, at most 64, starting and ending with a letter or digit`);
+  if (await findArProduct(store, name)) throw new PublishRefused(`an AR product named "${name}" is already there (vemo ar remove first, to replace it)`);
+  const photoFacts = await checkPhoto(request.photo);
+  const videoFacts = options.videoIsReady ? undefined : await probeVideo(request.video);
+
+  const folders = makeScanFolders(settings);
+  const stem = newProductStem();
+  const files = { photo: `${stem}.${photoFacts.extension}`, video: `${stem}.mp4`, target: `${stem}.wtc` };
+  const made: string[] = [];
+  const place = async (file: string, write: (hidden: string) => Promise<unknown>) => {
+    const hidden = join(folders.products, `.${file}.partial`);
+    made.push(hidden);
+    await write(hidden);
+    await rename(hidden, join(folders.products, file));
+    made.push(join(folders.products, file));
+  };
+  let id: number | undefined;
+  try {
+    await place(files.photo, (hidden) => copyFile(request.photo, hidden));
+    let video: VideoOutcome = 'as it was';
+    await place(files.video, async (hidden) => {
+      if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
+      else await copyFile(request.video, hidden);
+    });
+
+    const compile = options.compile ?? compileWithChromium;
+    const compiled = await compile(join(folders.products, files.photo), (percent) => options.onProgress?.('compiling', percent))
+      .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message}`); });
+    const target = { ...compiled, name };
+    const judgement = await judgePhoto(target, join(folders.products, files.photo));
+    if (judgement.verdict === 'never' && !force) {
+      throw new PublishRefused(`the photo ${VERDICT_TEXT.never}: ${judgement.reasons.join('; ')} (--force publishes it all the same)`);
+    }
+    const lookAlikes = options.knownDistinct ? [] : findLookAlikes(target, await otherTargets(store, settings));
+    if (lookAlikes.length > 0 && !force) {
+      throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which plays the video of the first ` +
+        'one it recognises: use a photo that differs more (--force publishes it all the same)');
+    }
+    await place(files.target, (hidden) => writeWhole(hidden, encodeCollection([target])));
+
+    options.onProgress?.('publishing', 0);
+    try {
+      id = await insertPublishingArProduct(store, { name, ...files, verdict: judgement.verdict, published_at: new Date().toISOString() });
+    } catch (error) {
+      if (store.isUniqueViolation(error)) throw new PublishRefused(`an AR product named "${name}" was published meanwhile`);
+      throw error;
+    }
+    await markArProductPublished(store, id);
+    const world = await publishScanWorld(store, settings);
+    options.onProgress?.('publishing', 100);
+    const product = await findArProduct(store, name);
+    return { product: product ?? { id_ar: id, name, ...files, verdict: judgement.verdict, published_at: '', state: PUBLISHED }, judgement, lookAlikes, video, world };
+  } catch (error) {
+    if (id !== undefined) {
+      await deleteArProduct(store, id).catch(() => {});
+      await publishScanWorld(store, settings).catch(() => {});
+    }
+    await Promise.all(made.map((file) => unlink(file).catch(() => {})));
+    throw error;
+  }
+}
+
+/** Takes a product out of the Scan world, then removes it and its files; false when there is none of that name. */
+export async function removeProduct(store: Store, settings: Settings, name: string): Promise<ScanManifest | undefined> {
+  const product = await findArProduct(store, name);
+  if (!product) return undefined;
+  await deleteArProduct(store, product.id_ar);
+  const world = await publishScanWorld(store, settings);
+  const { products } = makeScanFolders(settings);
+  await Promise.all([product.photo, product.video, product.target].map((file) => unlink(join(products, file)).catch(() => {})));
+  return world;
+}

@@ -1,0 +1,96 @@
+// The Scan world: recognises every AR product published on this host and
+// plays its video over it. Like the demo world it keeps only the videos of
+// the last photo recognised: they pause while the photo is out of view and
+// resume when it comes back; another photo destroys them and starts its own.
+// Which photos there are is asked of the host each time the world opens
+// (assets/world.json: the collection, each target's video, a hint).
+var ScanWorld = {
+  HINT: 'Point the camera at your Vemo photo',
+  /** Target name to the video it plays. */
+  videoOf: {},
+  tracker: null,
+  trackable: null,
+
+  init: function () {
+    document.getElementById('captureButton').addEventListener('click', ScanWorld.capture);
+    fetch('assets/world.json', { cache: 'no-store' })
+      .then(function (response) {
+        if (!response.ok) throw new Error('world.json answered ' + response.status);
+        return response.json();
+      })
+      .then(ScanWorld.start, function () {
+        ScanWorld.say('The photos to scan could not be loaded. Close and try again.');
+      });
+  },
+
+  start: function (world) {
+    if (!world.collection || world.products.length === 0) {
+      ScanWorld.say('There are no photos to scan yet.');
+      return;
+    }
+    if (world.hint) ScanWorld.HINT = world.hint;
+    for (var i = 0; i < world.products.length; i++) {
+      ScanWorld.videoOf[world.products[i].name] = 'assets/video/' + encodeURIComponent(world.products[i].video);
+    }
+    ScanWorld.tracker = vemoAr.createImageTracker('assets/' + encodeURIComponent(world.collection), {
+      onLoaded: function () {
+        ScanWorld.say(ScanWorld.HINT);
+        document.getElementById('captureButton').hidden = false;
+      },
+      onError: function () {
+        ScanWorld.say('The photos to scan could not be loaded. Close and try again.');
+      },
+    });
+    ScanWorld.trackable = vemoAr.createTrackable(ScanWorld.tracker, '*', {
+      cameraDrawables: [],
+      onEnter: ScanWorld.enterTarget,
+      onExit: ScanWorld.exitTarget,
+    });
+  },
+
+  say: function (text) {
+    var message = document.getElementById('scanMessage');
+    message.textContent = text;
+    message.hidden = text === '';
+  },
+
+  enterTarget: function (targetName) {
+    var trackable = ScanWorld.trackable;
+    var drawables = trackable.cameraDrawables;
+    var i;
+    ScanWorld.say('');
+    if (targetName === trackable.lastTargetName) {
+      for (i = drawables.length - 1; i >= 0; i--) {
+        drawables[i].switchOn();
+        drawables[i].resume();
+      }
+      return;
+    }
+    trackable.lastTargetName = targetName;
+    for (i = drawables.length - 1; i >= 0; i--) {
+      drawables[i].switchOff();
+      drawables[i].destroy();
+      trackable.removeCameraDrawableAt(i);
+    }
+    if (!Object.prototype.hasOwnProperty.call(ScanWorld.videoOf, targetName)) return;
+    var video = vemoAr.createVideo(ScanWorld.videoOf[targetName], 1, { offsetX: 0, offsetY: 0, isTransparent: false });
+    video.play(-1);
+    trackable.appendCameraDrawable(video);
+  },
+
+  exitTarget: function () {
+    var drawables = ScanWorld.trackable.cameraDrawables;
+    for (var i = drawables.length - 1; i >= 0; i--) {
+      drawables[i].switchOff();
+      drawables[i].pause();
+    }
+    ScanWorld.say(ScanWorld.HINT);
+  },
+
+  /** Asks the app for a picture of the view, camera and video as they show now. */
+  capture: function () {
+    vemoAr.invokeUrl('vemoar://captureScreen');
+  },
+};
+
+ScanWorld.init();

@@ -1,0 +1,40 @@
+// The AR products of the Scan world. A product is first stored "publishing"
+// (which takes its name), then "published" once its files are in place; the
+// Scan world's collection is glued from the published ones, in key order.
+import type { Selectable } from 'kysely';
+import type { ArProductTable } from './schema.ts';
+import type { Store } from './store.ts';
+
+export type ArProduct = Selectable<ArProductTable>;
+export type NewArProduct = Omit<ArProduct, 'id_ar' | 'state'>;
+
+export const PUBLISHING = 'publishing';
+export const PUBLISHED = 'published';
+
+/**
+ * Every product, publishing or published, in key order. A failed read throws:
+ * the Scan world's collection and its files are never judged from nothing.
+ */
+export async function listArProducts(store: Store): Promise<ArProduct[]> {
+  const rows = await store.read('AR products', (db) => db.selectFrom('ar_product').selectAll().orderBy('id_ar').execute());
+  if (rows === undefined) throw new Error('the AR products could not be read');
+  return rows;
+}
+
+export async function findArProduct(store: Store, name: string): Promise<ArProduct | undefined> {
+  return store.read('AR product by name', (db) => db.selectFrom('ar_product').selectAll().where('name', '=', name).executeTakeFirst());
+}
+
+/** Takes the product's name while its files are put in place; throws the store's refusal (a name taken included). */
+export async function insertPublishingArProduct(store: Store, product: NewArProduct): Promise<number> {
+  const result = await store.write((db) => db.insertInto('ar_product').values({ ...product, state: PUBLISHING }).executeTakeFirstOrThrow());
+  return Number(result.insertId);
+}
+
+export async function markArProductPublished(store: Store, id: number): Promise<void> {
+  await store.write((db) => db.updateTable('ar_product').set({ state: PUBLISHED }).where('id_ar', '=', id).execute());
+}
+
+export async function deleteArProduct(store: Store, id: number): Promise<void> {
+  await store.write((db) => db.deleteFrom('ar_product').where('id_ar', '=', id).execute());
+}

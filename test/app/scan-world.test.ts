@@ -1,0 +1,134 @@
+// The Scan world for real: two AR products published with the operators'
+// own publishing (target compiler, ffprobe), then the Scan control of a
+// screen opens /vemo/index.html in Chromium, whose stand-in camera shows
+// product A, takes it away, shows it again, then shows B. Figures are in clip
+// frames, read from the frame number strip of the camera picture.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { publishProduct, type PublishedProduct } from '../../service/scan/publish-product.ts';
+import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { ffmpegMissing, makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
+import { chromiumMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { startService, type RunningService } from '../helpers/service.ts';
+import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+
+const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
+/** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
+const FOUND_WITHIN = 45;
+
+function missing(): string | undefined {
+  const reason = chromiumMissing() ?? ffmpegMissing();
+  if (reason && process.env['CI'] === 'true') throw new Error(reason);
+  return reason;
+}
+
+describe.skipIf(missing())('the Scan world recognises the published AR products', () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let scenes: SceneTiming[];
+  let events: WorldEvent[];
+  let a: PublishedProduct;
+  let b: PublishedProduct;
+  let seen: { hint: string; hintWhilePlaying: boolean; videos: string[]; captureShown: boolean };
+  let alerts: string[];
+  let trouble: string[];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vemo-scan-clip-'));
+    const clip = join(folder, 'camera.mjpeg');
+    [scenes, service] = await Promise.all([
+      makeCameraClip([
+        { frames: 240 },
+        { photo: demoPhotoPath('Vemo0089'), frames: 90, tilt: 8 },
+        { frames: 60 },
+        { photo: demoPhotoPath('Vemo0089'), frames: 90 },
+        { photo: demoPhotoPath('sample01'), frames: 90, tilt: 5 },
+        { frames: 60 },
+      ], clip),
+      startService(),
+    ]);
+    a = await publishProduct(service.store, service.settings, { name: 'Order 1041 Mosaic', photo: demoPhotoPath('Vemo0089'), video: join(DEMO_VIDEOS, 'Vemo0089.mp4') });
+    b = await publishProduct(service.store, service.settings, { name: 'Order 1042 Confetti', photo: demoPhotoPath('sample01'), video: join(DEMO_VIDEOS, 'sample01.mp4') });
+
+    browser = await launchChromium(fakeCameraFlags(clip));
+    const opened = await openPage(browser, { initScript: WORLD_PROBE });
+    alerts = opened.alerts;
+    const { page } = opened;
+    trouble = collectTrouble(page);
+    await page.goto(new URL('help.html', service.origin).href);
+    await page.waitForFunction(() => globalThis.app?.arView !== undefined);
+    await page.locator('[data-entry="menu_1"]').click();
+    const world = (): Frame | undefined => page.frames().find((frame) => frame.url().endsWith('/vemo/index.html'));
+    const givingUp = Date.now() + 100_000;
+    let hint = '';
+    let hintWhilePlaying = false;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const frame = world();
+      events = frame ? await worldEvents(frame).catch(() => []) : [];
+      const message = await frame?.evaluate(() => {
+        const element = document.getElementById('scanMessage')!;
+        return { text: element.textContent ?? '', hidden: element.hidden };
+      }).catch(() => undefined);
+      if (message && !message.hidden && events.some(({ event }) => event === 'loaded') && !hint) hint = message.text;
+      const playing = events.at(-1)?.event === 'enter';
+      if (playing && message && !message.hidden) hintWhilePlaying = true;
+    } while (!events.some(({ event, name }) => event === 'enter' && name === b.product.name) && Date.now() < givingUp);
+
+    const frame = world()!;
+    await frame.locator('#captureButton').click();
+    while (alerts.length === 0 && Date.now() < givingUp) await new Promise((resolve) => setTimeout(resolve, 100));
+    const videos = await frame.evaluate(() => performance.getEntriesByType('resource').map(({ name }) => new URL(name).pathname)
+      .filter((path) => path.startsWith('/vemo/assets/video/')));
+    seen = { hint, hintWhilePlaying, videos: [...new Set(videos)], captureShown: await frame.locator('#captureButton').isVisible() };
+  }, 200_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  const scene = (index: number) => scenes[index]!;
+  const nth = (event: WorldEvent['event'], name: string | undefined, after = -1) =>
+    events.findIndex((e, i) => i > after && e.event === event && (name === undefined || e.name === name));
+
+  test('both products are recognised, each soon after it comes into view, each playing its own video', () => {
+    const enters = events.filter(({ event }) => event === 'enter').map(({ name }) => name);
+    expect(new Set(enters)).toEqual(new Set([a.product.name, b.product.name]));
+    for (const [index, name] of [[1, a.product.name], [4, b.product.name]] as const) {
+      const found = events[nth('enter', name)]!;
+      expect(found.frame - scene(index).firstFrame, name).toBeGreaterThanOrEqual(0);
+      expect(found.frame - scene(index).firstFrame, name).toBeLessThanOrEqual(FOUND_WITHIN);
+    }
+    expect(seen.videos.sort()).toEqual([`/vemo/assets/video/${a.product.video}`, `/vemo/assets/video/${b.product.video}`].sort());
+  });
+
+  test('A pauses when lost and resumes when found again; B replaces its video with a new one', () => {
+    const first = nth('enter', a.product.name);
+    const exit = nth('exit', a.product.name, first);
+    const again = nth('enter', a.product.name, exit);
+    expect([first, exit, again].every((i) => i >= 0)).toBe(true);
+    const drawable = events[first]!.after[0]!;
+    expect(events[first]!.after).toHaveLength(1);
+    expect(events[exit]!.after).toEqual([expect.objectContaining({ id: drawable.id, playing: false, on: false, destroyed: false })]);
+    expect(events[again]!.after).toEqual([expect.objectContaining({ id: drawable.id, playing: true, on: true })]);
+    const enterB = events[nth('enter', b.product.name)]!;
+    expect(enterB.after).toHaveLength(1);
+    expect(enterB.after[0]!.id).not.toBe(drawable.id);
+    expect(enterB.seen.find(({ id }) => id === drawable.id)).toMatchObject({ destroyed: true });
+  });
+
+  test('a scanning hint shows while no photo is in view, and the capture button asks the app for a picture', () => {
+    expect(seen.hint).toBe('Point the camera at your Vemo photo');
+    expect(seen.hintWhilePlaying).toBe(false);
+    expect(seen.captureShown).toBe(true);
+    expect(alerts[0]).toMatch(/^snapshot stored at:\nblob:http:\/\/localhost:\d+\//);
+    expect(trouble).toEqual([]);
+  });
+});

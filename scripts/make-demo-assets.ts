@@ -2,7 +2,9 @@
 // makes each photo's looping video with ffmpeg (the photo coming to life:
 // a slow breathing zoom, a shimmer of colour and a short tune), compiles the
 // photos into the demo world's target collection and prints the sheet of the
-// five photos (docs/demo-sheet.pdf). Everything it makes is committed.
+// five photos (docs/demo-sheet.pdf); then makes the company world (its flyer,
+// printable from docs/, and its video). Everything it makes is committed.
+// `npm run make-demo-assets -- company` makes the company world alone.
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import sharp from 'sharp';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { launchChromium } from './chromium.ts';
 import { DEMO_PHOTO_FOLDER, DEMO_PHOTOS, demoPhotoPath, PHOTO_HEIGHT, PHOTO_WIDTH, randomSource } from './demo-assets/demo-photos.ts';
+import { makeCompanyWorld } from './demo-assets/company-world.ts';
+import { tuneExpression } from './demo-assets/tune.ts';
 import { compileCollection } from './targets/target-compiler.ts';
 
 const WORLD_FOLDER = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo');
@@ -32,13 +36,6 @@ async function drawPhotos(): Promise<void> {
   }
 }
 
-function tuneExpression(notes: readonly number[]): string {
-  const beat = (VIDEO_FRAMES / VIDEO_FPS) / notes.length;
-  const note = notes.map((hz, i) => `between(t,${i * beat},${(i + 1) * beat})*sin(2*PI*${hz}*t)`).join('+');
-  // Each note swells and fades within its beat, so the loop has no click.
-  return `0.18*(${note})*sin(PI*mod(t,${beat})/${beat})`;
-}
-
 async function makeVideo(name: string, tune: readonly number[]): Promise<void> {
   const out = join(WORLD_FOLDER, 'assets', 'video', `${name}.mp4`);
   const seconds = VIDEO_FRAMES / VIDEO_FPS;
@@ -46,7 +43,7 @@ async function makeVideo(name: string, tune: readonly number[]): Promise<void> {
   const shimmer = `hue=h='25*sin(2*PI*n/${VIDEO_FRAMES})':s='1.15+0.15*sin(2*PI*n/${VIDEO_FRAMES})'`;
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
     '-i', demoPhotoPath(name),
-    '-f', 'lavfi', '-i', `aevalsrc='${tuneExpression(tune)}':s=44100:d=${seconds}`,
+    '-f', 'lavfi', '-i', `aevalsrc='${tuneExpression(tune, seconds)}':s=44100:d=${seconds}`,
     '-filter_complex', `[0:v]scale=960:1200,${zoom},${shimmer},format=yuv420p[v]`,
     '-map', '[v]', '-map', '1:a', '-frames:v', String(VIDEO_FRAMES),
     '-c:v', 'libx264', '-preset', 'slow', '-crf', '30', '-profile:v', 'main', '-g', String(VIDEO_FRAMES),
@@ -79,13 +76,16 @@ async function printSheet(): Promise<void> {
   }
 }
 
-await drawPhotos();
-console.log(`photos in ${DEMO_PHOTO_FOLDER}`);
-mkdirSync(join(WORLD_FOLDER, 'assets', 'video'), { recursive: true });
-await Promise.all(DEMO_PHOTOS.map(({ name }, i) => makeVideo(name, TUNES[i]!)));
-console.log('videos made');
-const collection = await compileCollection(DEMO_PHOTOS.map(({ name }) => demoPhotoPath(name)));
-writeFileSync(join(WORLD_FOLDER, 'assets', 'tracker.wtc'), collection);
-console.log(`target collection: ${collection.byteLength} bytes`);
-await printSheet();
-console.log(`sheet: ${SHEET}`);
+if (process.argv[2] !== 'company') {
+  await drawPhotos();
+  console.log(`photos in ${DEMO_PHOTO_FOLDER}`);
+  mkdirSync(join(WORLD_FOLDER, 'assets', 'video'), { recursive: true });
+  await Promise.all(DEMO_PHOTOS.map(({ name }, i) => makeVideo(name, TUNES[i]!)));
+  console.log('videos made');
+  const collection = await compileCollection(DEMO_PHOTOS.map(({ name }) => demoPhotoPath(name)));
+  writeFileSync(join(WORLD_FOLDER, 'assets', 'tracker.wtc'), collection);
+  console.log(`target collection: ${collection.byteLength} bytes`);
+  await printSheet();
+  console.log(`sheet: ${SHEET}`);
+}
+await makeCompanyWorld();

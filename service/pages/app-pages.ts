@@ -1,18 +1,14 @@
 // The app's pages, served at "/" from the built copy in settings.appDir, with
 // the client settings written from this server's own settings, so a fresh
-// start needs no configuration. Until the company world is deployed on this
-// host, a scanning world of the demo photos stands in at its address.
-import { existsSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// start needs no configuration.
+import { existsSync } from 'node:fs';
+import { relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { renderSettingsScript, type ClientSettings } from '../../www/lib/client-settings.ts';
 import { serviceBase, type Settings } from '../settings.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
-/** Remote worlds live on the service host, outside /app.vemo/; the Scan world at /vemo/ has a module of its own. */
-export const REMOTE_WORLD_PATHS = ['/orvel_ar/index.html'] as const;
-export const STAND_IN_WORLD = join('world', 'scan-photos', 'index.html');
 
 export function clientSettingsOf(settings: Settings): ClientSettings {
   return {
@@ -57,15 +53,6 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
       .header('cache-control', 'no-cache')
       .header('x-content-type-options', 'nosniff')
       .send(settingsScript));
-
-  const standInFile = join(settings.appDir, STAND_IN_WORLD);
-  const standIn = existsSync(standInFile) ? readFileSync(standInFile) : undefined;
-  for (const path of REMOTE_WORLD_PATHS) {
-    app.get(path, async (_request, reply) => {
-      if (!standIn) return reply.code(404).type('text/plain; charset=utf-8').send('No world here yet.\n');
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(standIn);
-    });
-  }
 
   await app.register(fastifyStatic, {
     root: settings.appDir,

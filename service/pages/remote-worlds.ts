@@ -1,9 +1,11 @@
-// The Scan world at /vemo/ on the service host: the world page of
-// service/scan/world/, which plays the video of each target of the
-// collection that its world.json names, over the AR products in the data
-// folder: world.json (asked afresh every time the world opens), the
-// collections (named by their content, so kept by browsers for good) and the
-// videos.
+// The remote worlds on the service host, outside /app.vemo/. Both are the
+// world page of service/scan/world/, which plays the video of each target of
+// the collection that its world.json names:
+//  - the Scan world at /vemo/, over the AR products in the data folder:
+//    world.json (asked afresh every time the world opens), the collections
+//    (named by their content, so kept by browsers for good) and the videos;
+//  - the company world at /orvel_ar/, over the company's flyer and video in
+//    service/company-world/.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +14,9 @@ import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { COLLECTION_FILE, makeScanFolders, readManifest } from '../scan/scan-collection.ts';
 
 export const SCAN_WORLD_PREFIX = '/vemo/';
+export const COMPANY_WORLD_PREFIX = '/orvel_ar/';
 const WORLD_PAGE_FOLDER = join(PACKAGE_ROOT, 'service', 'scan', 'world');
+const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
 const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
 
 function isRegularFile(root: string, name: string): boolean {
@@ -36,6 +40,21 @@ async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<
 }
 
 export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings): Promise<void> {
+  await registerScanWorld(app, settings);
+  await app.register(fastifyStatic, {
+    root: COMPANY_ASSETS,
+    prefix: `${COMPANY_WORLD_PREFIX}assets/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (res) => res.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache'),
+  });
+  await registerWorldPage(app, COMPANY_WORLD_PREFIX);
+}
+
+async function registerScanWorld(app: FastifyInstance, settings: Settings): Promise<void> {
   const folders = makeScanFolders(settings);
 
   app.get(`${SCAN_WORLD_PREFIX}assets/world.json`, async (request, reply) => {

@@ -58,7 +58,7 @@ describe('the app as served', () => {
     expect(['check_connecion', 'akun', 'more_sheet'].filter((id) => detail.includes(`id="${id}"`))).toEqual([]);
   });
 
-  test('the pictures, fonts, worlds and world runtime are in the build; the remote worlds have a stand-in', async () => {
+  test('the pictures, fonts, worlds and world runtime are in the build; the remote worlds are served', async () => {
     for (const path of [...PICTURE_PATHS, 'fonts/roboto.css', 'ar-view/world-runtime.js', 'world/ar-emulator.js',
       'world/7_Video_4_Bonus-TransparentVideo/index.html', 'world/7_Video_4_Bonus-TransparentVideo/assets/tracker.wtc',
       'world/7_Video_4_Bonus-TransparentVideo/assets/video/Vemo0083.mp4']) {

@@ -3,7 +3,8 @@
 // the last photo recognised: they pause while the photo is out of view and
 // resume when it comes back; another photo destroys them and starts its own.
 // Which photos there are is asked of the host each time the world opens
-// (assets/world.json: the collection, each target's video, a hint).
+// (assets/world.json: the collection, each target's video, a hint); the
+// company world is this page too, over the company's flyer.
 var ScanWorld = {
   HINT: 'Point the camera at your Vemo photo',
   /** Target name to the video it plays. */

@@ -1,0 +1,77 @@
+// The company world for real: ORVEL AR in the more sheet opens
+// /orvel_ar/index.html, and Chromium's stand-in camera shows it the printed
+// flyer (the picture docs/company-flyer.pdf prints), over which the company
+// video plays.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { COMPANY_FLYER } from '../../scripts/demo-assets/company-world.ts';
+import { FLYER_TARGET } from '../../scripts/demo-assets/company-flyer.ts';
+import { ffmpegMissing, makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { chromiumMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { startService, type RunningService } from '../helpers/service.ts';
+import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+
+const FOUND_WITHIN = 45;
+
+function missing(): string | undefined {
+  const reason = chromiumMissing() ?? ffmpegMissing();
+  if (reason && process.env['CI'] === 'true') throw new Error(reason);
+  return reason;
+}
+
+describe.skipIf(missing())('the company world', () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let scenes: SceneTiming[];
+  let events: WorldEvent[] = [];
+  let hint = '';
+  let videos: string[] = [];
+  let trouble: string[];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vemo-company-clip-'));
+    const clip = join(folder, 'camera.mjpeg');
+    [scenes, service] = await Promise.all([
+      makeCameraClip([{ frames: 240 }, { photo: COMPANY_FLYER, frames: 90, share: 0.8, tilt: 6 }, { frames: 60 }], clip),
+      startService(),
+    ]);
+    browser = await launchChromium(fakeCameraFlags(clip));
+    const { page } = await openPage(browser, { initScript: WORLD_PROBE });
+    trouble = collectTrouble(page);
+    await page.goto(new URL('about_us.html', service.origin).href);
+    await page.waitForFunction(() => globalThis.app?.arView !== undefined);
+    await page.locator('[data-entry="menu_6"]').click();
+    await page.locator('[data-entry="menu_12"]').click();
+    const world = (): Frame | undefined => page.frames().find((frame) => frame.url().endsWith('/orvel_ar/index.html'));
+    const givingUp = Date.now() + 60_000;
+    while (!events.some(({ event }) => event === 'enter') && Date.now() < givingUp) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const frame = world();
+      events = frame ? await worldEvents(frame).catch(() => []) : [];
+      if (frame && events.some(({ event }) => event === 'loaded') && !hint) hint = await frame.locator('#scanMessage').textContent() ?? '';
+    }
+    videos = await world()!.evaluate(() => performance.getEntriesByType('resource').map(({ name }) => new URL(name).pathname)
+      .filter((path) => path.endsWith('.mp4')));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('recognises the flyer soon after it comes into view and plays the company video over it', () => {
+    expect(hint).toBe('Point the camera at the Orvel AR flyer');
+    const found = events.find(({ event }) => event === 'enter');
+    expect(found?.name).toBe(FLYER_TARGET);
+    expect(found!.frame - scenes[1]!.firstFrame).toBeGreaterThanOrEqual(0);
+    expect(found!.frame - scenes[1]!.firstFrame).toBeLessThanOrEqual(FOUND_WITHIN);
+    expect(found!.after).toEqual([expect.objectContaining({ playing: true, on: true })]);
+    expect([...new Set(videos)]).toEqual(['/orvel_ar/assets/video/company.mp4']);
+    expect(trouble).toEqual([]);
+  });
+});

@@ -13,6 +13,7 @@ import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
 import { queryOfUrl, type QueryParams } from '../wire/query.ts';
+import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
 
 export const ACTIVATION_PATH = '/app.vemo/aktivasion/aktivasion.php';
@@ -43,21 +44,10 @@ const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export function activationPage(outcome: Outcome, message: string): string {
-  return `<!DOCTYPE html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="robots" content="noindex, nofollow">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<title>Vemo</title>
-<style>${STYLE}</style>
-</head>
-<body>
-${html`<div class="alert ${outcome}"><span class="closebtn" id="closebtn">&times;</span>${message}</div>`}
-<script>${SCRIPT}</script>
-</body>
-</html>
-`;
+  return documentPage({
+    language: 'id', title: 'Vemo', noindex: true, viewport: FIXED_SCALE_VIEWPORT, style: STYLE, script: SCRIPT,
+    body: html`<div class="alert ${outcome}"><span class="closebtn" id="closebtn">&times;</span>${message}</div>`,
+  });
 }
 
 function sendPage(reply: FastifyReply, outcome: Outcome, message: string): FastifyReply {

@@ -5,6 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { documentPage } from './document-page.ts';
 import { cspHash, sendHtmlPage } from './html.ts';
 
 interface ErrorWording {
@@ -39,25 +40,15 @@ export function pageStatus(statusCode: number): number {
 
 export function errorPage(statusCode: number): string {
   const wording = WORDINGS[pageStatus(statusCode)]!;
-  return `<!DOCTYPE html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="robots" content="noindex, nofollow">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Vemo</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header>Vemo</header>
+  return documentPage({
+    language: 'id', title: 'Vemo', noindex: true, style: STYLE,
+    body: `<header>Vemo</header>
 <main>
 <p>${wording.indonesian}</p>
 <p>${wording.english}</p>
 <p class="code">${statusCode}</p>
-</main>
-</body>
-</html>
-`;
+</main>`,
+  });
 }
 
 export function sendErrorPage(reply: FastifyReply, statusCode: number): FastifyReply {

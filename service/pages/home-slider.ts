@@ -7,6 +7,7 @@ import { isServiceHost } from '../handler.ts';
 import type { Settings } from '../settings.ts';
 import { listSlides, type SlideRow } from '../store/gallery.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
+import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { element, joinMarkup, sendHtmlPage } from './html.ts';
 import { assetsOf, readPageAssets, type PageAssets } from './page-assets.ts';
 
@@ -29,23 +30,13 @@ export function homeSliderPage(slides: readonly SlideRow[], assets: PageAssets):
   const head = joinMarkup([
     ...assets.styles.map((href) => element('link', { rel: 'stylesheet', href })),
     ...assets.scripts.map((src) => element('script', { type: 'module', src })),
-  ]).html;
-  return `<!DOCTYPE html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<title>Vemo</title>
-<link rel="icon" href="${ICON}">
-${head}
-</head>
-<body>
-<div id="home_slider" class="swiper cover-slider"><div class="swiper-wrapper">
+  ]);
+  return documentPage({
+    language: 'id', title: 'Vemo', viewport: FIXED_SCALE_VIEWPORT, icon: ICON, head,
+    body: `<div id="home_slider" class="swiper cover-slider"><div class="swiper-wrapper">
 ${slides.map(slide).join('\n')}
-</div></div>
-</body>
-</html>
-`;
+</div></div>`,
+  });
 }
 
 async function readSlides(settings: Settings, store: Store, host: string | undefined, reply: FastifyReply): Promise<SlideRow[]> {

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../www/lib/texts.ts';
 import type { Settings } from '../settings.ts';
+import { documentPage } from './document-page.ts';
 import { cspHash, element, html, sendHtmlPage, storedMarkup } from './html.ts';
 import { hostingIn, orderSteps, packageCards, PRICE_LIST_STYLE } from './price-list.ts';
 
@@ -72,15 +73,15 @@ export function orderPage(language: TextLanguage, settings: Settings): string {
     element('span', {}, storedMarkup(texts.ket4_header_6)),
     element('span', {}, deliver),
   ]);
-  return `<!DOCTYPE html><html lang="${words.lang}"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Vemo</title>
-<style>${STYLE}</style></head><body><main>
+  return documentPage({
+    language: words.lang, title: 'Vemo', style: STYLE,
+    body: `<main>
 ${html`<h1>${words.title}</h1><p>${words.intro}</p><h2>${words.packages}</h2>`}
 ${packageCards(hostingIn(texts)).html}
 ${html`<h2>${words.how}</h2>`}<div class="card">${steps.html}</div>
 <p class="center">${element('a', { class: 'button', href: `${settings.linkSite}order-now.php`, target: '_blank', rel: 'noopener' }, words.orderNow).html}</p>
-</main></body></html>
-`;
+</main>`,
+  });
 }
 
 export async function registerOrderPages(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -16,6 +16,7 @@ import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { validasi_email } from '../wire/email-check.ts';
 import { MAX_VALUE_BYTES, parseQuery, QueryParams, queryOfUrl } from '../wire/query.ts';
+import { documentPage } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
 
 export const RESET_LINK_LIFETIME_SECONDS = 3600;
@@ -99,21 +100,13 @@ const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}
   "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 function layout(texts: RecoveryTexts, heading: string, body: string): string {
-  return `<!DOCTYPE html>
-<html lang="${texts.lang}">
-<head>
-<meta charset="utf-8">
-<meta name="robots" content="noindex, nofollow">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-${html`<title>Vemo · ${heading}</title>`}
-<style>${STYLE}</style>
-</head>
-<body><main>
+  return documentPage({
+    language: texts.lang, title: `Vemo · ${heading}`, noindex: true, style: STYLE,
+    body: `<main>
 ${html`<h1>${heading}</h1>`}
 ${body}
-</main></body>
-</html>
-`;
+</main>`,
+  });
 }
 
 function note(message: string, isError = false): string {

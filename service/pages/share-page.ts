@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { inviteTarget, inviteText, shareLinks } from '../share-links.ts';
 import { queryOf } from '../wire/query.ts';
+import { documentPage } from './document-page.ts';
 import { cspHash, element, joinMarkup, sendHtmlPage } from './html.ts';
 import { assetsOf, readPageAssets, type PageAssets } from './page-assets.ts';
 
@@ -43,24 +44,15 @@ export function sharePage(linkSite: string, shareCode: string, assets: PageAsset
     iconLink(links.share_twitter, 'twitter.png', 'Twitter'),
     iconLink(links.share_gplus, 'gplus.png', 'Google+'),
     element('li', {}, element('a', { class: 'wa_btn', href: WHATSAPP_SEND_ADDRESS, 'data-text': text, 'data-href': target }, 'WhatsApp')));
-  const scripts = joinMarkup(assets.scripts.map((src) => element('script', { type: 'module', src }))).html;
-  return `<!DOCTYPE html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Vemo</title>
-<link rel="icon" href="${PICTURES}logo.png">
-<style>${STYLE}</style>
-${scripts}
-</head>
-<body><main>
+  return documentPage({
+    language: 'id', title: 'Vemo', icon: `${PICTURES}logo.png`, style: STYLE,
+    head: joinMarkup(assets.scripts.map((src) => element('script', { type: 'module', src }))),
+    body: `<main>
 ${element('h1', {}, 'Vemo').html}
 ${element('p', {}, text).html}
 ${list.html}
-</main></body>
-</html>
-`;
+</main>`,
+  });
 }
 
 export async function registerSharePage(app: FastifyInstance, settings: Settings): Promise<void> {

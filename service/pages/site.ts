@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../www/lib/texts.ts';
 import { queryOf } from '../wire/query.ts';
 import type { Settings } from '../settings.ts';
+import { documentPage } from './document-page.ts';
 import { cspHash, element, html, sendHtmlPage, storedMarkup } from './html.ts';
 import { hostingInBoth, orderSteps, packageCards, PRICE_LIST_STYLE } from './price-list.ts';
 
@@ -19,9 +20,8 @@ ${PRICE_LIST_STYLE}`;
 const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}; base-uri 'none'`;
 
 function page(reply: FastifyReply, title: string, body: string): FastifyReply {
-  return sendHtmlPage(reply, `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
-<style>${STYLE}</style></head><body><main>${body}</main></body></html>`, { contentSecurityPolicy: CONTENT_SECURITY_POLICY });
+  return sendHtmlPage(reply, documentPage({ language: 'id', title, style: STYLE, body: `<main>${body}</main>` }),
+    { contentSecurityPolicy: CONTENT_SECURITY_POLICY });
 }
 
 function codeOf(request: FastifyRequest): string {

@@ -18,11 +18,11 @@ import { createConnection } from 'mysql2/promise';
 import { Writable } from 'node:stream';
 import { buildApp } from '../../service/app.ts';
 import { serviceLogger } from '../../service/logging.ts';
-import { accessCredential, hashPassword } from '../../service/credentials.ts';
 import { loadSettings, PACKAGE_ROOT, type Environment } from '../../service/settings.ts';
-import { openStore, type Store } from '../../service/store/store.ts';
+import type { Store } from '../../service/store/store.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { mariadbMissing, startMariadb, stopMariadb } from '../../test/helpers/mariadb.ts';
+import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 export const CONNECTIONS = 64;
@@ -95,19 +95,13 @@ async function startBenchService(env: Environment): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
   const port = await freePort();
   const settings = loadSettings({ ...env, VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_SECRET: SECRET });
-  const store = openStore(settings, { warn: () => {} });
-  await store.ready();
-  const hash = await hashPassword(Buffer.from('rahasia'));
-  const inserted = await store.db.insertInto('profile').values({
-    username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '',
-  }).executeTakeFirstOrThrow();
-  const id = String(inserted.insertId);
+  const { store, id, credential } = await openStoreWithProfile(settings);
   // The logger as the service runs it (info, no request lines), writing nowhere.
   const app = await buildApp(settings, { store, logger: { ...serviceLogger(settings, false), stream: new Writable({ write: (_c, _e, done) => done() }) } });
   await app.listen({ port, host: '127.0.0.1' });
   const record = new URLSearchParams({
-    callback: 'cb', iadk2626: id, uadk2626: 'ani', eadk2626: 'ani@example.com', badk2626: '1234567890', sadk2626: '111',
-    padk2626: accessCredential(settings.secret, id, hash), action: 'cek_akses',
+    callback: 'cb', iadk2626: id, uadk2626: BENCH_PROFILE.username, eadk2626: BENCH_PROFILE.email,
+    badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
   });
   return {
     app, store, port, accessPath: `/app.vemo/json_backend_ar.php?${record}`,

@@ -17,14 +17,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApp, pictureFolder } from '../../service/app.ts';
-import { accessCredential, hashPassword } from '../../service/credentials.ts';
 import { CHANGE_ANSWERS } from '../../service/handlers/change-profile.ts';
 import { MAX_PICTURE_BYTES } from '../../service/pictures.ts';
 import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { openStore } from '../../service/store/store.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { multipartBody, type FormPart } from '../../test/helpers/multipart.ts';
+import { openStoreWithProfile } from './bench-profile.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const RUNS = 20;
@@ -123,17 +122,11 @@ interface ServiceFigures {
 async function serveUploads(dataDir: string): Promise<void> {
   const port = await freePort();
   const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_SECRET: SECRET });
-  const store = openStore(settings, { warn: () => {} });
-  await store.ready();
-  const hash = await hashPassword(Buffer.from('rahasia'));
-  const inserted = await store.db.insertInto('profile').values({
-    username: 'ani', password: hash, nama: 'Ani', email: 'ani@example.com', barcode: '1234567890', status: '111', gambar_profile: '',
-  }).executeTakeFirstOrThrow();
-  const id = String(inserted.insertId);
+  const { store, id, credential } = await openStoreWithProfile(settings);
   const app = await buildApp(settings, { store, logger: false });
   await app.listen({ port, host: '127.0.0.1' });
   const baseRss = process.memoryUsage().rss;
-  process.send!({ port, id, credential: accessCredential(settings.secret, id, hash), baseRss });
+  process.send!({ port, id, credential, baseRss });
   process.once('message', async () => {
     const files = readdirSync(pictureFolder(settings, 'profile'));
     process.send!({ peakRssKb: process.resourceUsage().maxRSS, files });

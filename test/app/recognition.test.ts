@@ -11,7 +11,7 @@ import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
 import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findEventIndex, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const A = 'sample01';
 const C = 'Vemo0087';
@@ -81,8 +81,6 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
   });
 
   const scene = (index: number) => scenes[index]!;
-  const nth = (event: WorldEvent['event'], name: string | undefined, after = -1) =>
-    events.findIndex((e, i) => i > after && e.event === event && (name === undefined || e.name === name));
 
   test('the tracker is ready before the first photo, and only the photos shown are recognised', () => {
     const loaded = events.find(({ event }) => event === 'loaded');
@@ -93,9 +91,9 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
   });
 
   test('A: found, one drawable plays; lost, it pauses; found again, the same drawable resumes where it paused', () => {
-    const firstEnter = nth('enter', A);
-    const exit = nth('exit', A, firstEnter);
-    const secondEnter = nth('enter', A, exit);
+    const firstEnter = findEventIndex(events, 'enter', A);
+    const exit = findEventIndex(events, 'exit', A, firstEnter);
+    const secondEnter = findEventIndex(events, 'enter', A, exit);
     expect([firstEnter, exit, secondEnter].every((i) => i >= 0)).toBe(true);
     const [found, lost, back] = [events[firstEnter]!, events[exit]!, events[secondEnter]!];
 
@@ -118,9 +116,9 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
   });
 
   test('C: found, the drawable of A is destroyed and a new one starts from the beginning', () => {
-    const enterC = nth('enter', C);
+    const enterC = findEventIndex(events, 'enter', C);
     const found = events[enterC]!;
-    const drawableOfA = events[nth('enter', A)]!.after[0]!;
+    const drawableOfA = events[findEventIndex(events, 'enter', A)]!.after[0]!;
     expect(found.frame - scene(4).firstFrame).toBeGreaterThanOrEqual(0);
     expect(found.frame - scene(4).firstFrame).toBeLessThanOrEqual(FOUND_WITHIN);
     expect(found.after).toHaveLength(1);

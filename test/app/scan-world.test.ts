@@ -14,7 +14,7 @@ import { ffmpegMissing, makeCameraClip, type SceneTiming } from '../../scripts/c
 import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
 import { chromiumMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findEventIndex, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 /** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
@@ -95,14 +95,12 @@ describe.skipIf(missing())('the Scan world recognises the published AR products'
   });
 
   const scene = (index: number) => scenes[index]!;
-  const nth = (event: WorldEvent['event'], name: string | undefined, after = -1) =>
-    events.findIndex((e, i) => i > after && e.event === event && (name === undefined || e.name === name));
 
   test('both products are recognised, each soon after it comes into view, each playing its own video', () => {
     const enters = events.filter(({ event }) => event === 'enter').map(({ name }) => name);
     expect(new Set(enters)).toEqual(new Set([a.product.name, b.product.name]));
     for (const [index, name] of [[1, a.product.name], [4, b.product.name]] as const) {
-      const found = events[nth('enter', name)]!;
+      const found = events[findEventIndex(events, 'enter', name)]!;
       expect(found.frame - scene(index).firstFrame, name).toBeGreaterThanOrEqual(0);
       expect(found.frame - scene(index).firstFrame, name).toBeLessThanOrEqual(FOUND_WITHIN);
     }
@@ -110,15 +108,15 @@ describe.skipIf(missing())('the Scan world recognises the published AR products'
   });
 
   test('A pauses when lost and resumes when found again; B replaces its video with a new one', () => {
-    const first = nth('enter', a.product.name);
-    const exit = nth('exit', a.product.name, first);
-    const again = nth('enter', a.product.name, exit);
+    const first = findEventIndex(events, 'enter', a.product.name);
+    const exit = findEventIndex(events, 'exit', a.product.name, first);
+    const again = findEventIndex(events, 'enter', a.product.name, exit);
     expect([first, exit, again].every((i) => i >= 0)).toBe(true);
     const drawable = events[first]!.after[0]!;
     expect(events[first]!.after).toHaveLength(1);
     expect(events[exit]!.after).toEqual([expect.objectContaining({ id: drawable.id, playing: false, on: false, destroyed: false })]);
     expect(events[again]!.after).toEqual([expect.objectContaining({ id: drawable.id, playing: true, on: true })]);
-    const enterB = events[nth('enter', b.product.name)]!;
+    const enterB = events[findEventIndex(events, 'enter', b.product.name)]!;
     expect(enterB.after).toHaveLength(1);
     expect(enterB.after[0]!.id).not.toBe(drawable.id);
     expect(enterB.seen.find(({ id }) => id === drawable.id)).toMatchObject({ destroyed: true });

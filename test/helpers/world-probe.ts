@@ -77,3 +77,10 @@ export const WORLD_PROBE = `(() => {
 export function worldEvents(frame: Frame | Page): Promise<WorldEvent[]> {
   return frame.evaluate(() => (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events ?? []);
 }
+
+/** The index of the first `event` (of trackable `name`, if given) after index `after`, or -1. */
+export function findEventIndex(
+  events: readonly WorldEvent[], event: WorldEvent['event'], name: string | undefined, after = -1,
+): number {
+  return events.findIndex((e, i) => i > after && e.event === event && (name === undefined || e.name === name));
+}

@@ -5,11 +5,13 @@
 // (bare, embedded, MariaDB, empty dispatch, then again), because the machine
 // is shared: each figure is the range over the rounds.
 // `npm run bench -- access --workers auto` adds the whole machine: the
-// service with VEMO_WORKERS=auto on MariaDB beside bare node:http workers.
+// service with VEMO_WORKERS=auto on MariaDB beside bare node:http workers and
+// beside nginx + php-fpm + mysqli doing the same check on the same table
+// (php-peer.ts), all three under the same load, interleaved.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ import type { Store } from '../../service/store/store.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { mariadbMissing, startMariadb, stopMariadb } from '../../test/helpers/mariadb.ts';
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
+import { preparePhpPeer, startPhpPeer, type PhpPeer } from './php-peer.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 export const CONNECTIONS = 64;
@@ -222,6 +225,43 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The PHP peer on the bench's MariaDB, answering as the service on `port` does; why not, when it cannot. */
+async function startPhpPeerBeside(env: Environment, port: number, linkSite: string): Promise<PhpPeer | string> {
+  const missing = preparePhpPeer();
+  if (missing) return missing;
+  const [host, dbPort] = env['VEMO_HOST']!.split(':');
+  try {
+    return await startPhpPeer({
+      secret: SECRET, db: { host: host!, port: Number(dbPort), user: env['VEMO_USER']!, pass: env['VEMO_PASS'] ?? '', name: env['VEMO_DB']! },
+      serviceBase: `http://localhost:${port}/app.vemo`, linkSite,
+    }, '/app.vemo/json_backend_ar.php?callback=cb');
+  } catch (error) {
+    return `could not start: ${(error as Error).message}`;
+  }
+}
+
+/** The body answered on this port, asked with the service's own Host header (which fetch() does not send). */
+function answerOf(port: number, path: string, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}
+
+/** Both do the same work only if both answer the same bytes; where they part, otherwise. */
+async function differenceOfAnswers(port: number, phpPort: number, path: string): Promise<string | undefined> {
+  const host = `localhost:${port}`;
+  const [service, php] = [await answerOf(port, path, host), await answerOf(phpPort, path, host)];
+  if (service === php) return undefined;
+  let at = 0;
+  while (service[at] === php[at]) at++;
+  return `answers differ from character ${at}: service "${service.slice(at, at + 40)}…", PHP "${php.slice(at, at + 40)}…"`;
+}
+
 async function wholeMachineRows(): Promise<BenchRow[]> {
   const mariadb = await startBenchMariadb();
   if (typeof mariadb === 'string') return [['VEMO_WORKERS=auto on MariaDB', `skipped: ${mariadb}`]];
@@ -232,32 +272,46 @@ async function wholeMachineRows(): Promise<BenchRow[]> {
   await seeded.close();
   const port = await freePort();
   const barePort = await freePort();
+  const linkSite = `http://localhost:${port}/site/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
   const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: PACKAGE_ROOT, stdio: 'ignore',
     env: { ...process.env, ...mariadb.env, VEMO_WORKERS: 'auto', VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1',
-      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${port}/app.vemo` },
+      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${port}/app.vemo`, VEMO_LINK_SITE: linkSite },
   });
   const bare = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare-cluster', String(barePort), body], { stdio: 'ignore' });
+  const php = await startPhpPeerBeside(mariadb.env, port, linkSite);
   const loaders = Math.max(2, Math.round(availableParallelism() / 4));
-  const runs = { bare: [] as Figures[], service: [] as Figures[] };
+  const runs = { bare: [] as Figures[], service: [] as Figures[], php: [] as Figures[] };
+  let phpRow: string | undefined = typeof php === 'string' ? `skipped: ${php}` : undefined;
   try {
     await waitUntilAnswering(port, path);
     await waitUntilAnswering(barePort, '/');
+    if (typeof php !== 'string') {
+      const difference = await differenceOfAnswers(port, php.port, path);
+      if (difference) phpRow = `FAILED, not measured: ${difference}`;
+    }
     for (let round = 0; round < ROUNDS; round++) {
       runs.bare.push(await load(barePort, '/', loaders));
       runs.service.push(await load(port, path, loaders));
+      if (typeof php !== 'string' && !phpRow) runs.php.push(await load(php.port, path, loaders));
     }
   } finally {
     await stopProcess(service);
     await stopProcess(bare);
+    if (typeof php !== 'string') await php.stop();
     await mariadb.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const phpName = typeof php === 'string' ? 'nginx + php-fpm + mysqli' : `nginx + php-fpm (static ${php.children}) + mysqli`;
   return [
     [`bare node:http, ${availableParallelism()} workers`, describeRuns(runs.bare)],
     [`access check, VEMO_WORKERS=auto, MariaDB`, describeRuns(runs.service)],
     ['  / bare workers', `${range(runs.service.map((run, i) => run.perSecond / runs.bare[i]!.perSecond), 2)}×`],
+    ...(phpRow ? [[phpName, phpRow] as BenchRow] : [
+      [phpName, describeRuns(runs.php)] as BenchRow,
+      ['  service workers / nginx + php-fpm', describeRatio(runs.service, runs.php, 2.5)] as BenchRow,
+    ]),
   ];
 }
 

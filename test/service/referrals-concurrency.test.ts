@@ -27,7 +27,14 @@ for (const kind of storeKinds()) {
       const service = spawnService(t.env as Record<string, string>);
       await waitForOutput(service, 'Vemo is running (2 workers)', 90_000);
       origin = `http://localhost:${port}`;
-    }, 120_000);
+      // Open the workers' store connections before the race: on a busy machine a first
+      // connection may take longer than a request waits, which is not what is tested here.
+      const warmUntil = Date.now() + 60_000;
+      while (Date.now() < warmUntil) {
+        const points = await Promise.all(Array.from({ length: AT_ONCE }, () => pointsOf(people[0]!)));
+        if (points.every((p) => p === '0')) break;
+      }
+    }, 180_000);
     afterAll(async () => {
       killServices();
       await t?.cleanup();

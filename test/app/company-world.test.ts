@@ -29,7 +29,6 @@ describe.skipIf(missing())('the company world', () => {
   let scenes: SceneTiming[];
   let events: WorldEvent[] = [];
   let hint = '';
-  let videos: string[] = [];
   let trouble: string[];
 
   beforeAll(async () => {
@@ -54,8 +53,6 @@ describe.skipIf(missing())('the company world', () => {
       events = frame ? await worldEvents(frame).catch(() => []) : [];
       if (frame && events.some(({ event }) => event === 'loaded') && !hint) hint = await frame.locator('#scanMessage').textContent() ?? '';
     }
-    videos = await world()!.evaluate(() => performance.getEntriesByType('resource').map(({ name }) => new URL(name).pathname)
-      .filter((path) => path.endsWith('.mp4')));
   }, 120_000);
 
   afterAll(async () => {
@@ -70,8 +67,7 @@ describe.skipIf(missing())('the company world', () => {
     expect(found?.name).toBe(FLYER_TARGET);
     expect(found!.frame - scenes[1]!.firstFrame).toBeGreaterThanOrEqual(0);
     expect(found!.frame - scenes[1]!.firstFrame).toBeLessThanOrEqual(FOUND_WITHIN);
-    expect(found!.after).toEqual([expect.objectContaining({ playing: true, on: true })]);
-    expect([...new Set(videos)]).toEqual(['/orvel_ar/assets/video/company.mp4']);
+    expect(found!.after).toEqual([expect.objectContaining({ playing: true, on: true, source: '/orvel_ar/assets/video/company.mp4' })]);
     expect(trouble).toEqual([]);
   });
 });

@@ -34,7 +34,7 @@ describe.skipIf(missing())('the Scan world recognises the published AR products'
   let events: WorldEvent[];
   let a: PublishedProduct;
   let b: PublishedProduct;
-  let seen: { hint: string; hintWhilePlaying: boolean; videos: string[]; captureShown: boolean };
+  let seen: { hint: string; hintWhilePlaying: boolean; captureShown: boolean };
   let alerts: string[];
   let trouble: string[];
 
@@ -83,9 +83,7 @@ describe.skipIf(missing())('the Scan world recognises the published AR products'
     const frame = world()!;
     await frame.locator('#captureButton').click();
     while (alerts.length === 0 && Date.now() < givingUp) await new Promise((resolve) => setTimeout(resolve, 100));
-    const videos = await frame.evaluate(() => performance.getEntriesByType('resource').map(({ name }) => new URL(name).pathname)
-      .filter((path) => path.startsWith('/vemo/assets/video/')));
-    seen = { hint, hintWhilePlaying, videos: [...new Set(videos)], captureShown: await frame.locator('#captureButton').isVisible() };
+    seen = { hint, hintWhilePlaying, captureShown: await frame.locator('#captureButton').isVisible() };
   }, 200_000);
 
   afterAll(async () => {
@@ -99,12 +97,12 @@ describe.skipIf(missing())('the Scan world recognises the published AR products'
   test('both products are recognised, each soon after it comes into view, each playing its own video', () => {
     const enters = events.filter(({ event }) => event === 'enter').map(({ name }) => name);
     expect(new Set(enters)).toEqual(new Set([a.product.name, b.product.name]));
-    for (const [index, name] of [[1, a.product.name], [4, b.product.name]] as const) {
+    for (const [index, { name, video }] of [[1, a.product], [4, b.product]] as const) {
       const found = events[findEventIndex(events, 'enter', name)]!;
       expect(found.frame - scene(index).firstFrame, name).toBeGreaterThanOrEqual(0);
       expect(found.frame - scene(index).firstFrame, name).toBeLessThanOrEqual(FOUND_WITHIN);
+      expect(found.after.map(({ source }) => source), name).toEqual([`/vemo/assets/video/${video}`]);
     }
-    expect(seen.videos.sort()).toEqual([`/vemo/assets/video/${a.product.video}`, `/vemo/assets/video/${b.product.video}`].sort());
   });
 
   test('A pauses when lost and resumes when found again; B replaces its video with a new one', () => {

@@ -13,6 +13,8 @@ export interface DrawableState {
   readonly time: number;
   readonly on: boolean;
   readonly destroyed: boolean;
+  /** The path of the drawable's video, or '' once it has none. */
+  readonly source: string;
 }
 
 export interface WorldEvent {
@@ -44,7 +46,8 @@ export const WORLD_PROBE = `(() => {
       ids.set(d, ids.size + 1);
       d.video?.addEventListener('playing', () => note('playing', undefined, undefined, [], [d]));
     }
-    return { id: ids.get(d), playing: d.playing, time: d.currentTime, on: d.isOn, destroyed: d.destroyed };
+    const source = d.video?.src ? new URL(d.video.src).pathname : '';
+    return { id: ids.get(d), playing: d.playing, time: d.currentTime, on: d.isOn, destroyed: d.destroyed, source };
   };
   let runtime;
   window.__worldProbe = { events, trackables: [] };

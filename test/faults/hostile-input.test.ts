@@ -9,7 +9,6 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { filterCallbackName } from '../../service/wire/callback-literal.ts';
 import { insertCampaign } from '../helpers/fixtures.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../helpers/service-process.ts';
@@ -205,8 +204,10 @@ for (const kind of storeKinds()) {
       await fc.assert(fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 60 }), async (name) => {
         const path = `${DISPATCHER}?action=cek_akses&callback=${encodeURIComponent(name)}`;
         const answer = await check(path, () => send(target.origin, 'GET', path), stats);
-        expect(answer.body.startsWith(`${filterCallbackName(name)}({'status' : 'false'`), path).toBe(true);
-        expect(answer.body.slice(0, filterCallbackName(name).length)).toMatch(/^[A-Za-z0-9_$.]*$/);
+        // The name goes out with every character but letters, digits, `_`, `$` and `.` dropped, at any length.
+        const kept = [...name].filter((ch) => /^[A-Za-z0-9_$.]$/.test(ch)).join('');
+        expect(answer.body.startsWith(`${kept}({'status' : 'false'`), path).toBe(true);
+        expect(answer.body.slice(0, kept.length)).toMatch(/^[A-Za-z0-9_$.]*$/);
       }), { numRuns: RUNS });
       record('callback names', stats);
     });

@@ -9,6 +9,7 @@ import { simpleParser } from 'mailparser';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxFolder } from '../../service/mail.ts';
+import { multipartBody, type MultipartBody } from '../helpers/multipart.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { storeKinds } from '../helpers/stores.ts';
@@ -74,17 +75,12 @@ async function readOutbox(folder: string): Promise<Outbox> {
 }
 
 /** The edit profile form: a new display name and picture for a signed-in profile. */
-function profileChange(profile: SignedIn, nama: string, picture: Buffer): { body: Buffer; contentType: string } {
-  const fields: Array<[string, string]> = [
+function profileChange(profile: SignedIn, nama: string, picture: Buffer): MultipartBody {
+  return multipartBody([
     ['i1i1il', String(profile.id)], ['padk2626', profile.credential], ['name', nama], ['username', profile.username],
     ['old_password', ''], ['new_password', ''], ['confirm_password', ''],
-  ];
-  const body = Buffer.concat([
-    ...fields.map(([name, value]) => Buffer.from(`--bound\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
-    Buffer.from('--bound\r\nContent-Disposition: form-data; name="picture_profile"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n'),
-    picture, Buffer.from('\r\n--bound--\r\n'),
+    ['picture_profile', { fileName: 'me.png', content: picture, type: 'image/png' }],
   ]);
-  return { body, contentType: 'multipart/form-data; boundary=bound' };
 }
 
 /** Kills the service -9 after a random moment of `flood`, then starts it again. */

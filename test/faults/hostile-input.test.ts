@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { insertCampaign } from '../helpers/fixtures.ts';
+import { multipartBody } from '../helpers/multipart.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { storeKinds } from '../helpers/stores.ts';
@@ -225,16 +226,13 @@ for (const kind of storeKinds()) {
       const stats = { requests: 0, errors: 0, changes: [] as string[] };
       const fileName = fc.constantFrom('a.png', 'b.JPG', 'c.jpeg', 'd.gif', 'e.php', 'f', 'g.png.html', '../h.png');
       await fc.assert(fc.asyncProperty(fc.constantFrom(...files.keys()), fileName, fc.string({ minLength: 1, maxLength: 20 }), async (index, name, nama) => {
-        const parts: Array<[string, string | Buffer, string?]> = [
+        const { body, contentType } = multipartBody([
           ['i1i1il', String(ani.id)], ['padk2626', ani.credential], ['name', nama], ['username', 'ani'],
-          ['old_password', ''], ['new_password', ''], ['confirm_password', ''], ['picture_profile', files[index]!, name],
-        ];
-        const body = Buffer.concat(parts.flatMap(([field, value, file]) => [
-          Buffer.from(`--bound\r\nContent-Disposition: form-data; name="${field}"${file === undefined ? '' : `; filename="${file}"\r\nContent-Type: image/png`}\r\n\r\n`),
-          Buffer.isBuffer(value) ? value : Buffer.from(value), Buffer.from('\r\n'),
-        ]).concat(Buffer.from('--bound--\r\n')));
+          ['old_password', ''], ['new_password', ''], ['confirm_password', ''],
+          ['picture_profile', { fileName: name, content: files[index]!, type: 'image/png' }],
+        ]);
         const answer = await check(`picture ${index} as ${name}`, () =>
-          send(target.origin, 'POST', '/app.vemo/change_profile.php', body, 'multipart/form-data; boundary=bound'), stats);
+          send(target.origin, 'POST', '/app.vemo/change_profile.php', body, contentType), stats);
         if (answer.body.trim() !== 'sukses') return;
         const row = await target.t.store.db.selectFrom('profile').select('gambar_profile').where('id_pro', '=', ani.id).executeTakeFirstOrThrow();
         // A file name without an extension is no picture: only the name changed.

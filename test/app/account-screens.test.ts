@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accessCredential } from '../../service/credentials.ts';
 import { pictureFolder } from '../../service/app.ts';
 import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
+import { insertSignedIn } from '../helpers/fixtures.ts';
 import { linkIn } from '../helpers/smtp.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
 
@@ -44,16 +44,10 @@ describe.skipIf(chromiumMissing())('account screens', () => {
   afterAll(async () => session?.close());
 
   /** An active profile and the login record its login would have stored. */
-  async function signedInProfile(fields: Parameters<typeof insertProfile>[1] = {}) {
+  async function signedInProfile(fields: Parameters<typeof insertSignedIn>[3] = {}) {
     serial += 1;
-    const profile: ProfileFixture = await insertProfile(session.service.store, {
-      username: `user${serial}`, email: `user${serial}@example.com`, barcode: String(5000000000 + serial), ...fields,
-    });
-    const record = {
-      iadk2626: String(profile.id), uadk2626: profile.username, eadk2626: profile.email, badk2626: profile.barcode,
-      sadk2626: '111', padk2626: accessCredential(session.service.settings.secret, String(profile.id), profile.storedHash),
-    };
-    return { profile, record };
+    const profile = await insertSignedIn(session.service, `user${serial}`, String(5000000000 + serial), fields);
+    return { profile, record: profile.record };
   }
   const profileRow = (id: number) =>
     session.service.store.db.selectFrom('profile').selectAll().where('id_pro', '=', id).executeTakeFirstOrThrow();

@@ -2,14 +2,9 @@
 // Chromium against the real service: two active profiles, one running campaign.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
 import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
+import { insertCampaign, insertProfile, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
-
-interface Person extends ProfileFixture {
-  readonly record: Record<string, string>;
-}
 
 /** A phone shell whose sharing and in-app browser plugins record their calls in `shared`. */
 function recordingShareShell(whatsAppError?: string): string {
@@ -34,23 +29,17 @@ async function nextAlert(alerts: string[], count: number): Promise<string> {
 
 describe.skipIf(chromiumMissing())('promotion screens', () => {
   let session: ScreenSession;
-  let ani: Person;
-  let budi: Person;
+  let ani: SignedIn;
+  let budi: SignedIn;
 
-  const signedIn = (person: Person, language?: string, extra = '') => ({
+  const signedIn = (person: SignedIn, language?: string, extra = '') => ({
     initScript: storedValues({ ...person.record, ...(language ? { languageadk2626: language } : {}) }) + extra,
   });
   const db = () => session.service.store.db;
 
   beforeAll(async () => {
     session = await openSession();
-    const person = async (username: string, barcode: string, nama: string): Promise<Person> => {
-      const profile = await insertProfile(session.service.store, { username, email: `${username}@example.com`, barcode, nama });
-      const credential = accessCredential(session.service.settings.secret, String(profile.id), profile.storedHash);
-      // What the login screen stores from a login answer.
-      const record = { iadk2626: String(profile.id), uadk2626: username, eadk2626: profile.email, badk2626: barcode, sadk2626: '111', padk2626: credential };
-      return { ...profile, record };
-    };
+    const person = (username: string, barcode: string, nama: string) => insertSignedIn(session.service, username, barcode, { nama });
     ani = await person('ani', '4100000001', 'Ani <b>Wijaya</b>');
     budi = await person('budi', '4100000002', 'Budi');
   }, 60_000);
@@ -351,7 +340,7 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
 
   test('two people: each sees their code on AR gifts, one enters the other\'s on promo, both see points on profile', async () => {
     // Each signs in on the login screen, which stores the login record, and goes to AR gifts.
-    const signIn = async (person: Person) => {
+    const signIn = async (person: SignedIn) => {
       const screen = await openScreen(session, 'login', { initScript: storedValues({ languageadk2626: 'english' }) });
       await screen.page.locator('#username').fill(person.username);
       await screen.page.locator('#password').fill(person.password);

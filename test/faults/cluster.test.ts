@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
 import sharp from 'sharp';
-import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../helpers/galera.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
@@ -27,14 +26,12 @@ const missing = galeraMissing();
 if (missing && process.env['CI'] === 'true') throw new Error(missing);
 if (missing) console.warn(`skipping the cluster cases: ${missing}`);
 
-type Person = ProfileFixture & { credential: string };
-
 describe.skipIf(missing)(`${INSTANCES} service instances over a three-node cluster`, () => {
   let cluster: GaleraCluster;
   let store: Store;
   let dataDir: string;
   const origins: string[] = [];
-  const people: Person[] = [];
+  const people: SignedIn[] = [];
   let turn = 0;
   /** Each request goes to the next instance. */
   const nextOrigin = () => origins[turn++ % origins.length]!;
@@ -46,12 +43,10 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
     await root.end();
     dataDir = mkdtempSync(join(tmpdir(), 'vemo-cluster-data-'));
     const env = { VEMO_USER: 'root', VEMO_DB: 'vemo_cluster', VEMO_DATA: dataDir, VEMO_SECRET: SECRET };
-    store = openStore(loadSettings({ ...env, VEMO_HOST: cluster.hosts }), { warn: () => {} });
+    const settings = loadSettings({ ...env, VEMO_HOST: cluster.hosts });
+    store = openStore(settings, { warn: () => {} });
     await store.ready();
-    for (let i = 0; i < 5 + PICTURED; i++) {
-      const profile = await insertProfile(store, { username: `c${i}`, email: `c${i}@example.com`, barcode: String(4000000000 + i) });
-      people.push({ ...profile, credential: accessCredential(Buffer.from(SECRET), String(profile.id), profile.storedHash) });
-    }
+    for (let i = 0; i < 5 + PICTURED; i++) people.push(await insertSignedIn({ store, settings }, `c${i}`, String(4000000000 + i)));
     await insertCampaign(store, { point_pro: 3, point_share: 2 });
     // Every instance names all nodes, each starting with another one.
     const hosts = cluster.nodes.map((node) => `${node.host}:${node.port}`);
@@ -77,11 +72,11 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
     const response = await fetch(`${origin}/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`);
     return runAnswer(await response.text())[0] ?? {};
   };
-  const useCode = async (by: Person, of: Person) =>
+  const useCode = async (by: SignedIn, of: SignedIn) =>
     (await ask({ code_promo: of.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo' }))['status_send_promo'] ?? 'no answer';
   const tally = (answers: string[]) =>
     answers.reduce<Record<string, number>>((counts, answer) => ({ ...counts, [answer]: (counts[answer] ?? 0) + 1 }), {});
-  const recordsBetween = (a: Person, b: Person) =>
+  const recordsBetween = (a: SignedIn, b: SignedIn) =>
     store.db.selectFrom('promo').select(['id_pro', 'id_share_pro'])
       .where((eb) => eb.or([
         eb.and([eb('id_pro', '=', a.id), eb('id_share_pro', '=', b.id)]),
@@ -143,7 +138,7 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
 
   it('moves off a node killed under load, then takes it back once it has caught up', async () => {
     const who = people[4]!;
-    const check = { iadk2626: String(who.id), uadk2626: who.username, eadk2626: who.email, badk2626: who.barcode, padk2626: who.credential, action: 'cek_akses' };
+    const check = { ...who.record, action: 'cek_akses' };
     const results: Array<{ at: number; ok: boolean; ms: number; answer?: string }> = [];
     const started = Date.now();
     let running = true;

@@ -9,12 +9,13 @@ import { simpleParser } from 'mailparser';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxFolder } from '../../service/mail.ts';
+import { insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
 import { multipartBody, type MultipartBody } from '../helpers/multipart.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
-import { insertSignedIn, startTarget, type SignedIn, type Target } from './harness.ts';
+import { startTarget, type Target } from './harness.ts';
 
 const ROUNDS = 5;
 const AT_ONCE = 16;

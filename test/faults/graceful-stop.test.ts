@@ -4,11 +4,12 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import { insertSignedIn } from '../helpers/fixtures.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
-import { describeChange, insertSignedIn, runLoad, snapshot, startTarget, type Target } from './harness.ts';
+import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';
 
 /** Seconds from SIGTERM to exit, slow clients or not. */
 const STOP_BOUND = 10;

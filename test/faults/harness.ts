@@ -3,9 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import autocannon from 'autocannon';
-import { accessCredential } from '../../service/credentials.ts';
 import type { Database } from '../../service/store/schema.ts';
-import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { spawnService, waitForOutput, type ServiceProcess } from '../helpers/service-process.ts';
 import { openTestStore, type StoreKind, type TestStore } from '../helpers/stores.ts';
@@ -49,21 +47,6 @@ export async function startTarget(kind: StoreKind, options: TargetOptions = {}):
     },
   };
   return target;
-}
-
-/** A signed-in profile: its fixture and the login record the app would hold. */
-export interface SignedIn extends ProfileFixture {
-  readonly credential: string;
-  readonly accessCheck: string;
-}
-
-export async function insertSignedIn(t: TestStore, username: string, barcode: string): Promise<SignedIn> {
-  const profile = await insertProfile(t.store, { username, email: `${username}@example.com`, barcode });
-  const credential = accessCredential(t.settings.secret, String(profile.id), profile.storedHash);
-  const record = new URLSearchParams({
-    iadk2626: String(profile.id), uadk2626: username, eadk2626: profile.email, badk2626: barcode, sadk2626: '111', padk2626: credential,
-  });
-  return { ...profile, credential, accessCheck: `/app.vemo/json_backend_ar.php?callback=cb&${record}&action=cek_akses` };
 }
 
 export interface LoadResult {

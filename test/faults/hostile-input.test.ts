@@ -9,13 +9,13 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { insertCampaign } from '../helpers/fixtures.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
 import { multipartBody } from '../helpers/multipart.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
-import { describeChange, findLeak, insertSignedIn, snapshot, startTarget, type SignedIn, type Target } from './harness.ts';
+import { describeChange, findLeak, snapshot, startTarget, type Target } from './harness.ts';
 
 const RUNS = 150;
 const CANARY = 'Kata-Sandi-canary-913';

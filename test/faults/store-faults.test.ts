@@ -9,14 +9,13 @@ import { createConnection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, STORE_TIMEOUT_MS } from '../../service/store/store.ts';
+import { insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
 import { mariadbMissing, startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../helpers/service-process.ts';
 import { QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
-import {
-  CONNECT_FAILURE, describeChange, insertSignedIn, runLoad, snapshot, startTarget, type LoadResult, type SignedIn, type Target,
-} from './harness.ts';
+import { CONNECT_FAILURE, describeChange, runLoad, snapshot, startTarget, type LoadResult, type Target } from './harness.ts';
 
 const FAULT_SECONDS = 10;
 const CONNECTIONS = 64;

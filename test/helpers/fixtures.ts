@@ -1,5 +1,6 @@
 // Small fixtures written straight into the store, as an operator would.
-import { hashPassword } from '../../service/credentials.ts';
+import { accessCredential, hashPassword } from '../../service/credentials.ts';
+import type { Settings } from '../../service/settings.ts';
 import type { DeskripsiPromoTable, ProfileTable } from '../../service/store/schema.ts';
 import type { Store } from '../../service/store/store.ts';
 import type { Insertable } from 'kysely';
@@ -37,6 +38,36 @@ export async function insertProfile(
     barcode: row.barcode ?? '',
     password: plainPassword,
     storedHash,
+  };
+}
+
+/** A store with the secret its service makes credentials with. */
+export interface SigningStore {
+  readonly store: Store;
+  readonly settings: Pick<Settings, 'secret'>;
+}
+
+/** A signed-in profile: its fixture and the login record the app would hold. */
+export interface SignedIn extends ProfileFixture {
+  readonly credential: string;
+  /** What the login screen stores from a login answer. */
+  readonly record: Readonly<Record<string, string>>;
+  /** The access check the app sends with that record. */
+  readonly accessCheck: string;
+}
+
+export async function insertSignedIn(
+  holder: SigningStore, username: string, barcode: string | null, fields: Parameters<typeof insertProfile>[1] = {},
+): Promise<SignedIn> {
+  const profile = await insertProfile(holder.store, { username, email: `${username}@example.com`, barcode, ...fields });
+  const credential = accessCredential(holder.settings.secret, String(profile.id), profile.storedHash);
+  const record = {
+    iadk2626: String(profile.id), uadk2626: profile.username, eadk2626: profile.email, badk2626: profile.barcode,
+    sadk2626: '111', padk2626: credential,
+  };
+  return {
+    ...profile, credential, record,
+    accessCheck: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(record)}&action=cek_akses`,
   };
 }
 

@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
 import { activationLink } from '../../service/mail.ts';
 import { loadSettings, type Environment } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
+import { insertSignedIn } from '../helpers/fixtures.ts';
 import { captureLog } from '../helpers/log-capture.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 
@@ -33,12 +32,8 @@ describe('addresses the service writes', () => {
   it.each([['0', 'http'], ['1', 'https']])('VEMO_PUBLIC_HTTPS=%s: they start %s://', async (flag, scheme) => {
     const service = await serviceWith({ VEMO_PUBLIC_HTTPS: flag });
     try {
-      const ani = await insertProfile(service.store, { gambar_profile: 'ani.png' });
-      const record = new URLSearchParams({
-        iadk2626: String(ani.id), uadk2626: ani.username, eadk2626: ani.email, badk2626: ani.barcode,
-        padk2626: accessCredential(service.settings.secret, String(ani.id), ani.storedHash), action: 'cek_akses',
-      });
-      const reply = await service.app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${record}`, headers: { host: HOST } });
+      const ani = await insertSignedIn(service, 'ani', '1234567890', { gambar_profile: 'ani.png' });
+      const reply = await service.app.inject({ url: ani.accessCheck, headers: { host: HOST } });
       const [answer] = runAnswer(reply.body);
       const settingsScript = (await service.app.inject({ url: '/settings.js', headers: { host: HOST } })).body;
       const written = [

@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
 import { claimAddress } from '../../service/handlers/total-point.ts';
 import { migrationsFor, Statement } from '../../service/store/store.ts';
 import { callbackLiteral } from '../../service/wire/callback-literal.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';
@@ -19,7 +18,7 @@ for (const kind of storeKinds()) {
   describe.skipIf(kind.missing)(`referrals and points on the ${kind.name} store`, () => {
     let t: TestStore;
     let app: FastifyInstance;
-    const people = {} as Record<Who, ProfileFixture & { credential: string }>;
+    const people = {} as Record<Who, SignedIn>;
 
     beforeAll(async () => {
       t = await openTestStore(kind);
@@ -29,8 +28,7 @@ for (const kind of storeKinds()) {
         ['dewi', '1000000004', '111'], ['eko', '1000000005', '101'], ['fina', null, '100'],
       ];
       for (const [username, barcode, status] of rows) {
-        const profile = await insertProfile(t.store, { username, email: `${username}@example.com`, barcode, status });
-        people[username] = { ...profile, credential: accessCredential(t.settings.secret, String(profile.id), profile.storedHash) };
+        people[username] = await insertSignedIn(t, username, barcode, { status });
       }
     });
     afterAll(async () => {

@@ -9,20 +9,14 @@ import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMPANY_FLYER } from '../../scripts/demo-assets/company-world.ts';
 import { FLYER_TARGET } from '../../scripts/demo-assets/company-flyer.ts';
-import { ffmpegMissing, makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
-import { chromiumMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const FOUND_WITHIN = 45;
 
-function missing(): string | undefined {
-  const reason = chromiumMissing() ?? ffmpegMissing();
-  if (reason && process.env['CI'] === 'true') throw new Error(reason);
-  return reason;
-}
-
-describe.skipIf(missing())('the company world', () => {
+describe.skipIf(chromiumOrFfmpegMissing())('the company world', () => {
   let folder: string;
   let service: RunningService;
   let browser: Browser;

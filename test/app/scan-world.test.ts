@@ -10,9 +10,9 @@ import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { publishProduct, type PublishedProduct } from '../../service/scan/publish-product.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { ffmpegMissing, makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
-import { chromiumMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { findEventIndex, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
@@ -20,13 +20,7 @@ const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-Transpar
 /** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
 const FOUND_WITHIN = 45;
 
-function missing(): string | undefined {
-  const reason = chromiumMissing() ?? ffmpegMissing();
-  if (reason && process.env['CI'] === 'true') throw new Error(reason);
-  return reason;
-}
-
-describe.skipIf(missing())('the Scan world recognises the published AR products', () => {
+describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the published AR products', () => {
   let folder: string;
   let service: RunningService;
   let browser: Browser;

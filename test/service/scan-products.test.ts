@@ -14,25 +14,18 @@ import { buildApp } from '../../service/app.ts';
 import { publishProduct, removeProduct, type PublishRequest } from '../../service/scan/publish-product.ts';
 import { readManifest, scanFolders } from '../../service/scan/scan-collection.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { ffmpegMissing } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
 import { findLookAlikes } from '../../scripts/targets/look-alike.ts';
 import { compileCollection, openTargetCompiler, type TargetCompiler } from '../../scripts/targets/target-compiler.ts';
 import { decodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 const GARDEN = demoPhotoPath('Vemo0087');
 const SEA = demoPhotoPath('Vemo0050');
 
-function missing(): string | undefined {
-  const reason = chromiumMissing() ?? ffmpegMissing();
-  if (reason && process.env['CI'] === 'true') throw new Error(reason);
-  return reason;
-}
-
-describe.skipIf(missing())('AR products of the Scan world', () => {
+describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () => {
   let folder: string;
   let compiler: TargetCompiler;
   const compiled = new Map<string, CompiledTarget>();

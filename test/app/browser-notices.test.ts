@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { messengerBrowserOf } from '../../www/lib/messenger-browser.ts';
 import { chromiumMissing } from '../helpers/browser.ts';
-import { openScreen, openSession, storedValues, type ScreenSession } from './screen-session.ts';
+import { openScreen, openSession, storedValues, waitForScreenReady, type ScreenSession } from './screen-session.ts';
 
 const USER_AGENTS = {
   instagramAndroid: 'Mozilla/5.0 (Linux; Android 13; SM-A536E Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
@@ -70,7 +70,7 @@ describe.skipIf(chromiumMissing())('notices about the browser', () => {
     await expect(notice.isHidden()).resolves.toBe(true);
 
     await page.goto(new URL('about_us.html', session.service.origin).href);
-    await page.waitForFunction(() => performance.getEntriesByName('vemo-screen-ready').length > 0);
+    await waitForScreenReady(page);
     await expect(notice.isHidden()).resolves.toBe(true);
 
     await page.click('[data-entry="menu_6"]');
@@ -94,7 +94,7 @@ describe.skipIf(chromiumMissing())('notices about the browser', () => {
 
     for (const [userAgent, initScript] of [[USER_AGENTS.chromeAndroid, undefined], [USER_AGENTS.instagramAndroid, 'globalThis.vemoShell = {};']]) {
       const { context, page } = await openScreen(session, 'demo', { userAgent, initScript });
-      await page.waitForFunction(() => performance.getEntriesByName('vemo-screen-ready').length > 0);
+      await waitForScreenReady(page);
       await expect(page.locator('#messenger_notice').isHidden()).resolves.toBe(true);
       await context.close();
     }
@@ -102,7 +102,7 @@ describe.skipIf(chromiumMissing())('notices about the browser', () => {
 
   test('the help screen offers installing where the browser can: its prompt, or the way through an iPhone\'s Share menu', async () => {
     const chromium = await openScreen(session, 'help');
-    await chromium.page.waitForFunction(() => performance.getEntriesByName('vemo-screen-ready').length > 0);
+    await waitForScreenReady(chromium.page);
     await expect(chromium.page.locator('#install_offer').isHidden()).resolves.toBe(true);
     await expect(chromium.page.evaluate(OFFER_INSTALL)).resolves.toBe(true);
     await expect(chromium.page.locator('#install_hint').textContent()).resolves.toMatch(/^Pasang Vemo di layar utama/);
@@ -119,7 +119,7 @@ describe.skipIf(chromiumMissing())('notices about the browser', () => {
     await iphone.context.close();
 
     const messenger = await openScreen(session, 'help', { userAgent: USER_AGENTS.lineIphone });
-    await messenger.page.waitForFunction(() => performance.getEntriesByName('vemo-screen-ready').length > 0);
+    await waitForScreenReady(messenger.page);
     await expect(messenger.page.evaluate(OFFER_INSTALL)).resolves.toBe(false);
     await expect(messenger.page.locator('#install_offer').isHidden()).resolves.toBe(true);
     await messenger.context.close();

@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { writeAppShell } from '../../scripts/app-shell.ts';
 import { SETTINGS_SCRIPT } from '../../scripts/build-www.ts';
+import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
 import { SHELL_CACHE_PREFIX } from '../../www/service-worker/app-shell.ts';
 import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
 import { openNetworkSwitch, type NetworkSwitch } from '../helpers/network-switch.ts';
@@ -106,7 +107,7 @@ describe.skipIf(chromiumMissing())('the installed app', () => {
       const response = await page.goto(at(file));
       expect(response?.fromServiceWorker(), file).toBe(true);
       await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0 || !document.getElementById('akun'),
-        'vemo-screen-ready');
+        SCREEN_READY_MARK);
       const framed = await page.locator('#akun').count() === 1;
       if (!framed) continue; // the gallery detail has no overlay; it shows its item or leaves
       // The frame says so at once: the page started without a network.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium, openPage, type PageOptions } from '../helpers/browser.ts';
 import type { Environment } from '../../service/settings.ts';
+import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 export const DISPATCHER_PATH = '/app.vemo//json_backend_ar.php';
@@ -55,6 +56,11 @@ export async function openScreen(session: ScreenSession, screen: string, options
 /** The account slot is filled once the access check has answered. */
 export async function waitForAccountEntry(page: Page): Promise<void> {
   await page.locator('#akun > *').waitFor();
+}
+
+/** Waits until the screen has started: its frame, texts and own script have run. */
+export async function waitForScreenReady(page: Page): Promise<void> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, SCREEN_READY_MARK);
 }
 
 /** Stored values set before any script of the first page runs (and on every later load). */

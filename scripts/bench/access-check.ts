@@ -8,7 +8,7 @@
 // service with VEMO_WORKERS=auto on MariaDB beside bare node:http workers and
 // beside nginx + php-fpm + mysqli doing the same check on the same table
 // (php-peer.ts), all three under the same load, interleaved.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
@@ -26,6 +26,8 @@ import { freePort } from '../../test/helpers/free-port.ts';
 import { mariadbMissing, startMariadb, stopMariadb } from '../../test/helpers/mariadb.ts';
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import { preparePhpPeer, startPhpPeer, type PhpPeer } from './php-peer.ts';
+import { range } from './figures.ts';
+import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 export const CONNECTIONS = 64;
@@ -130,12 +132,6 @@ async function startBenchMariadb(): Promise<{ env: Environment; stop(): Promise<
   };
 }
 
-const range = (values: readonly number[], digits: number) => {
-  const low = Math.min(...values).toFixed(digits);
-  const high = Math.max(...values).toFixed(digits);
-  return low === high ? low : `${low}–${high}`;
-};
-
 function describeRuns(runs: readonly Figures[]): string {
   const errors = runs.reduce((sum, run) => sum + run.errors, 0);
   const cpu = runs.every((run) => run.cpuPerRequest !== undefined)
@@ -217,14 +213,6 @@ async function waitUntilAnswering(port: number, path: string): Promise<void> {
   throw new Error(`nothing answers on port ${port}`);
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 /** The PHP peer on the bench's MariaDB, answering as the service on `port` does; why not, when it cannot. */
 async function startPhpPeerBeside(env: Environment, port: number, linkSite: string): Promise<PhpPeer | string> {
   const missing = preparePhpPeer();
@@ -297,8 +285,8 @@ async function wholeMachineRows(): Promise<BenchRow[]> {
       if (typeof php !== 'string' && !phpRow) runs.php.push(await load(php.port, path, loaders));
     }
   } finally {
-    await stopProcess(service);
-    await stopProcess(bare);
+    await stopChild(service);
+    await stopChild(bare);
     if (typeof php !== 'string') await php.stop();
     await mariadb.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -19,6 +19,7 @@ import { CLIP_FPS, CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, READ_
 import { buildWww } from '../build-www.ts';
 import { DEMO_PHOTOS, demoPhotoPath } from '../demo-assets/demo-photos.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const LEAD_FRAMES = 180;
@@ -30,10 +31,7 @@ const SETTLE_FRAMES = 15;
 const SWEEP = 2;
 const SWEEP_FRAMES = 100;
 
-interface Sample {
-  readonly frame: number;
-  readonly processed: number;
-  readonly at: number;
+interface Sample extends RecogniserSample {
   /** The drawn top-left and top-right corners of the target in view, in clip pixels; null when none is in view. */
   readonly corners: readonly [number, number, number, number] | null;
 }
@@ -66,24 +64,6 @@ const SAMPLER = `(() => {
   };
   step();
 })();`;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
-}
-
-/** Recogniser pictures a second over the samples whose clip frame lies in the given scenes. */
-function processedPerSecond(samples: readonly Sample[], inScene: (frame: number) => boolean): number {
-  let pictures = 0;
-  let ms = 0;
-  for (let i = 1; i < samples.length; i++) {
-    const [a, b] = [samples[i - 1]!, samples[i]!];
-    if (!inScene(a.frame) || !inScene(b.frame) || b.frame < a.frame) continue;
-    pictures += b.processed - a.processed;
-    ms += b.at - a.at;
-  }
-  return ms > 0 ? (pictures * 1000) / ms : NaN;
-}
 
 /**
  * How many clip frames the drawn corner trails a photo swept right then back:

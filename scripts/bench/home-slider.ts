@@ -15,6 +15,7 @@ import { openStore } from '../../service/store/store.ts';
 import { findChromium, launchChromium } from '../../test/helpers/browser.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { buildWww } from '../build-www.ts';
+import { median } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const LOADS = Number(process.env['BENCH_PAGE_LOADS'] ?? 15);
@@ -50,11 +51,6 @@ const NOTE_FIRST_SLIDE = `(() => {
   const poll = () => { if (shown()) globalThis.firstSlideAt = performance.now(); else requestAnimationFrame(poll); };
   requestAnimationFrame(poll);
 })();`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export const homeSliderSection: BenchSection = {
   title: `home slider page: Chromium on loopback, cold cache, median of ${LOADS} loads`,
@@ -123,9 +119,9 @@ export const homeSliderSection: BenchSection = {
         ['page + scripts + styles + fonts (gzip)', `${kb(ownBytes)}  (page ${kb(bytes.get('page') ?? 0)}, scripts ${kb(bytes.get('script') ?? 0)}, ` +
           `styles ${kb(bytes.get('style') ?? 0)}, fonts ${kb(bytes.get('font') ?? 0)})`],
         ['slide pictures as loaded (gzip)', `${kb(bytes.get('picture') ?? 0)}  (one ${kb(picture.length)} JPEG per slide)`],
-        ['time to first slide shown', `${median(sliderTimes).toFixed(0)} ms`],
-        ['bare page with the same picture', `${median(bareTimes).toFixed(0)} ms`],
-        ['ratio slider / bare page', `${(median(sliderTimes) / median(bareTimes)).toFixed(2)}`],
+        ['time to first slide shown', `${median(sliderTimes, 'upper').toFixed(0)} ms`],
+        ['bare page with the same picture', `${median(bareTimes, 'upper').toFixed(0)} ms`],
+        ['ratio slider / bare page', `${(median(sliderTimes, 'upper') / median(bareTimes, 'upper')).toFixed(2)}`],
       ];
       return rows;
     } finally {

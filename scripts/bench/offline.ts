@@ -16,15 +16,11 @@ import { openNetworkSwitch, type NetworkSwitch } from '../../test/helpers/networ
 import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
 import { listShellFiles } from '../app-shell.ts';
 import { buildWww, DEMO_WORLD_FOLDER, SETTINGS_SCRIPT } from '../build-www.ts';
+import { median } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const VISITS = Number(process.env['BENCH_PAGE_LOADS'] ?? 15);
 const PRECACHE_TARGET = 8 * 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Milliseconds from the start of the navigation until the home screen's ready handler has run. */
 async function visitHome(page: Page, address: string): Promise<number> {
@@ -95,7 +91,7 @@ export const offlineSection: BenchSection = {
       for (let i = 0; i < VISITS; i++) {
         for (const visitor of visitors) visitor.times.push(await visitHome(visitor.page, visitor.address));
       }
-      const [online, offline, httpCache] = visitors.map((visitor) => median(visitor.times)) as [number, number, number];
+      const [online, offline, httpCache] = visitors.map((visitor) => median(visitor.times, 'upper')) as [number, number, number];
       rows.push(
         ['index ready, from the worker, online', `${online.toFixed(0)} ms`],
         ['index ready, from the worker, no network', `${offline.toFixed(0)} ms`],

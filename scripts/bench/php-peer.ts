@@ -7,12 +7,13 @@
 // port, and the system's own nginx and php-fpm (configs and services) are never
 // touched. Debian's `nginx`, `php-fpm` and `php-mysql` are installed with
 // apt-get when missing and the bench runs as root.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
+import { stopChild } from './stop-child.ts';
 
 const NGINX = '/usr/sbin/nginx';
 const SCRIPT = join(PACKAGE_ROOT, 'scripts', 'bench', 'access-check.php');
@@ -142,14 +143,6 @@ http {
   }
 }
 `;
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 const tail = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').slice(-3).join(' | ') : '');

@@ -24,18 +24,13 @@ import { loadSettings } from '../../service/settings.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { multipartBody, type FormPart } from '../../test/helpers/multipart.ts';
 import { openStoreWithProfile } from './bench-profile.ts';
+import { median } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const RUNS = 20;
 const CONVERT = '/usr/bin/convert';
 const TIME = '/usr/bin/time';
 const SECRET = 'bench-secret-of-sixteen+';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 function isImageMagick(): boolean {
   try {
@@ -193,16 +188,16 @@ export const profilePictureSection: BenchSection = {
     const photo = await photoJustUnderLimit();
     const rows: BenchRow[] = [['picture', `${photo.length} bytes, 2000 × 1500 JPEG`]];
     const ours = await benchService(photo);
-    rows.push(['upload to stored file (service process)', `${median(ours.millis).toFixed(1)} ms`]);
+    rows.push(['upload to stored file (service process)', `${median(ours.millis, 'mean').toFixed(1)} ms`]);
     rows.push(['service process memory', `peak ${ours.peakRssMb.toFixed(0)} MB (${ours.baseRssMb.toFixed(0)} MB before the uploads)`]);
     if (missing) {
       rows.push(['ImageMagick convert', `skipped: ${missing}`]);
       return rows;
     }
     const convert = await benchConvert(photo);
-    rows.push(['ImageMagick convert, same file', `${median(convert.millis).toFixed(1)} ms`]);
+    rows.push(['ImageMagick convert, same file', `${median(convert.millis, 'mean').toFixed(1)} ms`]);
     rows.push(['ImageMagick convert memory', `peak ${convert.peakRssMb.toFixed(0)} MB`]);
-    const ratio = median(ours.millis) / median(convert.millis);
+    const ratio = median(ours.millis, 'mean') / median(convert.millis, 'mean');
     rows.push(['time ratio service / convert (target ≤ 0.5)', `${ratio.toFixed(2)}${ratio <= 0.5 ? '' : '  ABOVE TARGET'}`]);
     return rows;
   },

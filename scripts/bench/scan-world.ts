@@ -27,6 +27,7 @@ import { judgePhoto, VERDICT_TEXT, type Verdict } from '../targets/scan-score.ts
 import { openTargetCompiler, type TargetCompiler } from '../targets/target-compiler.ts';
 import { decodeCollection, encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
 import { makeDistinctPhotos, makeScoringCorpus, type BenchPhoto } from './scan-photos.ts';
+import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const LEAD_FRAMES = 450;
@@ -76,11 +77,6 @@ class CachedCompiler {
   }
 }
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
-}
-
 /** Runs in the world page: the clip frame and the recogniser's count, ten times a second. */
 const SAMPLER = `(() => {
   const samples = (window.__scanSamples = []);
@@ -91,27 +87,8 @@ const SAMPLER = `(() => {
   }, 100);
 })();`;
 
-interface Sample {
-  readonly frame: number;
-  readonly processed: number;
-  readonly at: number;
-}
-
-function searchRateOf(samples: readonly Sample[], scenes: readonly SceneTiming[]): number {
-  return rateOf(samples, (frame) => scenes.some((s) => s.photo === undefined && s.firstFrame > 0 && frame >= s.firstFrame + 10 && frame < s.firstFrame + s.frames));
-}
-
-/** Recogniser pictures a second over the samples whose clip frame `away` holds. */
-function rateOf(samples: readonly Sample[], away: (frame: number) => boolean): number {
-  let pictures = 0;
-  let ms = 0;
-  for (let i = 1; i < samples.length; i++) {
-    const [a, b] = [samples[i - 1]!, samples[i]!];
-    if (!away(a.frame) || !away(b.frame) || b.frame < a.frame) continue;
-    pictures += b.processed - a.processed;
-    ms += b.at - a.at;
-  }
-  return ms > 0 ? (pictures * 1000) / ms : NaN;
+function searchRateOf(samples: readonly RecogniserSample[], scenes: readonly SceneTiming[]): number {
+  return processedPerSecond(samples, (frame) => scenes.some((s) => s.photo === undefined && s.firstFrame > 0 && frame >= s.firstFrame + 10 && frame < s.firstFrame + s.frames));
 }
 
 /** The frame number strip counts to 4095: a clip is at most that long, and more showings take several clips. */
@@ -172,11 +149,11 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
     await world.waitForFunction(() => document.querySelector('video.vemo-ar-camera') !== null, undefined, { timeout: 60_000 });
     await world.evaluate(SAMPLER);
     const clipFrames = scenes.reduce((sum, { frames }) => sum + frames, 0);
-    const samples: Sample[] = [];
+    const samples: RecogniserSample[] = [];
     const givingUp = Date.now() + 3 * (clipFrames / CLIP_FPS) * 1000 + 60_000;
     while (Date.now() < givingUp) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const seen = await world.evaluate(() => (window as unknown as { __scanSamples: Sample[] }).__scanSamples.splice(0));
+      const seen = await world.evaluate(() => (window as unknown as { __scanSamples: RecogniserSample[] }).__scanSamples.splice(0));
       // The clip starts again (a misread frame number now and then is no restart).
       const wrapped = seen.findIndex((sample, i) => sample.frame < 100 && (i > 0 ? seen[i - 1]! : samples.at(-1) ?? sample).frame > clipFrames / 2);
       samples.push(...(wrapped >= 0 ? seen.slice(0, wrapped) : seen));

@@ -12,6 +12,7 @@ import { loadSettings } from '../../service/settings.ts';
 import { findChromium, launchChromium } from '../../test/helpers/browser.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { buildWww } from '../build-www.ts';
+import { range } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const ROUNDS = 2;
@@ -53,12 +54,6 @@ async function visitTwice(browser: Browser, url: string): Promise<[Visit, Visit]
   await context.close();
   return [first, again];
 }
-
-const range = (values: readonly number[], digits: number) => {
-  const low = Math.min(...values).toFixed(digits);
-  const high = Math.max(...values).toFixed(digits);
-  return low === high ? low : `${low}–${high}`;
-};
 
 export const screensSection: BenchSection = {
   title: 'screens in Chromium over a phone network (150 ms, 1.6 Mbit/s): navigation to ready, bytes over the wire',

@@ -6,17 +6,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Frame } from 'playwright-core';
 import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
 import { fakeCameraFlags, findChromium, launchChromium } from '../../test/helpers/browser.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
-import { WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
+import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
 import { bundleTrackerScript } from '../bundle-tracker-script.ts';
 import { CLIP_FPS, CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type SceneTiming } from '../camera-clip.ts';
-import { buildWww } from '../build-www.ts';
+import { buildWww, DEMO_WORLD_FOLDER } from '../build-www.ts';
 import { DEMO_PHOTOS, demoPhotoPath } from '../demo-assets/demo-photos.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
@@ -121,11 +120,7 @@ async function measure(): Promise<BenchRow[]> {
     await page.locator('[data-entry="menu_6"]').click();
     const opened = performance.now();
     await page.locator('[data-entry="menu_2"]').click();
-    let world: Frame | undefined;
-    while (!world) {
-      world = page.frames().find((frame) => frame.url().includes('7_Video_4_Bonus-TransparentVideo'));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const world = await waitForWorldFrame(page, DEMO_WORLD_FOLDER, 20);
     await world.waitForFunction(() => (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events.some((e) => e.event === 'loaded'), undefined, { polling: 20, timeout: 60_000 });
     const readyMs = performance.now() - opened;
     await world.evaluate(SAMPLER);

@@ -11,13 +11,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
 import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
+import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { buildWww } from '../build-www.ts';
 import { CLIP_FPS, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type ClipScene, type SceneTiming } from '../camera-clip.ts';
@@ -141,11 +140,7 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
     await page.goto(`${origin}help.html`);
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_1"]').click();
-    let world: Frame | undefined;
-    while (!world) {
-      world = page.frames().find((frame) => frame.url().endsWith('/vemo/index.html'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const world = await waitForWorldFrame(page, '/vemo/index.html', 50);
     await world.waitForFunction(() => document.querySelector('video.vemo-ar-camera') !== null, undefined, { timeout: 60_000 });
     await world.evaluate(SAMPLER);
     const clipFrames = scenes.reduce((sum, { frames }) => sum + frames, 0);

@@ -5,14 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMPANY_FLYER } from '../../scripts/demo-assets/company-world.ts';
 import { FLYER_TARGET } from '../../scripts/demo-assets/company-flyer.ts';
 import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const FOUND_WITHIN = 45;
 
@@ -39,11 +39,10 @@ describe.skipIf(chromiumOrFfmpegMissing())('the company world', () => {
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_6"]').click();
     await page.locator('[data-entry="menu_12"]').click();
-    const world = (): Frame | undefined => page.frames().find((frame) => frame.url().endsWith('/orvel_ar/index.html'));
     const givingUp = Date.now() + 60_000;
     while (!events.some(({ event }) => event === 'enter') && Date.now() < givingUp) {
       await new Promise((resolve) => setTimeout(resolve, 250));
-      const frame = world();
+      const frame = findWorldFrame(page, '/orvel_ar/index.html');
       events = frame ? await worldEvents(frame).catch(() => []) : [];
       if (frame && events.some(({ event }) => event === 'loaded') && !hint) hint = await frame.locator('#scanMessage').textContent() ?? '';
     }

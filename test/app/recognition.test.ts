@@ -6,12 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { DEMO_WORLD_FOLDER } from '../../scripts/build-www.ts';
 import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
 import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { findEventIndex, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const A = 'sample01';
 const C = 'Vemo0087';
@@ -47,7 +48,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_6"]').click();
     await page.locator('[data-entry="menu_2"]').click();
-    const world = (): Frame | undefined => page.frames().find((frame) => frame.url().includes('7_Video_4_Bonus-TransparentVideo'));
+    const world = () => findWorldFrame(page, DEMO_WORLD_FOLDER);
     // The clip plays about 21 s and C is found near its end; the bound only stops a hung run.
     const givingUp = Date.now() + 100_000;
     do {

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { publishProduct, type PublishedProduct } from '../../service/scan/publish-product.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
@@ -14,7 +14,7 @@ import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
 import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { findEventIndex, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 /** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
@@ -57,7 +57,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     await page.goto(new URL('help.html', service.origin).href);
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_1"]').click();
-    const world = (): Frame | undefined => page.frames().find((frame) => frame.url().endsWith('/vemo/index.html'));
+    const world = () => findWorldFrame(page, '/vemo/index.html');
     const givingUp = Date.now() + 100_000;
     let hint = '';
     let hintWhilePlaying = false;

@@ -77,6 +77,22 @@ export const WORLD_PROBE = `(() => {
   } });
 })();`;
 
+/** The frame of the world page whose address holds `path` (a world opens in a frame of the screen), if it is open yet. */
+export function findWorldFrame(page: Page, path: string): Frame | undefined {
+  return page.frames().find((frame) => frame.url().includes(path));
+}
+
+/** Waits until the world page whose address holds `path` has a frame of the screen; throws after `timeoutMs`. */
+export async function waitForWorldFrame(page: Page, path: string, pollMs: number, timeoutMs = 60_000): Promise<Frame> {
+  const givingUp = Date.now() + timeoutMs;
+  for (;;) {
+    const frame = findWorldFrame(page, path);
+    if (frame) return frame;
+    if (Date.now() > givingUp) throw new Error(`no frame of ${path} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
 export function worldEvents(frame: Frame | Page): Promise<WorldEvent[]> {
   return frame.evaluate(() => (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events ?? []);
 }

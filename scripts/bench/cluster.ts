@@ -1,7 +1,8 @@
 // Past one machine: access checks and share-code uses per second with 1, 2 and
 // 3 service instances over a three-node Galera cluster on loopback, every
 // instance reading from every node. Load comes from a process of its own per
-// instance (autocannon), 64 connections in all.
+// instance (autocannon), 64 connections in all; 2 and 3 instances are also
+// shown against one.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +10,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createConnection } from 'mysql2/promise';
-import { accessCredential, hashPassword } from '../../service/credentials.ts';
+import { hashPassword } from '../../service/credentials.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../test/helpers/fixtures.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { galeraMissing, startGaleraCluster } from '../../test/helpers/galera.ts';
-import { killServices, spawnService } from '../../test/helpers/service-process.ts';
+import { killServices, spawnService, waitForOutput } from '../../test/helpers/service-process.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const CONNECTIONS = 64;
@@ -82,36 +84,26 @@ export const clusterSection: BenchSection = {
       await root.query('CREATE DATABASE vemo_bench');
       await root.end();
       const env = { VEMO_USER: 'root', VEMO_DB: 'vemo_bench', VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_HOST: cluster.hosts };
-      const store = openStore(loadSettings(env), { warn: () => {} });
+      const settings = loadSettings(env);
+      const store = openStore(settings, { warn: () => {} });
       await store.ready();
-      const hash = await hashPassword(Buffer.from('rahasia'));
-      const people: Array<{ id: string; barcode: string; credential: string }> = [];
-      for (let i = 0; i < PROFILES; i++) {
-        const barcode = String(5000000000 + i);
-        const { insertId } = await store.db.insertInto('profile').values({
-          username: `b${i}`, password: hash, nama: 'B', email: `b${i}@example.com`, barcode, status: '111', gambar_profile: '',
-        }).executeTakeFirstOrThrow();
-        const id = String(insertId);
-        people.push({ id, barcode, credential: accessCredential(Buffer.from(SECRET), id, hash) });
-      }
-      await store.db.insertInto('deskripsi_promo').values({
-        judul_dp: 'B', judul_dp_en: 'B', ket_dp: '', ket_dp_en: '', jml_point: 100, invalid_tgl: '31-12-2099',
-        status: 'active', point_pro: 1, point_share: 1,
-      }).execute();
+      // One stored hash for all: hashing 450 passwords would only slow the seeding.
+      const password = await hashPassword(Buffer.from('rahasia'));
+      const people: SignedIn[] = [];
+      for (let i = 0; i < PROFILES; i++) people.push(await insertSignedIn({ store, settings }, `b${i}`, String(5000000000 + i), { nama: 'B', password }));
+      await insertCampaign(store, {
+        judul_dp: 'B', judul_dp_en: 'B', ket_dp: '', ket_dp_en: '', jml_point: 100, invalid_tgl: '31-12-2099', status: 'active', point_pro: 1, point_share: 1,
+      });
       await store.close();
 
-      const first = people[0]!;
-      const accessCheck = `/app.vemo/json_backend_ar.php?${new URLSearchParams({
-        callback: 'cb', iadk2626: first.id, uadk2626: 'b0', eadk2626: 'b0@example.com', badk2626: first.barcode, padk2626: first.credential,
-        action: 'cek_akses',
-      })}`;
+      const accessCheck = people[0]!.accessCheck;
       // Pairs (i, j) with i < j: each is entered once, by the lower one, so no use is refused by an earlier one.
       const uses: string[] = [];
       for (let i = 0; i < PROFILES; i++) {
         for (let j = i + 1; j < PROFILES; j++) {
           const by = people[i]!;
           uses.push(`/app.vemo/json_backend_ar.php?${new URLSearchParams({
-            callback: 'cb', code_promo: people[j]!.barcode, id_profile: by.id, padk2626: by.credential, action2: 'hal_promo',
+            callback: 'cb', code_promo: people[j]!.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo',
           })}`);
         }
       }
@@ -119,6 +111,8 @@ export const clusterSection: BenchSection = {
       const origins: string[] = [];
       const hosts = cluster.nodes.map((node) => `${node.host}:${node.port}`);
       let usesTaken = 0;
+      const accessLoads: Load[] = [];
+      const useLoads: Load[] = [];
       for (let count = 1; count <= 3; count++) {
         while (origins.length < count) {
           const i = origins.length;
@@ -126,18 +120,21 @@ export const clusterSection: BenchSection = {
           const service = spawnService({
             ...env, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_HOST: [...hosts.slice(i), ...hosts.slice(0, i)].join(','),
           });
-          for (let tries = 0; tries < 300 && !service.output().includes('Vemo is running'); tries++) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
+          // An instance that never starts would leave the others to carry its load: the figures would lie.
+          await waitForOutput(service, 'Vemo is running');
           origins.push(`http://localhost:${port}`);
         }
-        rows.push([`access check, ${count} instance${count > 1 ? 's' : ''}`, show(await loadInstances(origins, () => [accessCheck]))]);
+        accessLoads.push(await loadInstances(origins, () => [accessCheck]));
+        rows.push([`access check, ${count} instance${count > 1 ? 's' : ''}`, show(accessLoads.at(-1)!)]);
         // Each run takes fresh pairs, split between the instances.
         const slice = uses.slice(usesTaken, usesTaken + 15_000 * count);
         usesTaken += slice.length;
         const share = Math.ceil(slice.length / count);
-        rows.push([`share-code use, ${count} instance${count > 1 ? 's' : ''}`,
-          show(await loadInstances(origins, (i) => slice.slice(i * share, (i + 1) * share)))]);
+        useLoads.push(await loadInstances(origins, (i) => slice.slice(i * share, (i + 1) * share)));
+        rows.push([`share-code use, ${count} instance${count > 1 ? 's' : ''}`, show(useLoads.at(-1)!)]);
+      }
+      for (const [name, loads] of [['access check', accessLoads], ['share-code use', useLoads]] as const) {
+        for (const count of [2, 3]) rows.push([`${name}, ${count} instances / 1`, `${(loads[count - 1]!.perSecond / loads[0]!.perSecond).toFixed(2)}×`]);
       }
     } finally {
       killServices();

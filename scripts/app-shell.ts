@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import * as esbuild from 'esbuild';
-import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../service/app.ts';
+import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../service/addresses.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import {
   HOME_PAGE, SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY, WEB_APP_MANIFEST, type ShellFile, type ShellList,

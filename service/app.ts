@@ -22,16 +22,14 @@ import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
 import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
 import type { Settings } from './settings.ts';
+import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from './addresses.ts';
 import { loadTlsCredentials } from './tls.ts';
 import { openStore, type Store } from './store/store.ts';
 import { parseQuery, queryOf } from './wire/query.ts';
 
 export { SERVICE_LOGGER };
 
-export const BASE_PATH = '/app.vemo';
 export const PICTURE_FOLDERS = ['profile', 'gallery', 'slide'] as const;
-/** Where the app's screens find gallery pictures: the stored ones are served there too. */
-export const GALLERY_PICTURES_OF_THE_APP = 'picture/gallery/';
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp)$/i;
 
 const DISPATCHER_HEADERS = {

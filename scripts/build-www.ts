@@ -131,7 +131,7 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
   writeFileSync(join(outDir, SETTINGS_SCRIPT), renderSettingsScript(settings));
   // The service worker's list is read from everything written above (compressed copies are left out of it).
   await writeAppShell(outDir, { writtenByTheService: [SETTINGS_SCRIPT], minify });
-  precompress(outDir);
+  precompress(outDir, minify);
   return screens;
 }
 
@@ -159,7 +159,9 @@ const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt|xml|webmanifest|wasm)$/;
  * browsers that take them: a phone network carries a fraction of the bytes
  * and the server compresses nothing at request time.
  */
-function precompress(folder: string): void {
+function precompress(folder: string, minify: boolean): void {
+  // The smallest copies take seconds: worth it for a release, not for the unminified builds of tests and benches.
+  const brotliQuality = minify ? zlibConstants.BROTLI_MAX_QUALITY : 5;
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
     // settings.js stays alone: a copy served elsewhere is pointed at a service by replacing that one file.
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name) || entry.name === SETTINGS_SCRIPT) continue;
@@ -167,7 +169,7 @@ function precompress(folder: string): void {
     const content = readFileSync(file);
     if (content.length < 512) continue;
     const brotli = brotliCompressSync(content, {
-      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length },
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: brotliQuality, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length },
     });
     if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
     const gzip = gzipSync(content, { level: 9 });

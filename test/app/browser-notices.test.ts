@@ -76,6 +76,10 @@ describe.skipIf(chromiumMissing())('notices about the browser', () => {
     await page.click('[data-entry="menu_6"]');
     await page.click('[data-entry="menu_2"]');
     await notice.waitFor();
+    // The notice lies over the open more sheet: the keyboard reaches its controls.
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('messenger_close');
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('messenger_try');
     await expect(page.locator('#messenger_try').textContent()).resolves.toBe('TRY HERE ANYWAY');
     await expect(page.locator('.ar-view').count()).resolves.toBe(0);
     await page.click('#messenger_try');

@@ -4,7 +4,8 @@ export const MORE_SHEET = 'more_sheet';
 const MORE_ENTRY = '[data-entry="menu_6"]';
 const FOCUSABLE = 'a[href], button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 const OPEN_CLASS = 'is-open';
-const OVERLAY_ABOVE_SHEET = '.connection-banner';
+/** Layers that lie over the open sheet and take the keyboard: the connection overlay and the app's notices. */
+const OVERLAY_ABOVE_SHEET = '.connection-banner, .app-notice';
 
 function sheet(): HTMLElement | null {
   return document.getElementById(MORE_SHEET);
@@ -74,7 +75,7 @@ export function bindMoreSheet(): void {
     }
   });
   // A focus that lands outside the open sheet (a click behind it, a screen reader) comes back,
-  // except in the layers over it: the connection overlay's REFRESH and the AR view.
+  // except in the layers over it and in the AR view.
   document.addEventListener('focusin', (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !isSheetOpen() || root.contains(target)) return;

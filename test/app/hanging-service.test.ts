@@ -43,4 +43,22 @@ describe.skipIf(chromiumMissing())('a service that never answers', () => {
     await expect(page.locator('#akun').textContent()).resolves.not.toContain('Late');
     await context.close();
   });
+
+  test.each([
+    ['login', 'login_button', { username: 'ani', password: 'rahasia' }, []],
+    ['register', 'register_button', { name: 'Ani', username: 'ani', email: 'ani@example.com', password1: 'r', password2: 'r' }, ['Error']],
+  ] as const)('on %s, a send without answer gives the button back once the request gives up', async (screen, buttonId, values, told) => {
+    const { context, page, alerts } = await openScreen(session, screen);
+    await context.clock.install();
+    await page.route('**/json_backend_ar.php*', () => {});
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
+    const button = page.locator(`#${buttonId}`);
+    await button.click();
+    await expect(button.isDisabled()).resolves.toBe(true);
+    await context.clock.runFor(REQUEST_TIMEOUT_MS + 100);
+    await expect(button.isDisabled()).resolves.toBe(false);
+    expect(alerts).toEqual(told);
+    await context.close();
+  });
 });

@@ -73,10 +73,11 @@ export function login(): void {
   const password = field('password').value;
   const loginButton = button('login_button');
   setWaiting(loginButton, true);
+  // Without an answer there is nothing true to tell (not "incorrect"): the button comes back for another try.
   sendRequest([['username', username], ['password', password], ['action2', 'login']], (answer) => {
     setWaiting(loginButton, false);
     showLoginAnswer(answer);
-  });
+  }, () => setWaiting(loginButton, false));
 }
 
 declare global {

@@ -47,10 +47,12 @@ export function register(): void {
     return;
   }
   const parameters = REGISTER_FIELDS.map((name, index) => [name, values[index]!] as const);
-  sendRequest([...parameters, ['action', 'register']], (answer) => {
+  // No answer is told like an unknown one ("Error"); sent again, a registration that was stored after all resends its mail.
+  const tell = (answer: Answer) => {
     setWaiting(registerButton, false);
     showRegistrationAnswer(answer);
-  });
+  };
+  sendRequest([...parameters, ['action', 'register']], tell, () => tell({}));
 }
 
 declare global {

@@ -3,6 +3,7 @@
 // bridge, then (where the screen has them) the catalogue and the launcher.
 // startScreen binds the connection handlers and runs the ready handler once
 // the document is parsed, without waiting for device ready.
+import { whenParsed } from '../lib/dom.ts';
 import { readLoginRecord, type LoginRecord } from '../lib/login-record.ts';
 import { texts, writeMarkup, writeTexts } from '../lib/screen-texts.ts';
 import type { TextKey } from '../lib/texts.ts';
@@ -41,11 +42,6 @@ export interface ScreenStart {
 export function writeFrameTexts(): void {
   writeTexts(FRAME_TEXT_KEYS);
   writeMarkup(MORE_SHEET_TITLE, texts.menu_6);
-}
-
-function whenParsed(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
 }
 
 function hidePreloader(): void {

@@ -36,3 +36,9 @@ export function textElement(tag: string, text: string, className?: string): HTML
   if (className) element.className = className;
   return element;
 }
+
+/** Runs `run` once the page is parsed: at once when it already is. */
+export function whenParsed(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}

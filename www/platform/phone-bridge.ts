@@ -1,6 +1,7 @@
 // Our phone bridge: device ready, network state, platform name and plugins.
 // In a browser it stands alone; a phone shell replaces parts of it by setting
 // `vemoShell` before the page's scripts run (see docs/app.md).
+import { whenParsed } from '../lib/dom.ts';
 
 export interface PhoneShell {
   /** Platform name as the shell reports it, e.g. "Android" or "iOS". */
@@ -38,9 +39,7 @@ function shell(): PhoneShell {
  * every world control.
  */
 function fireDeviceReadyAfterParsing(): void {
-  const fire = () => document.dispatchEvent(new Event(DEVICE_READY_EVENT));
-  if (document.readyState !== 'loading') setTimeout(fire, 0);
-  else document.addEventListener('DOMContentLoaded', () => setTimeout(fire, 0), { once: true });
+  whenParsed(() => setTimeout(() => document.dispatchEvent(new Event(DEVICE_READY_EVENT)), 0));
 }
 
 if (!shell().firesDeviceReady) fireDeviceReadyAfterParsing();
@@ -62,8 +61,7 @@ export function onOffline(listener: () => void): void {
   const reportStart = () => {
     if (!navigator.onLine) listener();
   };
-  if (document.readyState !== 'loading') queueMicrotask(reportStart);
-  else document.addEventListener('DOMContentLoaded', reportStart, { once: true });
+  whenParsed(() => queueMicrotask(reportStart));
 }
 
 export function onOnline(listener: () => void): void {

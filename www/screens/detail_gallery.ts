@@ -1,6 +1,7 @@
 // Gallery detail: one entry, full screen on a dark page, asked for by the
 // `get_gallery` of the screen's own address. No frame and no texts: the access
 // check goes out (there is no account slot to show it), then the detail request.
+import { whenParsed } from '../lib/dom.ts';
 import { accessCheckParameters, readLoginRecord } from '../lib/login-record.ts';
 import { parsePageQuery } from '../lib/page-query.ts';
 import { sendRequest, type Answer } from '../lib/request.ts';
@@ -30,5 +31,4 @@ function ready(): void {
   sendRequest([['get_gallery', query.get('get_gallery') ?? ''], ['action2', 'detail_gallery']], showDetail);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
-else ready();
+whenParsed(ready);

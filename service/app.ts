@@ -18,6 +18,7 @@ import { registerOrderPages } from './pages/order-pages.ts';
 import { registerRemoteWorlds } from './pages/remote-worlds.ts';
 import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
+import { PICTURE_FOLDERS, pictureFolder } from './picture-folders.ts';
 import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
 import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
@@ -29,7 +30,6 @@ import { parseQuery, queryOf } from './wire/query.ts';
 
 export { SERVICE_LOGGER };
 
-export const PICTURE_FOLDERS = ['profile', 'gallery', 'slide'] as const;
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp)$/i;
 
 const DISPATCHER_HEADERS = {
@@ -62,10 +62,6 @@ export interface BuildOptions {
   /** A store opened by the caller (tests); otherwise one is opened from the settings and closed with the app. */
   readonly store?: Store;
   readonly logger?: FastifyServerOptions['logger'];
-}
-
-export function pictureFolder(settings: Settings, folder: (typeof PICTURE_FOLDERS)[number]): string {
-  return join(settings.dataDir, 'picture', folder);
 }
 
 /**

@@ -12,7 +12,7 @@ import { DEMO_PHOTOS, demoPhotoPath } from '../../scripts/demo-assets/demo-photo
 import { PALETTE } from '../../scripts/pictures/palette.ts';
 import { drawGalleryPicture, drawSlide, type GalleryScene, type SlideOffer } from '../../scripts/pictures/showcase.ts';
 import { decodeCollection } from '../../www/platform/world-runtime/target-collection.ts';
-import { pictureFolder } from '../app.ts';
+import { pictureFolder } from '../picture-folders.ts';
 import { PACKAGE_ROOT, serviceBase, type Settings } from '../settings.ts';
 import { insertCampaign, listCampaigns } from '../store/campaigns.ts';
 import { insertGalleryRow, insertSlide, listGalleryRows, listSlides } from '../store/gallery.ts';

@@ -1,7 +1,7 @@
 // vemo gallery add|list|remove and vemo slide add|list|remove: the gallery
 // entries and the home slides, with their pictures in the picture folders.
 import { mkdirSync } from 'node:fs';
-import { pictureFolder } from '../app.ts';
+import { pictureFolder } from '../picture-folders.ts';
 import {
   deleteGalleryRow, deleteSlide, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, listGalleryRows, listSlides,
 } from '../store/gallery.ts';

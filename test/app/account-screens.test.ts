@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accessCredential } from '../../service/credentials.ts';
-import { pictureFolder } from '../../service/app.ts';
+import { pictureFolder } from '../../service/picture-folders.ts';
 import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
 import { insertSignedIn } from '../helpers/fixtures.ts';
 import { linkIn } from '../helpers/smtp.ts';

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, pictureFolder } from '../../service/app.ts';
+import { buildApp } from '../../service/app.ts';
+import { pictureFolder } from '../../service/picture-folders.ts';
 import { loadSettings } from '../../service/settings.ts';
 
 describe('picture folders', () => {

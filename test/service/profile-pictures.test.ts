@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, pictureFolder } from '../../service/app.ts';
+import { buildApp } from '../../service/app.ts';
+import { pictureFolder } from '../../service/picture-folders.ts';
 import {
   THIS_OWNER, clockPictureName, draftFileName, intentFileName, ProfilePictureFolder, type IntentOwner,
 } from '../../service/pictures.ts';

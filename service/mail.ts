@@ -3,13 +3,14 @@
 // Messages are short, Indonesian first, then English.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, unlinkSync } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
 import { keyedToken } from './credentials.ts';
 import { serviceBase, type Settings } from './settings.ts';
 import { escapeControlCharacters } from './wire/control-characters.ts';
 import { isMailableAddress } from './wire/email-check.ts';
+import { writeWholeFile } from './whole-file.ts';
 
 export interface MailMessage {
   readonly to: string;
@@ -48,21 +49,16 @@ export function outboxFolder(settings: Settings): string {
 const PARTIAL = /^\.(\d+)-[0-9a-f]+\.eml\.partial$/;
 
 async function writeCompleteFile(folder: string, name: string, content: Buffer): Promise<string> {
-  const partial = join(folder, `.${process.pid}-${randomBytes(6).toString('hex')}.eml.partial`);
   const file = join(folder, name);
-  const handle = await open(partial, 'wx', 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(partial, file);
-  } catch (error) {
-    await unlink(partial).catch(() => {});
-    throw error;
-  }
+  await writeWholeFile(file, async (partial) => {
+    const handle = await open(partial, 'wx', 0o600);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }, join(folder, `.${process.pid}-${randomBytes(6).toString('hex')}.eml.partial`));
   return file;
 }
 

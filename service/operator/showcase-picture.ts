@@ -2,10 +2,11 @@
 // their content, copied into the picture folder under a name of our own, and
 // taken away again when the row that names them could not be stored or is
 // removed.
-import { copyFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { clockPictureName, MAX_PICTURE_PIXELS } from '../pictures.ts';
+import { writeWholeFile } from '../whole-file.ts';
 import { CommandFailure } from './command-line.ts';
 
 /** What the picture folders serve, by the format sharp reads from the content. */
@@ -38,16 +39,8 @@ export async function copyPictureInto(folder: string, source: string | Buffer): 
   const extension = EXTENSION_OF_FORMAT[metadata.format];
   if (!extension) throw new CommandFailure(`${label}: a ${metadata.format} picture is not served; give a PNG, JPEG, GIF or WebP file`);
   const name = clockPictureName(extension);
-  const hidden = join(folder, `.${name}.copy`);
-  try {
-    // Copied under a hidden name first, so the folder never serves half a file.
-    if (typeof source === 'string') await copyFile(source, hidden);
-    else await writeFile(hidden, source, { flag: 'wx' });
-    await rename(hidden, join(folder, name));
-  } catch (error) {
-    await unlink(hidden).catch(() => {});
-    throw error;
-  }
+  // Copied whole, so the folder never serves half a file.
+  await writeWholeFile(join(folder, name), (hidden) => typeof source === 'string' ? copyFile(source, hidden) : writeFile(hidden, source, { flag: 'wx' }));
   const { size } = await stat(join(folder, name));
   const warning = size > LARGE_PICTURE_BYTES
     ? `the picture is ${(size / 1_000_000).toFixed(1)} MB; phones load it slowly (a JPEG of about 1600 pixels wide is plenty)` : undefined;

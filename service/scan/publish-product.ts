@@ -5,7 +5,7 @@
 // then does it take its name in the table, and the Scan world is glued
 // again from the compiled targets. Whatever fails on the way leaves the
 // table, the files and the Scan world as they were.
-import { copyFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findLookAlikes, type LookAlike } from '../../scripts/targets/look-alike.ts';
 import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from '../../scripts/targets/scan-score.ts';
@@ -17,7 +17,8 @@ import {
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { makeScanFolders, newProductStem, publishScanWorld, readProductTarget, writeWhole, type ScanManifest } from './scan-collection.ts';
+import { makeScanFolders, newProductStem, publishScanWorld, readProductTarget, type ScanManifest } from './scan-collection.ts';
+import { writeWholeFile } from '../whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
 const PRODUCT_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N} ._'-]{0,62}[\p{L}\p{N}])?$/u;
@@ -90,10 +91,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   const files = { photo: `${stem}.${photoFacts.extension}`, video: `${stem}.mp4`, target: `${stem}.wtc` };
   const made: string[] = [];
   const place = async (file: string, write: (hidden: string) => Promise<unknown>) => {
-    const hidden = join(folders.products, `.${file}.partial`);
-    made.push(hidden);
-    await write(hidden);
-    await rename(hidden, join(folders.products, file));
+    await writeWholeFile(join(folders.products, file), write);
     made.push(join(folders.products, file));
   };
   let id: number | undefined;
@@ -118,7 +116,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
       throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which plays the video of the first ` +
         'one it recognises: use a photo that differs more (--force publishes it all the same)');
     }
-    await place(files.target, (hidden) => writeWhole(hidden, encodeCollection([target])));
+    await place(files.target, (hidden) => writeFile(hidden, encodeCollection([target]), { flag: 'wx' }));
 
     options.onProgress?.('publishing', 0);
     try {

@@ -10,12 +10,13 @@
 // collection stays a while for a page that has yet to fetch it.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeCollection, encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
 import type { Settings } from '../settings.ts';
 import { listArProducts, PUBLISHED, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
+import { writeWholeFile } from '../whole-file.ts';
 
 export const WORLD_MANIFEST = 'world.json';
 export const COLLECTION_FILE = /^targets-[0-9a-f]{16}\.wtc$/;
@@ -56,17 +57,9 @@ export function newProductStem(): string {
   return `${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
 }
 
-/** Writes a file whole under a hidden name, then puts it in place in one rename. */
-export async function writeWhole(file: string, bytes: Uint8Array | string): Promise<void> {
-  const slash = file.lastIndexOf('/');
-  const hidden = `${file.slice(0, slash + 1)}.${file.slice(slash + 1)}.${randomBytes(3).toString('hex')}.partial`;
-  try {
-    await writeFile(hidden, bytes, { flag: 'wx' });
-    await rename(hidden, file);
-  } catch (error) {
-    await unlink(hidden).catch(() => {});
-    throw error;
-  }
+/** Writes bytes as a whole file: a reader sees the old file or the new one, never half of it. */
+async function writeWhole(file: string, bytes: Uint8Array | string): Promise<void> {
+  await writeWholeFile(file, (hidden) => writeFile(hidden, bytes, { flag: 'wx' }));
 }
 
 export async function readManifest(settings: Pick<Settings, 'dataDir'>): Promise<ScanManifest> {

@@ -12,7 +12,7 @@ import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from '../../scripts/targ
 import { encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
 import type { Settings } from '../settings.ts';
 import {
-  deleteArProduct, findArProduct, insertPublishingArProduct, listArProducts, markArProductPublished, PUBLISHED, type ArProduct,
+  deleteArProduct, findArProduct, insertPublishedArProduct, listArProducts, type ArProduct,
 } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
@@ -119,17 +119,17 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     await place(files.target, (hidden) => writeFile(hidden, encodeCollection([target]), { flag: 'wx' }));
 
     options.onProgress?.('publishing', 0);
+    let product: ArProduct;
     try {
-      id = await insertPublishingArProduct(store, { name, ...files, verdict: judgement.verdict, published_at: new Date().toISOString() });
+      product = await insertPublishedArProduct(store, { name, ...files, verdict: judgement.verdict, published_at: new Date().toISOString() });
     } catch (error) {
       if (store.isUniqueViolation(error)) throw new PublishRefused(`an AR product named "${name}" was published meanwhile`);
       throw error;
     }
-    await markArProductPublished(store, id);
+    id = product.id_ar;
     const world = await publishScanWorld(store, settings);
     options.onProgress?.('publishing', 100);
-    const product = await findArProduct(store, name);
-    return { product: product ?? { id_ar: id, name, ...files, verdict: judgement.verdict, published_at: '', state: PUBLISHED }, judgement, lookAlikes, video, world };
+    return { product, judgement, lookAlikes, video, world };
   } catch (error) {
     if (id !== undefined) {
       await deleteArProduct(store, id).catch(() => {});

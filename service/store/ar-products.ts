@@ -1,6 +1,6 @@
-// The AR products of the Scan world. A product is first stored "publishing"
-// (which takes its name), then "published" once its files are in place; the
-// Scan world's collection is glued from the published ones, in key order.
+// The AR products of the Scan world. A product is stored "published" once its
+// files are in place (storing it takes its name); the Scan world's collection
+// is glued from the published ones, in key order.
 import type { Selectable } from 'kysely';
 import type { ArProductTable } from './schema.ts';
 import type { Store } from './store.ts';
@@ -8,7 +8,6 @@ import type { Store } from './store.ts';
 export type ArProduct = Selectable<ArProductTable>;
 export type NewArProduct = Omit<ArProduct, 'id_ar' | 'state'>;
 
-export const PUBLISHING = 'publishing';
 export const PUBLISHED = 'published';
 
 /**
@@ -25,14 +24,11 @@ export async function findArProduct(store: Store, name: string): Promise<ArProdu
   return store.read('AR product by name', (db) => db.selectFrom('ar_product').selectAll().where('name', '=', name).executeTakeFirst());
 }
 
-/** Takes the product's name while its files are put in place; throws the store's refusal (a name taken included). */
-export async function insertPublishingArProduct(store: Store, product: NewArProduct): Promise<number> {
-  const result = await store.write((db) => db.insertInto('ar_product').values({ ...product, state: PUBLISHING }).executeTakeFirstOrThrow());
-  return Number(result.insertId);
-}
-
-export async function markArProductPublished(store: Store, id: number): Promise<void> {
-  await store.write((db) => db.updateTable('ar_product').set({ state: PUBLISHED }).where('id_ar', '=', id).execute());
+/** Stores a product whose files are in place, as published; throws the store's refusal (a name taken included). */
+export async function insertPublishedArProduct(store: Store, product: NewArProduct): Promise<ArProduct> {
+  const row = { ...product, state: PUBLISHED };
+  const result = await store.write((db) => db.insertInto('ar_product').values(row).executeTakeFirstOrThrow());
+  return { id_ar: Number(result.insertId), ...row };
 }
 
 export async function deleteArProduct(store: Store, id: number): Promise<void> {

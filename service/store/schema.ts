@@ -83,7 +83,7 @@ export interface ArProductTable {
   verdict: string;
   /** When it was published, an ISO date text. */
   published_at: string;
-  /** "publishing" while its files are put in place, "published" once the Scan world may show it. */
+  /** "published" when the Scan world shows it (products are stored so); a row in any other state, such as "publishing", is left out of it. */
   state: string;
 }
 

@@ -3,6 +3,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { GalleryTable, SlidePromoTable } from './schema.ts';
 import type { Store } from './store.ts';
+import { deleteRowByKey, isPictureNamedIn } from './table-rows.ts';
 
 export type GalleryRow = Selectable<GalleryTable>;
 export type SlideRow = Selectable<SlidePromoTable>;
@@ -41,20 +42,13 @@ export async function insertGalleryRow(store: Store, row: NewGalleryRow): Promis
 }
 
 /** Removes a gallery entry; the removed row, or undefined when there was none. */
-export async function deleteGalleryRow(store: Store, id: number): Promise<GalleryRow | undefined> {
-  return store.write(async (db) => {
-    const row = await db.selectFrom('gallery').selectAll().where('id_gallery', '=', id).executeTakeFirst();
-    if (row) await db.deleteFrom('gallery').where('id_gallery', '=', id).execute();
-    return row;
-  });
+export function deleteGalleryRow(store: Store, id: number): Promise<GalleryRow | undefined> {
+  return deleteRowByKey(store, 'gallery', id);
 }
 
 /** Whether a gallery entry still names this picture file; undefined when the read failed. */
-export async function isGalleryPictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
-  const row = await store.read('gallery by picture', (db) =>
-    db.selectFrom('gallery').select('id_gallery').where('gambar_gallery', '=', fileName).limit(1).executeTakeFirst()
-      .then((found) => ({ found: found !== undefined })));
-  return row?.found;
+export function isGalleryPictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
+  return isPictureNamedIn(store, 'gallery', fileName);
 }
 
 export async function insertSlide(store: Store, row: NewSlide): Promise<number> {
@@ -63,18 +57,11 @@ export async function insertSlide(store: Store, row: NewSlide): Promise<number> 
 }
 
 /** Removes a home slide; the removed row, or undefined when there was none. */
-export async function deleteSlide(store: Store, id: number): Promise<SlideRow | undefined> {
-  return store.write(async (db) => {
-    const row = await db.selectFrom('slide_promo').selectAll().where('id_sp', '=', id).executeTakeFirst();
-    if (row) await db.deleteFrom('slide_promo').where('id_sp', '=', id).execute();
-    return row;
-  });
+export function deleteSlide(store: Store, id: number): Promise<SlideRow | undefined> {
+  return deleteRowByKey(store, 'slide_promo', id);
 }
 
 /** Whether a home slide still names this picture file; undefined when the read failed. */
-export async function isSlidePictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
-  const row = await store.read('slide by picture', (db) =>
-    db.selectFrom('slide_promo').select('id_sp').where('gambar_sp', '=', fileName).limit(1).executeTakeFirst()
-      .then((found) => ({ found: found !== undefined })));
-  return row?.found;
+export function isSlidePictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
+  return isPictureNamedIn(store, 'slide_promo', fileName);
 }

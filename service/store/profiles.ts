@@ -2,6 +2,7 @@
 import { sql, type Selectable } from 'kysely';
 import { PROFILE_STATUS, type ProfileTable } from './schema.ts';
 import { Statement, type Store } from './store.ts';
+import { isPictureNamedIn } from './table-rows.ts';
 
 export type Profile = Selectable<ProfileTable>;
 
@@ -168,11 +169,8 @@ export async function changeProfileIfUnchanged(
 }
 
 /** Whether any profile names this picture file; undefined when the read failed. */
-export async function isPictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
-  const row = await store.read('profile by picture', (db) =>
-    db.selectFrom('profile').select('id_pro').where('gambar_profile', '=', fileName).limit(1).executeTakeFirst()
-      .then((found) => ({ found: found !== undefined })));
-  return row?.found;
+export function isPictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
+  return isPictureNamedIn(store, 'profile', fileName);
 }
 
 /** How operators pick profiles to list: by state and by a piece of the username, name or e-mail. */

@@ -1,6 +1,7 @@
 // Questions the handlers ask about profiles.
 import { sql, type Selectable } from 'kysely';
 import { PROFILE_STATUS, type ProfileTable } from './schema.ts';
+import { pointsSumOf } from './referrals.ts';
 import { Statement, type Store } from './store.ts';
 import { isPictureNamedIn } from './table-rows.ts';
 
@@ -187,8 +188,7 @@ export async function listProfiles(store: Store, filter: ProfileFilter): Promise
   const rows = await store.read('profiles for operators', (db) => {
     let query = db.selectFrom('profile')
       .select(['id_pro', 'username', 'nama', 'email', 'barcode', 'status', 'gambar_profile'])
-      .select(sql<number | string>`(select coalesce(sum(point_pro), 0) from promo where promo.id_pro = profile.id_pro)
-        + (select coalesce(sum(point_share), 0) from promo where promo.id_share_pro = profile.id_pro)`.as('points'));
+      .select(sql<number | string>`${sql.raw(pointsSumOf('profile.id_pro'))}`.as('points'));
     if (filter.state === 'active') query = query.where('status', '=', PROFILE_STATUS.active);
     if (filter.state === 'blacklisted') query = query.where('status', '=', PROFILE_STATUS.blacklisted);
     if (filter.state === 'waiting') query = query.where('status', 'not in', [PROFILE_STATUS.active, PROFILE_STATUS.blacklisted]);

@@ -27,9 +27,16 @@ const CODE_ENTERED = new Statement<{ found: number }>('referral by code',
   'select exists (select 1 from promo where id_pro = ? and barcode = ?) as found');
 const CODE_OF_ENTERED = new Statement<{ found: number }>('referral by pair',
   'select exists (select 1 from promo where id_pro = ? and id_share_pro = ?) as found');
-const POINTS = new Statement<{ points: number | string }>('points of a profile',
-  `select (select coalesce(sum(point_pro), 0) from promo where id_pro = ?)
-        + (select coalesce(sum(point_share), 0) from promo where id_share_pro = ?) as points`);
+/**
+ * A profile's points as SQL, over the profile id `id` (a placeholder or a
+ * column): points from codes it entered plus points from its own code entered
+ * by others.
+ */
+export function pointsSumOf(id: string): string {
+  return `(select coalesce(sum(point_pro), 0) from promo where promo.id_pro = ${id})
+        + (select coalesce(sum(point_share), 0) from promo where promo.id_share_pro = ${id})`;
+}
+const POINTS = new Statement<{ points: number | string }>('points of a profile', `select ${pointsSumOf('?')} as points`);
 const CLAIM_OF_CAMPAIGN = new Statement<Claim>('claim of a campaign',
   'select id_claim, id_pro, id_dp, tgl_claim from claim where id_pro = ? and id_dp = ? order by id_claim limit 1');
 const CLAIMED_RUNNING_CAMPAIGN = new Statement<{ found: number }>('claim of a running campaign',

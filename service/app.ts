@@ -1,7 +1,7 @@
 // buildApp(settings): every route of the service and of the app's pages.
 // It never listens; main.ts does, and tests use inject or a port of their own.
-import { existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +10,7 @@ import { dispatch } from './dispatcher.ts';
 import { removeAbandonedPartials } from './mail.ts';
 import { limitsForMachine, sizePasswordHashPool } from './password-hash-pool.ts';
 import { handlerContext } from './handler.ts';
+import { isRegularFileIn } from './is-regular-file-in.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
 import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
@@ -64,22 +65,10 @@ export interface BuildOptions {
   readonly logger?: FastifyServerOptions['logger'];
 }
 
-/**
- * Whether a path under a picture folder names a picture file that lies in the
- * folder itself: a regular file, not a link, and no linked folder on the way out.
- * Asked with the path exactly as the file server will open it.
- */
+/** Whether a path under a picture folder names a picture file that lies in the folder itself. */
 function isPictureFileIn(root: string): (pathName: string) => boolean {
-  const realRoot = realpathSync(root);
-  return (pathName) => {
-    if (!PICTURE_FILE.test(pathName)) return false;
-    const file = join(root, pathName);
-    try {
-      return lstatSync(file).isFile() && realpathSync(file).startsWith(realRoot + sep);
-    } catch {
-      return false;
-    }
-  };
+  const isInFolder = isRegularFileIn(root);
+  return (pathName) => PICTURE_FILE.test(pathName) && isInFolder(pathName);
 }
 
 /**

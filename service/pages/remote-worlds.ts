@@ -6,10 +6,10 @@
 //    (named by their content, so kept by browsers for good) and the videos;
 //  - the company world at /orvel_ar/, over the company's flyer and video in
 //    service/company-world/.
-import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isRegularFileIn } from '../is-regular-file-in.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { COLLECTION_FILE, makeScanFolders, readManifest } from '../scan/scan-collection.ts';
 
@@ -19,38 +19,47 @@ const WORLD_PAGE_FOLDER = join(PACKAGE_ROOT, 'service', 'scan', 'world');
 const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
 const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
 
-function isRegularFile(root: string, name: string): boolean {
-  try {
-    return lstatSync(join(root, name)).isFile();
-  } catch {
-    return false;
-  }
+/** A folder served as files: never listed, no hidden names, the answers marked with these headers. */
+interface ServedFolder {
+  readonly root: string;
+  readonly prefix: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Only the paths this allows are served; any path by default. */
+  readonly allowedPath?: (pathName: string) => boolean;
+  readonly index?: string[] | false;
+}
+
+async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowedPath, index = false }: ServedFolder): Promise<void> {
+  const named = Object.entries(headers);
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply: false,
+    index,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    ...(allowedPath ? { allowedPath } : {}),
+    setHeaders: (res) => {
+      res.header('x-content-type-options', 'nosniff');
+      for (const [name, value] of named) res.header(name, value);
+    },
+  });
+}
+
+/** Files directly in the folder whose name (without the leading slash) matches the pattern. */
+function namedFilesIn(root: string, pattern: RegExp): (pathName: string) => boolean {
+  const isInFolder = isRegularFileIn(root);
+  return (pathName) => pattern.test(pathName.replace(/^\//, '')) && isInFolder(pathName);
 }
 
 async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: WORLD_PAGE_FOLDER,
-    prefix,
-    decorateReply: false,
-    index: ['index.html'],
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache'),
-  });
+  await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
 }
 
 export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings): Promise<void> {
   await registerScanWorld(app, settings);
-  await app.register(fastifyStatic, {
-    root: COMPANY_ASSETS,
-    prefix: `${COMPANY_WORLD_PREFIX}assets/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache'),
-  });
+  await serveFolder(app, { root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' } });
   await registerWorldPage(app, COMPANY_WORLD_PREFIX);
 }
 
@@ -68,29 +77,17 @@ async function registerScanWorld(app: FastifyInstance, settings: Settings): Prom
     return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(world);
   });
 
-  await app.register(fastifyStatic, {
+  await serveFolder(app, {
     root: folders.world,
     prefix: `${SCAN_WORLD_PREFIX}assets/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    allowedPath: (path) => COLLECTION_FILE.test(path.replace(/^\//, '')) && isRegularFile(folders.world, path),
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff')
-      .header('content-type', 'application/octet-stream').header('cache-control', 'public, max-age=31536000, immutable'),
+    allowedPath: namedFilesIn(folders.world, COLLECTION_FILE),
+    headers: { 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=31536000, immutable' },
   });
-
-  await app.register(fastifyStatic, {
+  await serveFolder(app, {
     root: folders.products,
     prefix: `${SCAN_WORLD_PREFIX}assets/video/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    allowedPath: (path) => VIDEO_FILE.test(path.replace(/^\//, '')) && isRegularFile(folders.products, path),
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400'),
+    allowedPath: namedFilesIn(folders.products, VIDEO_FILE),
+    headers: { 'cache-control': 'public, max-age=86400' },
   });
 
   await registerWorldPage(app, SCAN_WORLD_PREFIX);

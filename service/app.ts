@@ -3,6 +3,7 @@
 import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -47,16 +48,10 @@ const DISPATCHER_HEADERS = {
  */
 const GZIP_ANSWERS_FROM = 1024;
 
-/** Whether the Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+/** Whether the Accept-Encoding header takes gzip, by name or by "*" (and does not refuse it with q=0). */
 export function acceptsGzip(acceptEncoding: string | undefined): boolean {
-  if (acceptEncoding === undefined) return false;
-  for (const part of acceptEncoding.split(',')) {
-    const [coding, ...parameters] = part.split(';').map((text) => text.trim().toLowerCase());
-    if (coding !== 'gzip' && coding !== '*') continue;
-    const quality = parameters.find((parameter) => parameter.startsWith('q='));
-    return quality === undefined || Number(quality.slice(2)) > 0;
-  }
-  return false;
+  // Content codings are named without regard to letter case.
+  return acceptEncoding !== undefined && negotiate(acceptEncoding.toLowerCase(), ['gzip']) === 'gzip';
 }
 
 export interface BuildOptions {

@@ -77,8 +77,8 @@ for (const kind of storeKinds()) {
       const short = await get('action=cek_akses', 'gzip');
       expect(short.headers['content-encoding']).toBeUndefined();
       expect(short.body).toMatch(/^cb\(\{'status' : 'false'/);
-      expect(['gzip', 'br;q=1, gzip;q=0.5', '*', 'GZIP', 'gzip;q=0', 'br', '', 'identity, *;q=0'].map(acceptsGzip))
-        .toEqual([true, true, true, true, false, false, false, false]);
+      expect(['gzip', 'br;q=1, gzip;q=0.5', '*', 'GZIP', '*;q=0, gzip', 'gzip;q=0', 'br', '', 'identity, *;q=0'].map(acceptsGzip))
+        .toEqual([true, true, true, true, true, false, false, false, false]);
     });
 
     it('gives the detail of the asked entry, and the picture list leading to each detail', async () => {

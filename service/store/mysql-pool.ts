@@ -51,7 +51,7 @@ export type NodeFailureTest = (error: unknown) => boolean;
 const ACQUIRE_WAIT_FACTOR = 2;
 
 export class GuardedPool {
-  readonly #nodes: Node[];
+  readonly #nodes: readonly Node[];
   readonly #timeoutMs: number;
   readonly #statementTimeoutMs: number;
   readonly #nodeFailed: NodeFailureTest;
@@ -74,12 +74,20 @@ export class GuardedPool {
   }
 
   /** The nodes to ask, in turn: those not resting, or else the one whose rest ends first. */
-  #candidates(): Node[] {
+  #candidates(): readonly Node[] {
+    const nodes = this.#nodes;
+    // One server never rests: it is asked every time, without an array of its own.
+    if (nodes.length === 1) return nodes;
     const now = Date.now();
-    const start = this.#next++ % this.#nodes.length;
-    const inTurn = [...this.#nodes.slice(start), ...this.#nodes.slice(0, start)];
-    const awake = inTurn.filter((node) => node.restingUntil <= now);
-    return awake.length > 0 ? awake : [inTurn.reduce((a, b) => (b.restingUntil < a.restingUntil ? b : a))];
+    const start = this.#next++ % nodes.length;
+    const awake: Node[] = [];
+    let soonest = nodes[start]!;
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[(start + i) % nodes.length]!;
+      if (node.restingUntil <= now) awake.push(node);
+      else if (node.restingUntil < soonest.restingUntil) soonest = node;
+    }
+    return awake.length > 0 ? awake : [soonest];
   }
 
   #failed(node: Node, error: unknown): void {

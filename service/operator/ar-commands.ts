@@ -68,7 +68,9 @@ const publish: Command = {
     } catch (error) {
       throw refusal(error);
     }
-    const { product, judgement, lookAlikes, world } = result;
+    const { product, judgement, lookAlikes } = result;
+    // Published with its world (the default), so the world is there.
+    const world = result.world!;
     const verdict = judgement.verdict as Verdict;
     const said = `"${product.name}" ${VERDICT_TEXT[verdict]} (${describeFigures(judgement.figures)})`;
     if (verdict === 'well') context.output.out(said);

@@ -17,6 +17,7 @@ import { PACKAGE_ROOT, serviceBase, type Settings } from '../settings.ts';
 import { insertCampaign, listCampaigns } from '../store/campaigns.ts';
 import { insertGalleryRow, insertSlide, listGalleryRows, listSlides } from '../store/gallery.ts';
 import { publishProduct } from '../scan/publish-product.ts';
+import { publishScanWorld } from '../scan/scan-collection.ts';
 import { listArProducts } from '../store/ar-products.ts';
 import { countProfiles } from '../store/profiles.ts';
 import type { Store } from '../store/store.ts';
@@ -155,13 +156,19 @@ export async function addDemoContent(store: Store, settings: Settings): Promise<
   const newProducts = DEMO_PRODUCTS.filter((product) => !productNames.has(product.name.toLowerCase()));
   if (newProducts.length > 0) {
     const compiled = new Map(decodeCollection(new Uint8Array(readFileSync(join(DEMO_WORLD, 'tracker.wtc')))).map((target) => [target.name, target]));
-    for (const product of newProducts) {
-      await publishProduct(store, settings, { name: product.name, photo: product.photo, video: product.video }, {
-        compile: async () => compiled.get(product.target)!,
-        videoIsReady: true,
-        // Only while no other product is there: the demo photos are known apart from one another, not from the operator's.
-        knownDistinct: productNames.size === 0,
-      });
+    try {
+      for (const product of newProducts) {
+        await publishProduct(store, settings, { name: product.name, photo: product.photo, video: product.video }, {
+          compile: async () => compiled.get(product.target)!,
+          videoIsReady: true,
+          // Only while no other product is there: the demo photos are known apart from one another, not from the operator's.
+          knownDistinct: productNames.size === 0,
+          publishWorld: false,
+        });
+      }
+    } finally {
+      // Once for all of them, and also for those published before one failed.
+      await publishScanWorld(store, settings);
     }
     added.push(`${newProducts.length} AR products of the Scan world (the demo sheet, docs/demo-sheet.pdf)`);
   }

@@ -47,6 +47,8 @@ export interface PublishOptions {
   /** The photo is one of ours, known to look like no other of ours: not compared with the published ones. */
   readonly knownDistinct?: boolean;
   readonly onProgress?: (stage: 'compiling' | 'publishing', percent: number) => void;
+  /** False leaves the Scan world as it is, for a caller that publishes several products and then the world once. */
+  readonly publishWorld?: boolean;
 }
 
 export interface PublishedProduct {
@@ -55,7 +57,8 @@ export interface PublishedProduct {
   /** Look-alikes published all the same, with --force. */
   readonly lookAlikes: readonly LookAlike[];
   readonly video: VideoOutcome;
-  readonly world: ScanManifest;
+  /** The Scan world as published with the product; undefined when it was left to the caller (`publishWorld: false`). */
+  readonly world: ScanManifest | undefined;
 }
 
 async function compileWithChromium(photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
@@ -127,7 +130,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
       throw error;
     }
     id = product.id_ar;
-    const world = await publishScanWorld(store, settings);
+    const world = options.publishWorld === false ? undefined : await publishScanWorld(store, settings);
     options.onProgress?.('publishing', 100);
     return { product, judgement, lookAlikes, video, world };
   } catch (error) {

@@ -155,7 +155,10 @@ export interface ScanJudgement {
   readonly figures: ScanFigures;
 }
 
-const percent = (share: number) => `${(share * 100).toFixed(share < 0.1 ? 1 : 0)} %`;
+/** A share as a percentage for people: one decimal below 10 %, none above. */
+export function percent(share: number): string {
+  return `${(share * 100).toFixed(share < 0.1 ? 1 : 0)} %`;
+}
 
 const REASONS: Readonly<Record<keyof ScanFigures, (figures: ScanFigures) => string>> = {
   trackingPoints: (f) => `only ${f.trackingPoints} points to follow when the photo is small in the picture (it needs ${SCAN_CUTS.trackingPoints[1]}): add detail or contrast`,

@@ -1,7 +1,7 @@
 // vemo ar publish|list|remove: the AR products customers ordered, which the
 // Scan world recognises. Every ar command first brings the Scan world in line
 // with the table (after a publish that was cut off, say).
-import { VERDICT_TEXT, type ScanFigures, type Verdict } from '../../scripts/targets/scan-score.ts';
+import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../../scripts/targets/scan-score.ts';
 import { listArProducts } from '../store/ar-products.ts';
 import { PhotoRefused } from '../scan/product-photo.ts';
 import { VideoRefused } from '../scan/product-video.ts';
@@ -27,7 +27,6 @@ function progressOn(output: Output, terminal: boolean): (stage: string, percent:
 }
 
 export function describeFigures(figures: ScanFigures): string {
-  const percent = (share: number) => `${(share * 100).toFixed(share < 0.1 ? 1 : 0)} %`;
   return `${figures.trackingPoints} points to follow, ${figures.detectionPoints} to find it by, ` +
     `${percent(figures.distinctShare)} of them distinct, sharp detail in ${percent(figures.brightDetailShare)} of the photo`;
 }

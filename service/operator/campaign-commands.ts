@@ -1,6 +1,7 @@
 // vemo campaign add|list|activate|end: the promotion descriptors. One campaign
 // runs at a time: with two running, no share code can be used.
 import { activateCampaign, endCampaign, insertCampaign, listCampaigns, type CampaignRow } from '../store/campaigns.ts';
+import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import {
   CommandFailure, flag, UsageError, formatTable, oneLine, rowId, stringValue, wholeNumber, type Command, type CommandContext, type ParsedCommand,
 } from './command-line.ts';
@@ -66,7 +67,7 @@ const list: Command = {
       ['id', 'status', 'title', 'title (en)', 'threshold', 'friend', 'sharer', 'ends'],
       campaigns.map((c) => [c.id_dp, c.status, c.judul_dp, c.judul_dp_en, c.jml_point, c.point_pro, c.point_share, c.invalid_tgl]),
     ));
-    const running = campaigns.filter((c) => c.status === 'active');
+    const running = campaigns.filter((c) => c.status === ACTIVE_CAMPAIGN);
     if (running.length > 1) context.output.err(`warning: ${running.length} campaigns are running, so no share code can be used; end all but one`);
   },
 };

@@ -15,6 +15,7 @@ import { decodeCollection } from '../../www/platform/world-runtime/target-collec
 import { pictureFolder } from '../picture-folders.ts';
 import { PACKAGE_ROOT, serviceBase, type Settings } from '../settings.ts';
 import { insertCampaign, listCampaigns } from '../store/campaigns.ts';
+import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import { insertGalleryRow, insertSlide, listGalleryRows, listSlides } from '../store/gallery.ts';
 import { publishProduct } from '../scan/publish-product.ts';
 import { publishScanWorld } from '../scan/scan-collection.ts';
@@ -121,7 +122,7 @@ export async function addDemoContent(store: Store, settings: Settings): Promise<
   const campaigns = await listCampaigns(store);
   if (campaigns.some((campaign) => campaign.judul_dp_en === DEMO_CAMPAIGN.judul_dp_en)) present.push('campaign');
   else {
-    const running = campaigns.some((campaign) => campaign.status === 'active');
+    const running = campaigns.some((campaign) => campaign.status === ACTIVE_CAMPAIGN);
     await insertCampaign(store, { ...DEMO_CAMPAIGN, invalid_tgl: nextYearsEnd() }, { running: !running });
     added.push(running ? 'a campaign (waiting: another one runs)' : 'a running campaign');
   }

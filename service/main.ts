@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { lanAddresses } from './lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
-import { wasDemoContentOffered } from './operator/demo-marker.ts';
+import { isDemoContentDue } from './operator/demo-marker.ts';
 import { openStore } from './store/store.ts';
 
 const EXIT_SETTINGS = 2;
@@ -269,7 +269,7 @@ async function runPrimary(settings: Settings): Promise<void> {
 
 /** A fresh embedded store gets the demo content once; a failure to add it does not keep the service from starting. */
 async function offerDemoContent(settings: Settings): Promise<void> {
-  if (settings.mysql || !settings.demoContent || wasDemoContentOffered(settings)) return;
+  if (!isDemoContentDue(settings)) return;
   const store = openStore(settings, { warn() {} });
   try {
     const { offerDemoContentOnFirstStart } = await import('./operator/demo-content.ts');

@@ -22,7 +22,7 @@ import { publishScanWorld } from '../scan/scan-collection.ts';
 import { listArProducts } from '../store/ar-products.ts';
 import { countProfiles } from '../store/profiles.ts';
 import type { Store } from '../store/store.ts';
-import { markDemoContentOffered, wasDemoContentOffered } from './demo-marker.ts';
+import { isDemoContentDue, markDemoContentOffered } from './demo-marker.ts';
 import { withCopiedPicture } from './showcase-picture.ts';
 
 export const DEMO_CAMPAIGN = {
@@ -198,7 +198,7 @@ async function holdsOwnContent(store: Store): Promise<boolean> {
  * the demo before gets nothing.
  */
 export async function offerDemoContentOnFirstStart(settings: Settings, store: Store): Promise<string | undefined> {
-  if (settings.mysql || !settings.demoContent || wasDemoContentOffered(settings)) return undefined;
+  if (!isDemoContentDue(settings)) return undefined;
   await store.ready();
   if (await holdsOwnContent(store)) {
     markDemoContentOffered(settings, 'the store held content of its own at its first start');

@@ -10,6 +10,11 @@ export function wasDemoContentOffered(settings: Pick<Settings, 'dataDir'>): bool
   return existsSync(join(settings.dataDir, DEMO_MARKER));
 }
 
+/** Whether the demo content is to be offered now: a fresh embedded store that asks for it and was not offered it before. */
+export function isDemoContentDue(settings: Pick<Settings, 'dataDir' | 'mysql' | 'demoContent'>): boolean {
+  return !settings.mysql && settings.demoContent && !wasDemoContentOffered(settings);
+}
+
 export function markDemoContentOffered(settings: Pick<Settings, 'dataDir'>, why: string): void {
   writeFileSync(join(settings.dataDir, DEMO_MARKER), `${why} ${new Date().toISOString()}\n`);
 }

@@ -5,7 +5,7 @@
 // would see it (the detection level nearest half scale), finds the other.
 import { Matcher } from 'mind-ar/src/image-target/matching/matcher.js';
 import type { CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
-import { keyframeNearestHalf, libraryTargetOf } from './scan-score.ts';
+import { keyframeNearestHalf, libraryTargetOf, type LibraryTarget } from './scan-score.ts';
 
 interface QueryPoint {
   readonly maxima: boolean;
@@ -18,10 +18,8 @@ interface Query {
   readonly points: readonly QueryPoint[];
 }
 
-function queryOf(target: CompiledTarget): Query {
-  const keyframe = keyframeNearestHalf(libraryTargetOf(target)) as unknown as {
-    width: number; height: number; maximaPoints: object[]; minimaPoints: object[];
-  };
+function queryOf(target: LibraryTarget): Query {
+  const keyframe = keyframeNearestHalf(target);
   return {
     width: keyframe.width,
     height: keyframe.height,
@@ -30,9 +28,9 @@ function queryOf(target: CompiledTarget): Query {
 }
 
 /** How many points the matcher pairs when it finds `key` in what the camera sees of `seen`; 0 when it does not find it. */
-export function matchedPoints(seen: CompiledTarget, key: CompiledTarget): number {
+export function matchedPoints(seen: LibraryTarget, key: LibraryTarget): number {
   const query = queryOf(seen);
-  const result = new Matcher(query.width, query.height).matchDetection(libraryTargetOf(key).matchingData, query.points);
+  const result = new Matcher(query.width, query.height).matchDetection(key.matchingData, query.points);
   return result.keyframeIndex === -1 ? 0 : result.screenCoords?.length ?? 0;
 }
 
@@ -44,9 +42,11 @@ export interface LookAlike {
 
 /** The published targets that the matcher confuses with the candidate, either way round. */
 export function findLookAlikes(candidate: CompiledTarget, published: readonly CompiledTarget[]): LookAlike[] {
+  const candidateTarget = libraryTargetOf(candidate);
   const found: LookAlike[] = [];
   for (const other of published) {
-    const points = Math.max(matchedPoints(candidate, other), matchedPoints(other, candidate));
+    const otherTarget = libraryTargetOf(other);
+    const points = Math.max(matchedPoints(candidateTarget, otherTarget), matchedPoints(otherTarget, candidateTarget));
     if (points > 0) found.push({ name: other.name, points });
   }
   return found;

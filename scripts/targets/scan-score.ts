@@ -61,12 +61,14 @@ interface LibraryPoint {
 }
 
 interface Keyframe {
+  readonly width: number;
+  readonly height: number;
   readonly maximaPoints: readonly LibraryPoint[];
   readonly minimaPoints: readonly LibraryPoint[];
   readonly scale: number;
 }
 
-interface LibraryTarget {
+export interface LibraryTarget {
   readonly trackingData: ReadonlyArray<{ readonly points: readonly unknown[]; readonly scale: number }>;
   readonly matchingData: readonly Keyframe[];
 }

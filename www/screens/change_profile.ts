@@ -65,7 +65,7 @@ function showPreview(input: HTMLInputElement): void {
   reader.addEventListener('load', () => {
     if (turn !== previewTurn || typeof reader.result !== 'string') return;
     const picture = document.createElement('img');
-    picture.className = 'account-picture';
+    picture.className = 'avatar avatar--flush';
     picture.alt = '';
     picture.width = 100;
     picture.height = 100;

@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { PACKAGE_ROOT } from '../service/settings.ts';
-import { launchChromium } from './chromium.ts';
 import { DEMO_PHOTO_FOLDER, DEMO_PHOTOS, demoPhotoPath, PHOTO_HEIGHT, PHOTO_WIDTH, randomSource } from './demo-assets/demo-photos.ts';
 import { makeCompanyWorld } from './demo-assets/company-world.ts';
+import { encoderArguments } from './demo-assets/encoder-arguments.ts';
+import { printPdf } from './demo-assets/print-pdf.ts';
 import { tuneExpression } from './demo-assets/tune.ts';
 import { compileCollection } from './targets/target-compiler.ts';
 
@@ -45,10 +46,7 @@ async function makeVideo(name: string, tune: readonly number[]): Promise<void> {
     '-i', demoPhotoPath(name),
     '-f', 'lavfi', '-i', `aevalsrc='${tuneExpression(tune, seconds)}':s=44100:d=${seconds}`,
     '-filter_complex', `[0:v]scale=960:1200,${zoom},${shimmer},format=yuv420p[v]`,
-    '-map', '[v]', '-map', '1:a', '-frames:v', String(VIDEO_FRAMES),
-    '-c:v', 'libx264', '-preset', 'slow', '-crf', '30', '-profile:v', 'main', '-g', String(VIDEO_FRAMES),
-    '-c:a', 'aac', '-b:a', '48k', '-ac', '1', '-shortest', '-movflags', '+faststart', '-map_metadata', '-1',
-    '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact', out]);
+    '-map', '[v]', '-map', '1:a', '-frames:v', String(VIDEO_FRAMES), ...encoderArguments(VIDEO_FRAMES, out)]);
 }
 
 async function printSheet(): Promise<void> {
@@ -66,14 +64,7 @@ async function printSheet(): Promise<void> {
   </style></head><body><h1>Vemo demo photos</h1>
   <p>Print this page in colour. Open Vemo, choose DEMO in the More menu and point the camera at a photo:
   its video plays over it. Keep the whole photo in view, flat and well lit.</p><main>${cells}</main></body></html>`;
-  const browser = await launchChromium();
-  try {
-    const tab = await browser.newPage();
-    await tab.setContent(page);
-    await tab.pdf({ path: SHEET, format: 'A4', printBackground: true, preferCSSPageSize: true });
-  } finally {
-    await browser.close();
-  }
+  await printPdf(page, SHEET, 'A4');
 }
 
 if (process.argv[2] !== 'company') {

@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { launchChromium } from '../chromium.ts';
 import { judgePhoto, VERDICT_TEXT } from '../targets/scan-score.ts';
 import { openTargetCompiler } from '../targets/target-compiler.ts';
 import { encodeCollection } from '../../www/platform/world-runtime/target-collection.ts';
+import { encoderArguments } from './encoder-arguments.ts';
+import { printPdf } from './print-pdf.ts';
 import { drawFlyer, drawVideoFrame, FLYER_TARGET, VIDEO_FPS, VIDEO_FRAMES } from './company-flyer.ts';
 import { tuneExpression } from './tune.ts';
 
@@ -34,10 +35,7 @@ async function makeVideo(outFile: string): Promise<void> {
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
       '-framerate', String(VIDEO_FPS), '-i', join(frames, 'frame-%03d.png'),
       '-f', 'lavfi', '-i', `aevalsrc='${tuneExpression(TUNE, seconds)}':s=44100:d=${seconds}`,
-      '-map', '0:v', '-map', '1:a', '-frames:v', String(VIDEO_FRAMES), '-pix_fmt', 'yuv420p',
-      '-c:v', 'libx264', '-preset', 'slow', '-crf', '30', '-profile:v', 'main', '-g', String(VIDEO_FRAMES),
-      '-c:a', 'aac', '-b:a', '48k', '-ac', '1', '-shortest', '-movflags', '+faststart', '-map_metadata', '-1',
-      '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact', outFile]);
+      '-map', '0:v', '-map', '1:a', '-frames:v', String(VIDEO_FRAMES), '-pix_fmt', 'yuv420p', ...encoderArguments(VIDEO_FRAMES, outFile)]);
   } finally {
     rmSync(frames, { recursive: true, force: true });
   }
@@ -50,14 +48,7 @@ async function printFlyer(): Promise<void> {
     @page { size: A5; margin: 0; } html, body { margin: 0; }
     img { display: block; width: 148mm; height: 209.3mm; margin: 0.35mm auto 0; }
   </style></head><body><img src="data:image/jpeg;base64,${flyer}" alt="Orvel AR"></body></html>`;
-  const browser = await launchChromium();
-  try {
-    const tab = await browser.newPage();
-    await tab.setContent(page);
-    await tab.pdf({ path: FLYER_SHEET, format: 'A5', printBackground: true, preferCSSPageSize: true });
-  } finally {
-    await browser.close();
-  }
+  await printPdf(page, FLYER_SHEET, 'A5');
 }
 
 export async function makeCompanyWorld(): Promise<void> {

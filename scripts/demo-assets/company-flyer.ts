@@ -5,7 +5,8 @@
 import { DEMO_PHOTOS, randomSource } from './demo-photos.ts';
 import { placeLucideGlyph } from '../pictures/icon-glyph.ts';
 import { placeLogo } from '../pictures/logo.ts';
-import { DRAWING_FONT, PALETTE } from '../pictures/palette.ts';
+import { PALETTE } from '../pictures/palette.ts';
+import { svgText } from '../pictures/svg-text.ts';
 
 export const FLYER_WIDTH = 600;
 export const FLYER_HEIGHT = 848;
@@ -15,10 +16,6 @@ const CITY_SEED = 2_606;
 const BAND_SEED = 1_414;
 
 const NAVY = '#0d1b4a';
-
-function text(x: number, y: number, size: number, colour: string, words: string, weight = 'bold'): string {
-  return `<text x="${x}" y="${y}" font-family="${DRAWING_FONT}" font-size="${size}" font-weight="${weight}" fill="${colour}" text-anchor="middle">${words}</text>`;
-}
 
 /** A band of small coloured tiles, each with a mark of its own: detail for the tracker, colour for the eye. */
 function tileBand(y: number, height: number, seed: number): string {
@@ -54,16 +51,16 @@ export function drawFlyer(): string {
     `<rect width="${FLYER_WIDTH}" height="${FLYER_HEIGHT}" fill="${PALETTE.paper}"/>` +
     tileBand(0, 72, BAND_SEED) +
     `<rect x="0" y="72" width="${FLYER_WIDTH}" height="118" fill="${NAVY}"/>` +
-    text(300, 142, 64, '#fff', 'ORVEL AR') +
-    text(300, 176, 22, '#ffca28', 'Augmented reality for every print', 'normal') +
+    svgText(300, 142, 64, '#fff', 'ORVEL AR') +
+    svgText(300, 176, 22, '#ffca28', 'Augmented reality for every print', 'normal') +
     `<svg x="0" y="190" width="${FLYER_WIDTH}" height="420" viewBox="0 0 600 420">${flyerPicture(600, 420)}</svg>` +
     `<rect x="40" y="560" width="520" height="150" rx="16" fill="#fff" stroke="${NAVY}" stroke-width="4"/>` +
     placeLucideGlyph('scan-line', { x: 62, y: 586, size: 96, colour: PALETTE.brand, strokeWidth: 2.2 }) +
-    `<text x="180" y="612" font-family="${DRAWING_FONT}" font-size="21" font-weight="bold" fill="${PALETTE.ink}">Photos, cards and packaging</text>` +
-    `<text x="180" y="642" font-family="${DRAWING_FONT}" font-size="21" font-weight="bold" fill="${PALETTE.ink}">that play their own video.</text>` +
-    `<text x="180" y="684" font-family="${DRAWING_FONT}" font-size="18" fill="${PALETTE.inkSoft}">Foto dan kartu yang hidup.</text>` +
+    svgText(180, 612, 21, PALETTE.ink, 'Photos, cards and packaging', 'bold', null) +
+    svgText(180, 642, 21, PALETTE.ink, 'that play their own video.', 'bold', null) +
+    svgText(180, 684, 18, PALETTE.inkSoft, 'Foto dan kartu yang hidup.', null, null) +
     `<rect x="0" y="724" width="${FLYER_WIDTH}" height="52" fill="${PALETTE.brand}"/>` +
-    text(300, 758, 21, '#fff', 'Open Vemo · More · ORVEL AR · point it here') +
+    svgText(300, 758, 21, '#fff', 'Open Vemo · More · ORVEL AR · point it here') +
     tileBand(776, 72, BAND_SEED + 1) +
     `<rect x="236" y="786" width="128" height="52" rx="26" fill="#fff"/>` + placeLogo(250, 797, 100) +
     '</svg>';
@@ -92,10 +89,10 @@ export function drawVideoFrame(n: number): string {
     `<rect x="0" y="0" width="${VIDEO_WIDTH}" height="${VIDEO_HEIGHT}" fill="${NAVY}" opacity="${(0.45 * title).toFixed(3)}"/>` +
     `<g opacity="${title.toFixed(3)}" transform="translate(0 ${(30 * (1 - title)).toFixed(1)})">` +
     `<rect x="24" y="230" width="432" height="130" rx="18" fill="${NAVY}" opacity="0.8"/>` +
-    text(240, 300, 66, '#fff', 'ORVEL AR') + text(240, 340, 22, '#ffca28', 'Augmented reality for every print', 'normal') + '</g>' +
+    svgText(240, 300, 66, '#fff', 'ORVEL AR') + svgText(240, 340, 22, '#ffca28', 'Augmented reality for every print', 'normal') + '</g>' +
     `<g opacity="${line.toFixed(3)}">` +
     `<rect x="28" y="395" width="424" height="200" rx="18" fill="${PALETTE.brand}" opacity="0.88"/>` +
     `<g transform="translate(240 450) scale(${pulse.toFixed(3)}) translate(-40 -40)">${placeLucideGlyph('smartphone', { x: 0, y: 0, size: 80, colour: '#fff', strokeWidth: 1.6 })}</g>` +
-    text(240, 540, 22, '#fff', 'Photos that play their video') + text(240, 572, 20, '#fff', 'Foto yang hidup', 'normal') + '</g>' +
+    svgText(240, 540, 22, '#fff', 'Photos that play their video') + svgText(240, 572, 20, '#fff', 'Foto yang hidup', 'normal') + '</g>' +
     '</svg>';
 }

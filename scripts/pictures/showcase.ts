@@ -3,7 +3,8 @@
 // (offers with room for the ORDER button at the bottom). Drawn by us as SVG.
 import { placeLucideGlyph } from './icon-glyph.ts';
 import { placeLogo } from './logo.ts';
-import { DRAWING_FONT, PALETTE } from './palette.ts';
+import { PALETTE } from './palette.ts';
+import { svgText } from './svg-text.ts';
 
 export const GALLERY_PICTURE_WIDTH = 800;
 export const GALLERY_PICTURE_HEIGHT = 600;
@@ -18,10 +19,6 @@ export interface GalleryScene {
   /** What holds the print: an album, a card, a frame or a book. */
   readonly holder: 'album' | 'card' | 'frame' | 'book';
   readonly table: string;
-}
-
-function text(x: number, y: number, size: number, colour: string, words: string, weight = 'bold', anchor = 'middle'): string {
-  return `<text x="${x}" y="${y}" font-family="${DRAWING_FONT}" font-size="${size}" font-weight="${weight}" fill="${colour}" text-anchor="${anchor}">${words}</text>`;
 }
 
 /** A small photo: sky, hills, a sun and the scene's glyph, inside (x, y, w, h). */
@@ -55,7 +52,7 @@ function holder(scene: GalleryScene): string {
         playMark(290, 270, 14) + playMark(538, 270, 14);
     case 'card':
       return shadow + `<rect x="100" y="100" width="420" height="360" rx="10" fill="${PALETTE.paper}"/>` +
-        photo(124, 124, 372, 240, scene) + text(310, 416, 34, PALETTE.ink, 'Selamat!') + playMark(474, 342, 16);
+        photo(124, 124, 372, 240, scene) + svgText(310, 416, 34, PALETTE.ink, 'Selamat!') + playMark(474, 342, 16);
     case 'frame':
       return shadow + `<rect x="100" y="100" width="420" height="360" rx="6" fill="#8d6e63"/>` +
         `<rect x="126" y="126" width="368" height="308" fill="${PALETTE.paper}"/>` + photo(146, 146, 328, 268, scene) + playMark(450, 390, 16);
@@ -98,14 +95,14 @@ export interface SlideOffer {
 /** A home slide: the logo, the offer in big words, a drawing, and room below for the ORDER button. */
 export function drawSlide(offer: SlideOffer): string {
   const [top, bottom] = offer.colours;
-  const heading = offer.heading.map((words, i) => text(360, 330 + i * 92, 78, '#fff', words)).join('');
+  const heading = offer.heading.map((words, i) => svgText(360, 330 + i * 92, 78, '#fff', words)).join('');
   const lineY = 330 + offer.heading.length * 92 + 10;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SLIDE_WIDTH}" height="${SLIDE_HEIGHT}" viewBox="0 0 720 1280">` +
     `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
     '<rect width="720" height="1280" fill="url(#sky)"/>' +
     '<circle cx="620" cy="140" r="220" fill="#fff" opacity="0.08"/><circle cx="80" cy="1080" r="260" fill="#fff" opacity="0.07"/>' +
     `<rect x="250" y="90" width="220" height="80" rx="40" fill="#fff"/>` + placeLogo(280, 108, 160) +
-    heading + text(360, lineY, 34, '#fff', offer.line, 'normal') +
+    heading + svgText(360, lineY, 34, '#fff', offer.line, 'normal') +
     `<circle cx="360" cy="${lineY + 260}" r="190" fill="#fff" opacity="0.95"/>` +
     placeLucideGlyph(offer.glyph, { x: 230, y: lineY + 130, size: 260, colour: top, strokeWidth: 1.5, fill: '#fff' }) +
     '</svg>';

@@ -6,9 +6,10 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { COMPANY_ASSETS } from '../../service/pages/remote-worlds.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { judgePhoto, VERDICT_TEXT } from '../targets/scan-score.ts';
 import { openTargetCompiler } from '../targets/target-compiler.ts';
@@ -18,7 +19,6 @@ import { printPdf } from './print-pdf.ts';
 import { drawFlyer, drawVideoFrame, FLYER_TARGET, VIDEO_FPS, VIDEO_FRAMES } from './company-flyer.ts';
 import { tuneExpression } from './tune.ts';
 
-export const COMPANY_WORLD_FOLDER = join(PACKAGE_ROOT, 'service', 'company-world');
 export const COMPANY_FLYER = join(PACKAGE_ROOT, 'docs', 'company-flyer.jpg');
 const FLYER_SHEET = join(PACKAGE_ROOT, 'docs', 'company-flyer.pdf');
 export const COMPANY_VIDEO = 'company.mp4';
@@ -52,8 +52,7 @@ async function printFlyer(): Promise<void> {
 }
 
 export async function makeCompanyWorld(): Promise<void> {
-  const assets = join(COMPANY_WORLD_FOLDER, 'assets');
-  mkdirSync(join(assets, 'video'), { recursive: true });
+  mkdirSync(join(COMPANY_ASSETS, 'video'), { recursive: true });
   // Printed at about 300 pixels an inch on A5.
   await sharp(Buffer.from(drawFlyer()), { density: 216 }).resize(1200).jpeg({ quality: 88, mozjpeg: true }).toFile(COMPANY_FLYER);
   const compiler = await openTargetCompiler();
@@ -61,16 +60,16 @@ export async function makeCompanyWorld(): Promise<void> {
     const target = { ...(await compiler.compile(COMPANY_FLYER)), name: FLYER_TARGET };
     const judgement = await judgePhoto(target, COMPANY_FLYER);
     if (judgement.verdict !== 'well') throw new Error(`the flyer ${VERDICT_TEXT[judgement.verdict]}: ${judgement.reasons.join('; ')}`);
-    writeFileSync(join(assets, 'tracker.wtc'), encodeCollection([target]));
+    writeFileSync(join(COMPANY_ASSETS, 'tracker.wtc'), encodeCollection([target]));
   } finally {
     await compiler.close();
   }
-  await makeVideo(join(assets, 'video', COMPANY_VIDEO));
-  writeFileSync(join(assets, 'world.json'), `${JSON.stringify({
+  await makeVideo(join(COMPANY_ASSETS, 'video', COMPANY_VIDEO));
+  writeFileSync(join(COMPANY_ASSETS, 'world.json'), `${JSON.stringify({
     collection: 'tracker.wtc',
     products: [{ name: FLYER_TARGET, video: COMPANY_VIDEO }],
     hint: 'Point the camera at the Orvel AR flyer',
   }, null, 2)}\n`);
   await printFlyer();
-  console.log(`company world in ${COMPANY_WORLD_FOLDER}, flyer ${COMPANY_FLYER} and ${FLYER_SHEET}`);
+  console.log(`company world in ${dirname(COMPANY_ASSETS)}, flyer ${COMPANY_FLYER} and ${FLYER_SHEET}`);
 }

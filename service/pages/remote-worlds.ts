@@ -16,7 +16,7 @@ import { COLLECTION_FILE, makeScanFolders, readManifest } from '../scan/scan-col
 export const SCAN_WORLD_PREFIX = '/vemo/';
 export const COMPANY_WORLD_PREFIX = '/orvel_ar/';
 const WORLD_PAGE_FOLDER = join(PACKAGE_ROOT, 'service', 'scan', 'world');
-const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
+export const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
 const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
 
 /** A folder served as files: never listed, no hidden names, the answers marked with these headers. */

@@ -14,7 +14,7 @@ import {
   HOME_PAGE, SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY, WEB_APP_MANIFEST, type ShellFile, type ShellList,
 } from '../www/service-worker/app-shell.ts';
 import { APP_ICONS } from './pictures/app-icon.ts';
-import { PALETTE } from './pictures/palette.ts';
+import { PALETTE } from '../service/drawings/palette.ts';
 import { BROWSER_TARGETS } from './web-assets.ts';
 
 const SERVICE_FOLDERS = [`${BASE_PATH.slice(1)}/`, GALLERY_PICTURES_OF_THE_APP];

@@ -6,18 +6,18 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
-import { renderSettingsScript, type ClientSettings } from '../www/lib/client-settings.ts';
+import { renderSettingsScript, type ClientSettings } from '../common/client-settings.ts';
 import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/frame/screens.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { buildServiceAssets } from './build-service-assets.ts';
 import { renderPictures } from './pictures.ts';
 import { BROWSER_TARGETS, bundleStyleSheet, LATIN, LATIN_EXT, ROBOTO, writeFontFaces } from './web-assets.ts';
-import { bundleTrackerScript } from './bundle-tracker-script.ts';
+import { bundleTrackerScript } from '../service/scan/targets/bundle-tracker-script.ts';
 import { WORLD_RUNTIME_ADDRESS } from '../www/platform/world-runtime/ar-view-frame.ts';
 import { WEB_APP_MANIFEST } from '../www/service-worker/app-shell.ts';
 import { writeAppShell } from './app-shell.ts';
 import { APP_ICONS } from './pictures/app-icon.ts';
-import { PALETTE } from './pictures/palette.ts';
+import { PALETTE } from '../service/drawings/palette.ts';
 
 export const WWW = join(PACKAGE_ROOT, 'www');
 export const SETTINGS_SCRIPT = 'settings.js';

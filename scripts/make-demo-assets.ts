@@ -11,12 +11,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { PACKAGE_ROOT } from '../service/settings.ts';
-import { DEMO_PHOTO_FOLDER, DEMO_PHOTOS, demoPhotoPath, PHOTO_HEIGHT, PHOTO_WIDTH, randomSource } from './demo-assets/demo-photos.ts';
+import { DEMO_PHOTO_FOLDER, DEMO_PHOTOS, demoPhotoPath, PHOTO_HEIGHT, PHOTO_WIDTH, randomSource } from '../service/drawings/demo-photos.ts';
 import { makeCompanyWorld } from './demo-assets/company-world.ts';
 import { encoderArguments } from './demo-assets/encoder-arguments.ts';
 import { printPdf } from './demo-assets/print-pdf.ts';
 import { tuneExpression } from './demo-assets/tune.ts';
-import { compileCollection } from './targets/target-compiler.ts';
+import { compileCollection } from '../service/scan/targets/target-compiler.ts';
 
 const WORLD_FOLDER = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo');
 const SHEET = join(PACKAGE_ROOT, 'docs', 'demo-sheet.pdf');

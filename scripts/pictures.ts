@@ -10,11 +10,11 @@ import {
   drawFacebookButton, drawGooglePlusButton, drawInstagramButton, drawTwitterButton, drawWebsiteButton, drawWhatsAppButton,
 } from './pictures/brand-button.ts';
 import { HOW_TO_SCAN_STEPS, drawHowToScanStep } from './pictures/how-to-scan.ts';
-import { drawLucideIcon, placeLucideGlyph } from './pictures/icon-glyph.ts';
-import { drawLogo } from './pictures/logo.ts';
+import { drawLucideIcon, placeLucideGlyph } from '../service/drawings/icon-glyph.ts';
+import { drawLogo } from '../service/drawings/logo.ts';
 import { drawOrderFlow } from './pictures/order-flow.ts';
 import { drawPointsBadge } from './pictures/points-badge.ts';
-import { PALETTE } from './pictures/palette.ts';
+import { PALETTE } from '../service/drawings/palette.ts';
 import { LOADER_FRAMES, drawButtonSpinnerFrame, drawLoaderFrame } from './pictures/spinner-frames.ts';
 
 /** Footer and more-sheet icons, shown about 28 points wide. */

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { DEMO_PHOTOS, PHOTO_HEIGHT, PHOTO_WIDTH, randomSource } from '../demo-assets/demo-photos.ts';
+import { DEMO_PHOTOS, PHOTO_HEIGHT, PHOTO_WIDTH, randomSource } from '../../service/drawings/demo-photos.ts';
 
 export interface BenchPhoto {
   readonly name: string;

@@ -20,11 +20,11 @@ import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '..
 import { freePort } from '../../test/helpers/free-port.ts';
 import { buildWww } from '../build-www.ts';
 import { CLIP_FPS, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type ClipScene, type SceneTiming } from '../camera-clip.ts';
-import { fakeCameraFlags, findChromium, launchChromium } from '../chromium.ts';
-import { DEMO_PHOTOS, demoPhotoPath } from '../demo-assets/demo-photos.ts';
-import { judgePhoto, VERDICT_TEXT, type Verdict } from '../targets/scan-score.ts';
-import { openTargetCompiler, type TargetCompiler } from '../targets/target-compiler.ts';
-import { decodeCollection, encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import { fakeCameraFlags, findChromium, launchChromium } from '../../service/chromium.ts';
+import { DEMO_PHOTOS, demoPhotoPath } from '../../service/drawings/demo-photos.ts';
+import { judgePhoto, VERDICT_TEXT, type Verdict } from '../../service/scan/targets/scan-score.ts';
+import { openTargetCompiler, type TargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { makeDistinctPhotos, makeScoringCorpus, type BenchPhoto } from './scan-photos.ts';
 import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';

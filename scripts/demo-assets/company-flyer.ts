@@ -2,11 +2,11 @@
 // the short company video it plays over it. Both are drawn by us as SVG: the
 // flyer carries detail everywhere (a printed flyer must scan well), its
 // picture is a night city drawn like the demo photos, with a seed of its own.
-import { DEMO_PHOTOS, randomSource } from './demo-photos.ts';
-import { placeLucideGlyph } from '../pictures/icon-glyph.ts';
-import { placeLogo } from '../pictures/logo.ts';
-import { PALETTE } from '../pictures/palette.ts';
-import { svgText } from '../pictures/svg-text.ts';
+import { DEMO_PHOTOS, randomSource } from '../../service/drawings/demo-photos.ts';
+import { placeLucideGlyph } from '../../service/drawings/icon-glyph.ts';
+import { placeLogo } from '../../service/drawings/logo.ts';
+import { PALETTE } from '../../service/drawings/palette.ts';
+import { svgText } from '../../service/drawings/svg-text.ts';
 
 export const FLYER_WIDTH = 600;
 export const FLYER_HEIGHT = 848;

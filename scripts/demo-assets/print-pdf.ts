@@ -1,5 +1,5 @@
 // Prints a page of the demo assets (the sheet of photos, the flyer) to PDF in Chromium.
-import { launchChromium } from '../chromium.ts';
+import { launchChromium } from '../../service/chromium.ts';
 
 export async function printPdf(html: string, path: string, format: 'A4' | 'A5'): Promise<void> {
   const browser = await launchChromium();

@@ -1,8 +1,8 @@
 // The app's icon on a phone's home screen: the logo, in white on the brand
 // colour. The maskable one fills its square edge to edge (the phone cuts its
 // own shape) and keeps the logo inside the middle circle every shape keeps.
-import { LOGO_ASPECT, placeLogo } from './logo.ts';
-import { PALETTE } from './palette.ts';
+import { LOGO_ASPECT, placeLogo } from '../../service/drawings/logo.ts';
+import { PALETTE } from '../../service/drawings/palette.ts';
 
 export interface AppIcon {
   readonly path: string;

@@ -1,8 +1,8 @@
 // Round social buttons: a brand-coloured disc with the mark in white.
 import { siFacebook, siGoogle, siInstagram, siWhatsapp, siX } from 'simple-icons';
-import { DRAWING_FONT } from './palette.ts';
-import { placeLucideGlyph } from './icon-glyph.ts';
-import { PALETTE } from './palette.ts';
+import { DRAWING_FONT } from '../../service/drawings/palette.ts';
+import { placeLucideGlyph } from '../../service/drawings/icon-glyph.ts';
+import { PALETTE } from '../../service/drawings/palette.ts';
 
 function drawDisc(size: number, colour: string, mark: string): string {
   const r = size / 2;

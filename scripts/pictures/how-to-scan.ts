@@ -1,8 +1,8 @@
 // The five pictures of the help screen's "how to scan" steps: a phone (and a
 // printed photo) drawn by us. Each is 600×450, shown about 300 points wide.
-import { placeLucideGlyph } from './icon-glyph.ts';
-import { placeLogo } from './logo.ts';
-import { DRAWING_FONT, PALETTE } from './palette.ts';
+import { placeLucideGlyph } from '../../service/drawings/icon-glyph.ts';
+import { placeLogo } from '../../service/drawings/logo.ts';
+import { DRAWING_FONT, PALETTE } from '../../service/drawings/palette.ts';
 
 export const HOW_TO_SCAN_WIDTH = 600;
 export const HOW_TO_SCAN_HEIGHT = 450;

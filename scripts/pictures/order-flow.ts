@@ -1,7 +1,7 @@
 // The order screen's picture of how an order goes, one per display language:
 // four steps from top to bottom, so it stays legible on a narrow phone.
-import { placeLucideGlyph } from './icon-glyph.ts';
-import { DRAWING_FONT, PALETTE } from './palette.ts';
+import { placeLucideGlyph } from '../../service/drawings/icon-glyph.ts';
+import { DRAWING_FONT, PALETTE } from '../../service/drawings/palette.ts';
 
 export const ORDER_FLOW_WIDTH = 720;
 export const ORDER_FLOW_HEIGHT = 720;

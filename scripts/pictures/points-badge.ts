@@ -1,7 +1,7 @@
 // The card behind the profile screen's point count: a brand-coloured card
 // with a coin at its left; the count is written over its right part.
-import { placeLucideGlyph } from './icon-glyph.ts';
-import { PALETTE } from './palette.ts';
+import { placeLucideGlyph } from '../../service/drawings/icon-glyph.ts';
+import { PALETTE } from '../../service/drawings/palette.ts';
 
 export function drawPointsBadge(width: number): string {
   const height = width * 0.3;

@@ -1,5 +1,5 @@
 // Frames of the two loading animations, as SVG, one per step of a turn.
-import { PALETTE } from './palette.ts';
+import { PALETTE } from '../../service/drawings/palette.ts';
 
 export const LOADER_FRAMES = 12;
 

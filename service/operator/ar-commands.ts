@@ -1,7 +1,7 @@
 // vemo ar publish|list|remove: the AR products customers ordered, which the
 // Scan world recognises. Every ar command first brings the Scan world in line
 // with the table (after a publish that was cut off, say).
-import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../../scripts/targets/scan-score.ts';
+import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
 import { listArProducts } from '../store/ar-products.ts';
 import { PhotoRefused } from '../scan/product-photo.ts';
 import { VideoRefused } from '../scan/product-video.ts';

@@ -8,10 +8,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { DEMO_PHOTOS, demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
-import { PALETTE } from '../../scripts/pictures/palette.ts';
-import { drawGalleryPicture, drawSlide, type GalleryScene, type SlideOffer } from '../../scripts/pictures/showcase.ts';
-import { decodeCollection } from '../../www/platform/world-runtime/target-collection.ts';
+import { DEMO_PHOTOS, demoPhotoPath } from '../drawings/demo-photos.ts';
+import { PALETTE } from '../drawings/palette.ts';
+import { drawGalleryPicture, drawSlide, type GalleryScene, type SlideOffer } from '../drawings/showcase.ts';
+import { decodeCollection } from '../../common/target-collection.ts';
 import { pictureFolder } from '../picture-folders.ts';
 import { PACKAGE_ROOT, serviceBase, type Settings } from '../settings.ts';
 import { insertCampaign, listCampaigns } from '../store/campaigns.ts';

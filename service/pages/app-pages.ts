@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { renderSettingsScript, type ClientSettings } from '../../www/lib/client-settings.ts';
+import { renderSettingsScript, type ClientSettings } from '../../common/client-settings.ts';
 import { serviceBase, type Settings } from '../settings.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';

@@ -9,7 +9,7 @@ import { queryOfUrl } from '../wire/query.ts';
 import { escapeHtml } from './html.ts';
 import {
   buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type PaymentDetails, type TextKey, type TextTable,
-} from '../../www/lib/texts.ts';
+} from '../../common/texts.ts';
 
 export const LANGUAGE_PATH = '/app.vemo/language.php';
 

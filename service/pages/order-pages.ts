@@ -2,7 +2,7 @@
 // which the order screen shows in its frame. The packages, how an order goes,
 // how to pay, and the way to the product site's order page.
 import type { FastifyInstance } from 'fastify';
-import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../www/lib/texts.ts';
+import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../common/texts.ts';
 import type { Settings } from '../settings.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, element, html, sendHtmlPage, storedMarkup } from './html.ts';

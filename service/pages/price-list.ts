@@ -1,8 +1,8 @@
 // The four packages and the road of an order, as the service's order pages
 // and the product-site stand-in show them. Hosting texts come from the app's
 // text table, so every page names them alike.
-import { PRICE_PACKAGES, priceLabel, type FeatureRow, type HostingKey } from '../../www/lib/price-packages.ts';
-import type { TextTable } from '../../www/lib/texts.ts';
+import { PRICE_PACKAGES, priceLabel, type FeatureRow, type HostingKey } from '../../common/price-packages.ts';
+import type { TextTable } from '../../common/texts.ts';
 import { element, type Markup } from './html.ts';
 
 export const PRICE_LIST_STYLE = `.packages{display:grid;grid-template-columns:repeat(auto-fit,minmax(14rem,1fr));gap:.75rem;margin:1rem 0}

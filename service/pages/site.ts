@@ -2,7 +2,7 @@
 // start has somewhere for claims, templates and orders to land. A deployment
 // points VEMO_LINK_SITE at the real site instead.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../www/lib/texts.ts';
+import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { queryOf } from '../wire/query.ts';
 import type { Settings } from '../settings.ts';
 import { documentPage } from './document-page.ts';

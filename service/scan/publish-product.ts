@@ -7,9 +7,9 @@
 // table, the files and the Scan world as they were.
 import { copyFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { findLookAlikes, type LookAlike } from '../../scripts/targets/look-alike.ts';
-import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from '../../scripts/targets/scan-score.ts';
-import { encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import { findLookAlikes, type LookAlike } from './targets/look-alike.ts';
+import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from './targets/scan-score.ts';
+import { encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import type { Settings } from '../settings.ts';
 import {
   deleteArProduct, findArProduct, insertPublishedArProduct, listArProducts, type ArProduct,
@@ -63,7 +63,7 @@ export interface PublishedProduct {
 
 async function compileWithChromium(photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
   // Loaded only here: the service itself never compiles.
-  const { openTargetCompiler } = await import('../../scripts/targets/target-compiler.ts');
+  const { openTargetCompiler } = await import('./targets/target-compiler.ts');
   const compiler = await openTargetCompiler();
   try {
     return await compiler.compile(photoFile, onProgress);

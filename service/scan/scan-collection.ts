@@ -12,7 +12,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeCollection, encodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import type { Settings } from '../settings.ts';
 import { listArProducts, PUBLISHED, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';

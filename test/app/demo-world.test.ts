@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { decodeCollection, encodeCollection } from '../../www/platform/world-runtime/target-collection.ts';
+import { decodeCollection, encodeCollection } from '../../common/target-collection.ts';
 import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 

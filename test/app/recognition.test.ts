@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_WORLD_FOLDER } from '../../scripts/build-www.ts';
 import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
-import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { publishProduct, type PublishedProduct } from '../../service/scan/publish-product.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
-import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { decode } from '@msgpack/msgpack';
 import { describe, expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
-import { openTargetCompiler } from '../../scripts/targets/target-compiler.ts';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
+import { openTargetCompiler } from '../../service/scan/targets/target-compiler.ts';
 import {
   COLLECTION_MAGIC, CollectionFormatError, decodeCollection, encodeCollection, libraryDataOf, type CompiledTarget,
-} from '../../www/platform/world-runtime/target-collection.ts';
+} from '../../common/target-collection.ts';
 import { chromiumMissing } from '../helpers/browser.ts';
 
 const DEMO_COLLECTION = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'tracker.wtc');

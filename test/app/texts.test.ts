@@ -10,7 +10,7 @@ import {
   serviceAddress,
   type PaymentDetails,
   type TextKey,
-} from '../../www/lib/texts.ts';
+} from '../../common/texts.ts';
 
 const payment: PaymentDetails = { bankName: 'Bank Contoh', bankAccount: '123-456-7890', bankHolder: 'PT Vemo Contoh' };
 const english = buildTextTable('english', payment);

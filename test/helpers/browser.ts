@@ -3,9 +3,9 @@
 // except under CI, where that is a failure.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ffmpegMissing } from '../../scripts/camera-clip.ts';
-import { findChromium } from '../../scripts/chromium.ts';
+import { findChromium } from '../../service/chromium.ts';
 
-export { CHROMIUM_FLAGS, fakeCameraFlags, findChromium, launchChromium } from '../../scripts/chromium.ts';
+export { CHROMIUM_FLAGS, fakeCameraFlags, findChromium, launchChromium } from '../../service/chromium.ts';
 
 /** Why the browser tests cannot run here; undefined when they can. Under CI a missing browser throws. */
 export function chromiumMissing(): string | undefined {

@@ -7,7 +7,7 @@ import { buildApp } from '../../service/app.ts';
 import { SERVER_TEXT_KEYS } from '../../service/pages/language.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openSqliteStore, type Store } from '../../service/store/store.ts';
-import { buildTextTable, TEXT_KEYS } from '../../www/lib/texts.ts';
+import { buildTextTable, TEXT_KEYS } from '../../common/texts.ts';
 import { QUIET_LOG } from '../helpers/stores.ts';
 
 const settings = loadSettings({

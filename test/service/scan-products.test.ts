@@ -14,10 +14,10 @@ import { buildApp } from '../../service/app.ts';
 import { publishProduct, removeProduct, type PublishRequest } from '../../service/scan/publish-product.ts';
 import { readManifest, scanFolders } from '../../service/scan/scan-collection.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
-import { findLookAlikes } from '../../scripts/targets/look-alike.ts';
-import { compileCollection, openTargetCompiler, type TargetCompiler } from '../../scripts/targets/target-compiler.ts';
-import { decodeCollection, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
+import { findLookAlikes } from '../../service/scan/targets/look-alike.ts';
+import { compileCollection, openTargetCompiler, type TargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { COMMANDS, runVemo } from '../../service/operator/vemo.ts';
-import { demoPhotoPath } from '../../scripts/demo-assets/demo-photos.ts';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 

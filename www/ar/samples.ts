@@ -2,7 +2,7 @@
 // Only three are used: the company world (0,0), the Scan world (0,1) and the
 // demo world (6,3); the rest keep the table's shape so those pairs stay valid.
 import type { ArFeature, StartupConfiguration } from '../platform/ar-view-plugin.ts';
-import { domain } from '../lib/client-settings.ts';
+import { domain } from '../../common/client-settings.ts';
 
 export interface WorldEntry {
   readonly path: string;

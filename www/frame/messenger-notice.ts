@@ -4,7 +4,7 @@
 // then waits for "try here anyway" instead of failing without a word.
 import { messengerBrowserOf, type MessengerBrowser } from '../lib/messenger-browser.ts';
 import { notices, writeNotices } from '../lib/screen-texts.ts';
-import type { NoticeKey } from '../lib/texts.ts';
+import type { NoticeKey } from '../../common/texts.ts';
 
 export const MESSENGER_NOTICE = 'messenger_notice';
 /** The line that says how, for the phone at hand. */

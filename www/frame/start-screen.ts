@@ -6,7 +6,7 @@
 import { whenParsed } from '../lib/dom.ts';
 import { readLoginRecord, type LoginRecord } from '../lib/login-record.ts';
 import { texts, writeMarkup, writeTexts } from '../lib/screen-texts.ts';
-import type { TextKey } from '../lib/texts.ts';
+import type { TextKey } from '../../common/texts.ts';
 import '../platform/phone-bridge.ts';
 import { handleAccessAnswer, sendAccessCheck, type AccessHooks } from './account-slots.ts';
 import { registerServiceWorker } from './app-updates.ts';

@@ -1,6 +1,6 @@
 // The client for the dispatcher: the answer is a script that calls a function
 // we name, so every request loads as a script element with a fresh name.
-import { domain } from './client-settings.ts';
+import { domain } from '../../common/client-settings.ts';
 
 /** An answer's fields: every value is a text. */
 export type Answer = Readonly<Record<string, string>>;

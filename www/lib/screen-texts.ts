@@ -4,8 +4,8 @@
 import {
   buildNoticeTable, buildTextTable, chooseTextLanguage, LANGUAGE_ENGLISH, LANGUAGE_STORAGE_KEY, resolveLanguage,
   type NoticeKey, type NoticeTable, type TextKey, type TextTable,
-} from './texts.ts';
-import { clientSettings } from './client-settings.ts';
+} from '../../common/texts.ts';
+import { clientSettings } from '../../common/client-settings.ts';
 
 declare global {
   // eslint-disable-next-line no-var

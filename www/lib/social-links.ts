@@ -1,6 +1,6 @@
 // The makers' Facebook, Instagram and web site buttons (help and about_us).
 import { openInAppBrowser } from '../platform/in-app-browser.ts';
-import { clientSettings } from './client-settings.ts';
+import { clientSettings } from '../../common/client-settings.ts';
 
 const SETTING_OF_BUTTON = {
   facebook: clientSettings.link_facebook,

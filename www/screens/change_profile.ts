@@ -1,7 +1,7 @@
 // Edit profile: the form is filled from the access check and posted whole, as
 // a multipart upload, to the service's profile change. A saved change ends the
 // sign-in on this device: the login record goes and the user signs in again.
-import { domain } from '../lib/client-settings.ts';
+import { domain } from '../../common/client-settings.ts';
 import { button, field, onSubmit } from '../lib/form-fields.ts';
 import { readLoginRecord, removeLoginRecord } from '../lib/login-record.ts';
 import { postForm, type Answer } from '../lib/request.ts';

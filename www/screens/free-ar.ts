@@ -1,7 +1,7 @@
 // AR gifts: the signed-in user's own share code with the buttons that share
 // it, and the running campaign. Visitors see the same page with a hint to sign in.
 import { bindWhatsAppLinks } from '../lib/whatsapp-share-links.ts';
-import { domain } from '../lib/client-settings.ts';
+import { domain } from '../../common/client-settings.ts';
 import { fill, fillById, markup, textElement } from '../lib/dom.ts';
 import { sendRequest, type Answer } from '../lib/request.ts';
 import { sanitizeRichText } from '../lib/rich-text.ts';

@@ -1,5 +1,5 @@
 // Help: how to scan in five steps, then the makers' contact.
-import { email_contact } from '../lib/client-settings.ts';
+import { email_contact } from '../../common/client-settings.ts';
 import { offerInstall } from '../lib/install-offer.ts';
 import { bindSocialButtons } from '../lib/social-links.ts';
 import { startScreen } from '../frame/start-screen.ts';

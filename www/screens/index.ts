@@ -1,6 +1,6 @@
 // Home: the service's slider page fills the screen beneath the frame.
-import { serviceAddress } from '../lib/texts.ts';
-import { domain } from '../lib/client-settings.ts';
+import { serviceAddress } from '../../common/texts.ts';
+import { domain } from '../../common/client-settings.ts';
 import { startScreen } from '../frame/start-screen.ts';
 import { app } from '../ar/launcher.ts';
 import { getSamplePath } from '../ar/samples.ts';

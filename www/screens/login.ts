@@ -1,12 +1,12 @@
 // Login: the username and password to the service's login; on success the
 // login record is stored, once the user has dismissed the welcome, and the
 // profile opens. A user still signed in goes straight on to the profile.
-import { domain } from '../lib/client-settings.ts';
+import { domain } from '../../common/client-settings.ts';
 import { button, field, onSubmit } from '../lib/form-fields.ts';
 import { storeLoginRecord } from '../lib/login-record.ts';
 import { sendRequest, type Answer } from '../lib/request.ts';
 import { texts } from '../lib/screen-texts.ts';
-import { serviceAddress } from '../lib/texts.ts';
+import { serviceAddress } from '../../common/texts.ts';
 import { setWaiting } from '../lib/waiting-button.ts';
 import { openInAppBrowser } from '../platform/in-app-browser.ts';
 import { startScreen } from '../frame/start-screen.ts';

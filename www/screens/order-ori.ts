@@ -1,8 +1,8 @@
 // Prices: the product site's templates, the four packages in a swipe slider,
 // how to order, the order button and how to pay. The product site's pages open
 // in the in-app browser.
-import { link_site } from '../lib/client-settings.ts';
-import { PRICE_PACKAGES, priceLabel, type FeatureRow, type HostingKey, type PricePackage } from '../lib/price-packages.ts';
+import { link_site } from '../../common/client-settings.ts';
+import { PRICE_PACKAGES, priceLabel, type FeatureRow, type HostingKey, type PricePackage } from '../../common/price-packages.ts';
 import { texts, writeMarkup } from '../lib/screen-texts.ts';
 import { startCardSlider } from '../lib/swipe-slider.ts';
 import { openInAppBrowser } from '../platform/in-app-browser.ts';

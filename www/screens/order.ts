@@ -1,7 +1,7 @@
 // Order: the service's order page of the display language fills the screen beneath the frame.
-import { domain } from '../lib/client-settings.ts';
+import { domain } from '../../common/client-settings.ts';
 import { texts } from '../lib/screen-texts.ts';
-import { serviceAddress } from '../lib/texts.ts';
+import { serviceAddress } from '../../common/texts.ts';
 import { startScreen } from '../frame/start-screen.ts';
 import { app } from '../ar/launcher.ts';
 import { getSamplePath } from '../ar/samples.ts';

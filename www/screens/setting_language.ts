@@ -2,7 +2,7 @@
 // loads this screen again, which then shows in the new language.
 import { onSubmit } from '../lib/form-fields.ts';
 import { ls_language, texts, writeMarkup } from '../lib/screen-texts.ts';
-import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, LANGUAGE_STORAGE_KEY } from '../lib/texts.ts';
+import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, LANGUAGE_STORAGE_KEY } from '../../common/texts.ts';
 import { startScreen } from '../frame/start-screen.ts';
 import { app } from '../ar/launcher.ts';
 import { getSamplePath } from '../ar/samples.ts';

@@ -3,7 +3,7 @@
 // the emulator's buttons) reports a target found, moved or lost; the tracker
 // keeps at most one target in view and tells the matching trackables.
 import * as THREE from 'three';
-import { decodeCollection, type CompiledTarget } from './target-collection.ts';
+import { decodeCollection, type CompiledTarget } from '../../../common/target-collection.ts';
 import { anchorMatrixOf } from './scene-view.ts';
 import type { Trackable } from './trackable.ts';
 

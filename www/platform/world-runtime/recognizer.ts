@@ -4,7 +4,7 @@
 import * as THREE from 'three';
 import { Controller, type TrackerUpdate } from 'mind-ar/dist/mindar-image.prod.js';
 import type { ImageTracker } from './image-tracker.ts';
-import { libraryDataOf } from './target-collection.ts';
+import { libraryDataOf } from '../../../common/target-collection.ts';
 
 /**
  * Filter of the pose (per matrix entry, cut-off in 1/ms): a 1 Hz cut-off while

@@ -11,7 +11,7 @@
 // The cuts were measured with this machine's stand-in camera.
 import { decode } from '@msgpack/msgpack';
 import sharp from 'sharp';
-import type { CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import type { CompiledTarget } from '../../../common/target-collection.ts';
 
 export type Verdict = 'well' | 'poor' | 'never';
 

@@ -3,7 +3,7 @@
 // scene fills the whole picture with small, sharp, differently coloured shapes.
 
 import { join } from 'node:path';
-import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { PACKAGE_ROOT } from '../settings.ts';
 
 /** The committed photos, one JPEG per target, named after it. */
 export const DEMO_PHOTO_FOLDER = join(PACKAGE_ROOT, 'docs', 'demo-photos');

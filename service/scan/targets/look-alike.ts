@@ -4,7 +4,7 @@
 // when the tracker's own matcher, given the points of one as the camera
 // would see it (the detection level nearest half scale), finds the other.
 import { Matcher } from 'mind-ar/src/image-target/matching/matcher.js';
-import type { CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import type { CompiledTarget } from '../../../common/target-collection.ts';
 import { keyframeNearestHalf, libraryTargetOf, type LibraryTarget } from './scan-score.ts';
 
 interface QueryPoint {

@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchChromium } from '../chromium.ts';
-import { bundleTrackerScript } from '../bundle-tracker-script.ts';
-import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { checkTargetName, encodeCollection, targetFromLibraryData, type CompiledTarget } from '../../www/platform/world-runtime/target-collection.ts';
+import { launchChromium } from '../../chromium.ts';
+import { bundleTrackerScript } from './bundle-tracker-script.ts';
+import { PACKAGE_ROOT } from '../../settings.ts';
+import { checkTargetName, encodeCollection, targetFromLibraryData, type CompiledTarget } from '../../../common/target-collection.ts';
 
 const PAGE_ORIGIN = 'http://target-compiler.invalid';
 const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp']);
@@ -43,7 +43,7 @@ export function targetNameOf(photoPath: string): string {
 }
 
 export async function openTargetCompiler(): Promise<TargetCompiler> {
-  const script = await bundleTrackerScript({ entry: join(PACKAGE_ROOT, 'scripts', 'targets', 'compiler-page.ts') });
+  const script = await bundleTrackerScript({ entry: join(PACKAGE_ROOT, 'service', 'scan', 'targets', 'compiler-page.ts') });
   const browser: Browser = await launchChromium();
   let page: Page;
   try {

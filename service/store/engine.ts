@@ -1,5 +1,5 @@
 // What differs between the two SQL engines, in one place.
-import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely';
+import type { ColumnDefinitionBuilder, CreateTableBuilder, RawBuilder } from 'kysely';
 import { sql } from 'kysely';
 import { STORE_TIMEOUT_CODE } from './mysql-pool.ts';
 
@@ -19,6 +19,13 @@ export interface Engine {
    * rolled back by the server (an embedded store never leaves a change half-sent).
    */
   readonly writesInTransaction: boolean;
+  /** The SQL that adds `amount` to a counter row, creating it at `amount` when the key is new. */
+  addToCounter(table: string, key: Readonly<Record<string, string | number>>, column: string, amount: number): RawBuilder<unknown>;
+}
+
+function counterInsert(table: string, key: Readonly<Record<string, string | number>>, column: string, amount: number): RawBuilder<unknown> {
+  const columns = [...Object.keys(key), column];
+  return sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join([...Object.values(key), amount])})`;
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -31,6 +38,8 @@ export const sqliteEngine: Engine = {
   caseless: (column) => column.modifyEnd(sql`collate nocase`),
   tableOptions: (table) => table,
   writesInTransaction: false,
+  addToCounter: (table, key, column, amount) =>
+    sql`${counterInsert(table, key, column, amount)} on conflict (${sql.join(Object.keys(key).map((c) => sql.ref(c)))}) do update set ${sql.ref(column)} = ${sql.ref(column)} + ${amount}`,
   classify(error) {
     const code = codeOf(error);
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
@@ -53,6 +62,8 @@ export const mysqlEngine: Engine = {
   caseless: (column) => column,
   tableOptions: (table) => table.modifyEnd(sql`engine=InnoDB default charset=utf8mb4 collate=utf8mb4_unicode_ci`),
   writesInTransaction: true,
+  addToCounter: (table, key, column, amount) =>
+    sql`${counterInsert(table, key, column, amount)} on duplicate key update ${sql.ref(column)} = ${sql.ref(column)} + ${amount}`,
   classify(error) {
     const code = codeOf(error);
     if (code === 'ER_DUP_ENTRY') return 'unique';

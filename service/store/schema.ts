@@ -87,6 +87,14 @@ export interface ArProductTable {
   state: string;
 }
 
+/** Scans of one AR product on one day (UTC): the recognitions the service answered. */
+export interface ArScanTable {
+  id_ar: number;
+  /** The day, "YYYY-MM-DD". */
+  scan_day: string;
+  scans: number;
+}
+
 export interface Database {
   profile: ProfileTable;
   promo: PromoTable;
@@ -95,6 +103,7 @@ export interface Database {
   slide_promo: SlidePromoTable;
   claim: ClaimTable;
   ar_product: ArProductTable;
+  ar_scan: ArScanTable;
 }
 
 /** The `status` of the running campaign. */

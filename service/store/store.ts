@@ -12,6 +12,7 @@ import { GuardedPool } from './mysql-pool.ts';
 import * as createTables from './migrations/2026-12-23-create-tables.ts';
 import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
 import * as scanProducts from './migrations/2026-12-23-scan-products.ts';
+import * as scanCounts from './migrations/2026-12-26-scan-counts.ts';
 import type { Database } from './schema.ts';
 
 /** The store cannot be reached ("connect") or its database cannot be used ("select-db"). */
@@ -45,6 +46,7 @@ const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2026-12-23-create-tables', createTables.up],
   ['2026-12-23-referral-pairs-and-claims', referralPairsAndClaims.up],
   ['2026-12-23-scan-products', scanProducts.up],
+  ['2026-12-26-scan-counts', scanCounts.up],
 ];
 
 /** The migrations by name, as the migrator runs them on this engine. */

@@ -184,7 +184,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerSharePage(app, settings);
   await registerSitePages(app, settings);
   await registerGalleryPicturesOfTheApp(app, settings);
-  await registerRemoteWorlds(app, settings);
+  await registerRemoteWorlds(app, settings, store);
   await registerAppPages(app, settings);
   return app;
 }

@@ -1,12 +1,13 @@
-// vemo ar publish|list|remove: the AR products customers ordered, which the
-// Scan world recognises. Every ar command first brings the Scan world in line
-// with the table (after a publish that was cut off, say).
+// vemo ar publish|import|list|remove: the AR products customers ordered,
+// which the Scan world recognises.
 import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
 import { listArProducts } from '../store/ar-products.ts';
 import { PhotoRefused } from '../scan/product-photo.ts';
 import { VideoRefused } from '../scan/product-video.ts';
 import { publishProduct, PublishRefused, removeProduct } from '../scan/publish-product.ts';
-import { bringScanWorldUpToDate, readManifest } from '../scan/scan-collection.ts';
+import { importProducts } from '../scan/import-products.ts';
+import { readScanWorld } from '../scan/scan-collection.ts';
+import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
 import { CommandFailure, flag, formatTable, stringValue, type Command, type CommandContext, type Output } from './command-line.ts';
 
 const BAR_WIDTH = 30;
@@ -31,10 +32,11 @@ export function describeFigures(figures: ScanFigures): string {
     `${percent(figures.distinctShare)} of them distinct, sharp detail in ${percent(figures.brightDetailShare)} of the photo`;
 }
 
-async function upToDate(context: CommandContext): Promise<void> {
-  if (await bringScanWorldUpToDate(await context.store(), context.settings)) {
-    context.output.err('note: the Scan world was behind the table of AR products and was published again');
-  }
+/** Scans are summed over this many days, today included. */
+export const SCAN_DAYS = 30;
+
+function recognises(count: number): string {
+  return `the Scan world recognises ${count} AR product${count === 1 ? '' : 's'}`;
 }
 
 function refusal(error: unknown): unknown {
@@ -58,7 +60,6 @@ const publish: Command = {
   async run(parsed, context) {
     const [photo, video] = parsed.positionals as [string, string];
     const store = await context.store();
-    await upToDate(context);
     let result;
     try {
       result = await publishProduct(store, context.settings, { name: stringValue(parsed, 'name')!, photo, video, force: flag(parsed, 'force') }, {
@@ -78,23 +79,22 @@ const publish: Command = {
       context.output.err(`warning: it looks like ${lookAlikes.map((alike) => `"${alike.name}"`).join(', ')} to the tracker, published with --force`);
     }
     context.output.out(`video: ${result.video}`);
-    context.output.out(`published: the Scan world recognises ${world.products.length} AR product${world.products.length === 1 ? '' : 's'}`);
+    context.output.out(`published: ${recognises(world.products)}`);
   },
 };
 
 const list: Command = {
   words: ['ar', 'list'],
-  summary: 'Lists the AR products, in the order the Scan world tries them.',
+  summary: `Lists the AR products with their verdict and their scans of the last ${SCAN_DAYS} days.`,
   async run(_parsed, context) {
     const store = await context.store();
-    await upToDate(context);
     const products = await listArProducts(store);
-    const world = await readManifest(context.settings);
-    context.output.out(formatTable(['id', 'name', 'state', 'scans', 'published', 'photo', 'video'], products.map((product) => [
-      product.id_ar, product.name, product.state, VERDICT_TEXT[product.verdict as Verdict] ?? product.verdict,
+    const scans = await scanTotalsSince(store, scanDayBefore(new Date(), SCAN_DAYS - 1));
+    context.output.out(formatTable(['id', 'name', 'state', 'verdict', `scans (${SCAN_DAYS} days)`, 'published', 'photo', 'video'], products.map((product) => [
+      product.id_ar, product.name, product.state, VERDICT_TEXT[product.verdict as Verdict] ?? product.verdict, scans.get(product.id_ar) ?? 0,
       product.published_at.slice(0, 16).replace('T', ' '), product.photo, product.video,
     ])));
-    context.output.out(`the Scan world recognises ${world.products.length}${world.collection ? ` (collection ${world.collection})` : ''}`);
+    context.output.out(recognises((await readScanWorld(store)).products));
   },
 };
 
@@ -105,11 +105,51 @@ const remove: Command = {
   async run(parsed, context) {
     const name = parsed.positionals[0]!;
     const store = await context.store();
-    await upToDate(context);
     const world = await removeProduct(store, context.settings, name);
     if (!world) throw new CommandFailure(`there is no AR product "${name}"`);
-    context.output.out(`"${name}" removed: the Scan world recognises ${world.products.length}`);
+    context.output.out(`"${name}" removed: ${recognises(world.products)}`);
   },
 };
 
-export const AR_COMMANDS: readonly Command[] = [publish, list, remove];
+const importFolder: Command = {
+  words: ['ar', 'import'],
+  summary: 'Publishes every photo of a folder that has a video of the same name beside it (rose.jpg + rose.mp4 → "rose").',
+  positionals: ['folder'],
+  options: {
+    force: { type: 'boolean', help: 'publish photos that will not scan, or that look like a published one' },
+  },
+  notes: [
+    'Each photo is checked, compiled and judged as by "vemo ar publish", several at once; a refused photo is listed',
+    'with its reason and the others are published. Photos: JPEG, PNG or WebP; videos: mp4, m4v, mov, webm, mkv, avi, 3gp.',
+  ],
+  async run(parsed, context) {
+    const folder = parsed.positionals[0]!;
+    const store = await context.store();
+    const terminal = context.output.terminal === true;
+    let outcome;
+    try {
+      outcome = await importProducts(store, context.settings, folder, {
+        force: flag(parsed, 'force'),
+        onProgress: (done, total, name) => {
+          if (!terminal) return context.output.err(`${done}/${total} ${name}`);
+          const filled = Math.round((done / total) * BAR_WIDTH);
+          process.stderr.write(`\rimporting [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${done}/${total} ${name.slice(0, 24).padEnd(24)}`);
+          if (done === total) process.stderr.write('\n');
+        },
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new CommandFailure(`${folder} is not a folder`);
+      throw refusal(error);
+    }
+    const { published, refused } = outcome;
+    for (const { product, judgement } of published) {
+      if (judgement.verdict !== 'well') context.output.err(`warning: "${product.name}" ${VERDICT_TEXT[judgement.verdict as Verdict]}: ${judgement.reasons.join('; ')}`);
+    }
+    for (const { file, reason } of refused) context.output.err(`refused: ${file}: ${reason}`);
+    context.output.out(`published ${published.length} of ${published.length + refused.length}${published.length > 0 ? `: ${published.map(({ product }) => `"${product.name}"`).join(', ')}` : ''}`);
+    context.output.out(recognises((await readScanWorld(store)).products));
+    if (published.length === 0 && refused.length > 0) throw new CommandFailure('nothing was published');
+  },
+};
+
+export const AR_COMMANDS: readonly Command[] = [publish, importFolder, list, remove];

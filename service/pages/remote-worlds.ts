@@ -2,8 +2,10 @@
 // world page of service/scan/world/, which plays the video of each target of
 // the collection that its world.json names:
 //  - the Scan world at /vemo/, over the AR products in the data folder:
-//    world.json (asked afresh every time the world opens), the collections
-//    (named by their content, so kept by browsers for good) and the videos;
+//    world.json (asked afresh every time the world opens: it names the
+//    recognition address), recognize (recognition/recognize-route.ts), and
+//    each product's target and video (named anew at every publish, so kept by
+//    browsers for good);
 //  - the company world at /orvel_ar/, over the company's flyer and video in
 //    service/company-world/.
 import { join } from 'node:path';
@@ -11,13 +13,17 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
-import { COLLECTION_FILE, makeScanFolders, readManifest } from '../scan/scan-collection.ts';
+import { makeScanFolders, readScanWorld } from '../scan/scan-collection.ts';
+import { openScanCatalogue } from '../scan/recognition/scan-catalogue.ts';
+import { RECOGNIZE_PATH, registerRecognizeRoute } from '../scan/recognition/recognize-route.ts';
+import type { Store } from '../store/store.ts';
 
 export const SCAN_WORLD_PREFIX = '/vemo/';
 export const COMPANY_WORLD_PREFIX = '/orvel_ar/';
 const WORLD_PAGE_FOLDER = join(PACKAGE_ROOT, 'service', 'scan', 'world');
 export const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
 const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
+const TARGET_FILE = /^[0-9a-z]+\.wtc$/;
 
 /** A folder served as files: never listed, no hidden names, the answers marked with these headers. */
 interface ServedFolder {
@@ -57,30 +63,36 @@ async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<
   await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
 }
 
-export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings): Promise<void> {
-  await registerScanWorld(app, settings);
+export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+  await registerScanWorld(app, settings, store);
   await serveFolder(app, { root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' } });
   await registerWorldPage(app, COMPANY_WORLD_PREFIX);
 }
 
-async function registerScanWorld(app: FastifyInstance, settings: Settings): Promise<void> {
+async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
   const folders = makeScanFolders(settings);
+  const catalogue = openScanCatalogue(store, settings, app.log);
+  app.addHook('onClose', async () => catalogue.close());
+  await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, catalogue);
 
+  // The world page asks this afresh each time it opens: recognition goes through the service.
   app.get(`${SCAN_WORLD_PREFIX}assets/world.json`, async (request, reply) => {
     let world;
     try {
-      world = await readManifest(settings);
+      world = await readScanWorld(store);
     } catch (error) {
       request.log.error({ err: error }, 'the Scan world cannot be read');
       return reply.code(503).header('cache-control', 'no-store').send({ error: 'the Scan world cannot be read now' });
     }
-    return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(world);
+    return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+      .send({ recognition: RECOGNIZE_PATH, published: world.products });
   });
 
+  // A product's stem is new at every publish, so its target and video never change under one name.
   await serveFolder(app, {
-    root: folders.world,
-    prefix: `${SCAN_WORLD_PREFIX}assets/`,
-    allowedPath: namedFilesIn(folders.world, COLLECTION_FILE),
+    root: folders.products,
+    prefix: `${SCAN_WORLD_PREFIX}assets/targets/`,
+    allowedPath: namedFilesIn(folders.products, TARGET_FILE),
     headers: { 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=31536000, immutable' },
   });
   await serveFolder(app, {

@@ -10,14 +10,16 @@ import { join } from 'node:path';
 import { findLookAlikes, type LookAlike } from './targets/look-alike.ts';
 import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from './targets/scan-score.ts';
 import { encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
+import { buildIndexFile, indexFileNameOf, readIndexFile } from './recognition/index-file.ts';
+import type { RecognitionIndex } from './recognition/recognition-index.ts';
+import { openScanCatalogue } from './recognition/scan-catalogue.ts';
+import { deleteScanCounts } from '../store/scan-counts.ts';
 import type { Settings } from '../settings.ts';
-import {
-  deleteArProduct, findArProduct, insertPublishedArProduct, listArProducts, type ArProduct,
-} from '../store/ar-products.ts';
+import { deleteArProduct, findArProduct, insertPublishedArProduct, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { makeScanFolders, newProductStem, publishScanWorld, readProductTarget, type ScanManifest } from './scan-collection.ts';
+import { makeScanFolders, newProductStem, productFiles, publishScanWorld, type ScanWorld } from './scan-collection.ts';
 import { writeWholeFile } from '../whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
@@ -46,6 +48,14 @@ export interface PublishOptions {
   readonly videoIsReady?: boolean;
   /** The photo is one of ours, known to look like no other of ours: not compared with the published ones. */
   readonly knownDistinct?: boolean;
+  /**
+   * The recognition index of the published products, for the look-alike
+   * check; the product is added to it once published (a command publishing
+   * several keeps one). Loaded from the data folder when left out.
+   */
+  readonly index?: RecognitionIndex;
+  /** Runs the look-alike check and the storing exclusively among publishes running at once (see import-products.ts). */
+  readonly exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
   readonly onProgress?: (stage: 'compiling' | 'publishing', percent: number) => void;
   /** False leaves the Scan world as it is, for a caller that publishes several products and then the world once. */
   readonly publishWorld?: boolean;
@@ -58,7 +68,7 @@ export interface PublishedProduct {
   readonly lookAlikes: readonly LookAlike[];
   readonly video: VideoOutcome;
   /** The Scan world as published with the product; undefined when it was left to the caller (`publishWorld: false`). */
-  readonly world: ScanManifest | undefined;
+  readonly world: ScanWorld | undefined;
 }
 
 async function compileWithChromium(photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
@@ -72,10 +82,11 @@ async function compileWithChromium(photoFile: string, onProgress: (percent: numb
   }
 }
 
-/** The compiled targets of every product there is (publishing ones too: they may be published any moment). */
-async function otherTargets(store: Store, settings: Settings): Promise<CompiledTarget[]> {
-  const folders = makeScanFolders(settings);
-  return Promise.all((await listArProducts(store)).map((product) => readProductTarget(folders, product)));
+/** The published products' recognition index, as a running service holds it. */
+export async function loadRecognitionIndex(store: Store, settings: Settings): Promise<RecognitionIndex> {
+  const catalogue = openScanCatalogue(store, settings, { warn: () => {} }, { watch: false });
+  await catalogue.loaded;
+  return catalogue.index;
 }
 
 function describeLookAlikes(lookAlikes: readonly LookAlike[]): string {
@@ -92,6 +103,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   const folders = makeScanFolders(settings);
   const stem = newProductStem();
   const files = { photo: `${stem}.${photoFacts.extension}`, video: `${stem}.mp4`, target: `${stem}.wtc` };
+  const indexFile = indexFileNameOf(files.target);
   const made: string[] = [];
   const place = async (file: string, write: (hidden: string) => Promise<unknown>) => {
     await writeWholeFile(join(folders.products, file), write);
@@ -101,35 +113,46 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   try {
     await place(files.photo, (hidden) => copyFile(request.photo, hidden));
     let video: VideoOutcome = 'as it was';
-    await place(files.video, async (hidden) => {
+    // The video is made fit for phones while the photo compiles.
+    const videoMade = place(files.video, async (hidden) => {
       if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
       else await copyFile(request.video, hidden);
     });
-
     const compile = options.compile ?? compileWithChromium;
-    const compiled = await compile(join(folders.products, files.photo), (percent) => options.onProgress?.('compiling', percent))
+    const compiling = compile(join(folders.products, files.photo), (percent) => options.onProgress?.('compiling', percent))
       .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message}`); });
-    const target = { ...compiled, name };
+    const [videoDone, compiledDone] = await Promise.allSettled([videoMade, compiling]);
+    if (videoDone.status === 'rejected') throw videoDone.reason;
+    if (compiledDone.status === 'rejected') throw compiledDone.reason;
+    const target = { ...compiledDone.value, name };
     const judgement = await judgePhoto(target, join(folders.products, files.photo));
     if (judgement.verdict === 'never' && !force) {
       throw new PublishRefused(`the photo ${VERDICT_TEXT.never}: ${judgement.reasons.join('; ')} (--force publishes it all the same)`);
     }
-    const lookAlikes = options.knownDistinct ? [] : findLookAlikes(target, await otherTargets(store, settings));
-    if (lookAlikes.length > 0 && !force) {
-      throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which plays the video of the first ` +
-        'one it recognises: use a photo that differs more (--force publishes it all the same)');
-    }
-    await place(files.target, (hidden) => writeFile(hidden, encodeCollection([target]), { flag: 'wx' }));
-
-    options.onProgress?.('publishing', 0);
-    let product: ArProduct;
-    try {
-      product = await insertPublishedArProduct(store, { name, ...files, verdict: judgement.verdict, published_at: new Date().toISOString() });
-    } catch (error) {
-      if (store.isUniqueViolation(error)) throw new PublishRefused(`an AR product named "${name}" was published meanwhile`);
-      throw error;
-    }
-    id = product.id_ar;
+    const indexBytes = buildIndexFile(target);
+    // Checked and stored one at a time when several are published at once, so two look-alikes of one batch are caught.
+    const exclusive = options.exclusive ?? ((task) => task());
+    const { product, lookAlikes } = await exclusive(async () => {
+      const index = options.index ?? (options.knownDistinct ? undefined : await loadRecognitionIndex(store, settings));
+      const lookAlikes = options.knownDistinct || !index ? [] : findLookAlikes(target, index);
+      if (lookAlikes.length > 0 && !force) {
+        throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which would play one for the other: ` +
+          'use a photo that differs more (--force publishes it all the same)');
+      }
+      await place(files.target, (hidden) => writeFile(hidden, encodeCollection([target]), { flag: 'wx' }));
+      await place(indexFile, (hidden) => writeFile(hidden, indexBytes, { flag: 'wx' }));
+      options.onProgress?.('publishing', 0);
+      let product: ArProduct;
+      try {
+        product = await insertPublishedArProduct(store, { name, ...files, verdict: judgement.verdict, published_at: new Date().toISOString() });
+      } catch (error) {
+        if (store.isUniqueViolation(error)) throw new PublishRefused(`an AR product named "${name}" was published meanwhile`);
+        throw error;
+      }
+      id = product.id_ar;
+      options.index?.add(name, join(folders.products, indexFile), readIndexFile(indexBytes));
+      return { product, lookAlikes };
+    });
     const world = options.publishWorld === false ? undefined : await publishScanWorld(store, settings);
     options.onProgress?.('publishing', 100);
     return { product, judgement, lookAlikes, video, world };
@@ -144,12 +167,13 @@ export async function publishProduct(store: Store, settings: Settings, request: 
 }
 
 /** Takes a product out of the Scan world, then removes it and its files; false when there is none of that name. */
-export async function removeProduct(store: Store, settings: Settings, name: string): Promise<ScanManifest | undefined> {
+export async function removeProduct(store: Store, settings: Settings, name: string): Promise<ScanWorld | undefined> {
   const product = await findArProduct(store, name);
   if (!product) return undefined;
   await deleteArProduct(store, product.id_ar);
+  await deleteScanCounts(store, product.id_ar).catch(() => {});
   const world = await publishScanWorld(store, settings);
   const { products } = makeScanFolders(settings);
-  await Promise.all([product.photo, product.video, product.target].map((file) => unlink(join(products, file)).catch(() => {})));
+  await Promise.all(productFiles(product).map((file) => unlink(join(products, file)).catch(() => {})));
   return world;
 }

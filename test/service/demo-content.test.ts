@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { DEMO_GALLERY, DEMO_PRODUCTS, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/operator/demo-content.ts';
-import { readManifest } from '../../service/scan/scan-collection.ts';
+import { listArProducts } from '../../service/store/ar-products.ts';
 import { runVemo } from '../../service/operator/vemo.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { freePort } from '../helpers/free-port.ts';
@@ -70,7 +70,7 @@ for (const kind of storeKinds()) {
       expect(content.campaigns).toHaveLength(1);
       expect(content.gallery).toHaveLength(4);
       expect(content.slides).toHaveLength(3);
-      expect((await readManifest(t.settings)).products.map(({ name }) => name)).toEqual(DEMO_PRODUCTS.map(({ name }) => name));
+      expect((await listArProducts(t.store)).map(({ name }) => name)).toEqual(DEMO_PRODUCTS.map(({ name }) => name));
 
       // What the screens then see: the gallery, the slider's three slides with their pictures, the running campaign.
       const app = await buildApp(t.settings, { store: t.store, logger: false });

@@ -1,7 +1,7 @@
 // Publishing AR products in the Scan world on both stores, with the real
 // target compiler, ffprobe and ffmpeg: what a publish stores and serves, the
-// checks that refuse a product while leaving everything as it was, and
-// removing one again.
+// checks that refuse a product while leaving everything as it was, removing
+// one again, and publishing a whole folder.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,11 +12,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { publishProduct, removeProduct, type PublishRequest } from '../../service/scan/publish-product.ts';
-import { readManifest, scanFolders } from '../../service/scan/scan-collection.ts';
+import { scanFolders } from '../../service/scan/scan-collection.ts';
+import { importProducts } from '../../service/scan/import-products.ts';
+import { indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { findLookAlikes } from '../../service/scan/targets/look-alike.ts';
-import { compileCollection, openTargetCompiler, type TargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { openTargetCompiler, type TargetCompiler } from '../../service/scan/targets/target-compiler.ts';
 import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
@@ -62,11 +64,11 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('the demo photos are told apart by the tracker\'s matcher, and a brighter print of one is not', async () => {
+  it('the demo photos are told apart by the recognition index, and a brighter print of one is not', async () => {
     const demo = decodeCollection(new Uint8Array(readFileSync(join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'tracker.wtc'))));
-    for (const [i, target] of demo.entries()) expect(findLookAlikes(target, demo.filter((_, j) => j !== i)), target.name).toEqual([]);
+    for (const [i, target] of demo.entries()) expect(findLookAlikes(target, indexOfTargets(demo.filter((_, j) => j !== i))), target.name).toEqual([]);
     const brighter = await compile(photos['brighter']!, () => {});
-    expect(findLookAlikes(brighter, demo).map(({ name }) => name)).toEqual(['Vemo0087']);
+    expect(findLookAlikes(brighter, indexOfTargets(demo)).map(({ name }) => name)).toEqual(['Vemo0087']);
   });
 
   for (const kind of storeKinds()) {
@@ -87,29 +89,26 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
       });
       const state = async () => ({
         rows: await t.store.db.selectFrom('ar_product').select(['name', 'state', 'verdict']).orderBy('id_ar').execute(),
-        world: await readManifest(t.settings),
-        files: [scanFolders(t.settings).products, scanFolders(t.settings).world].map((dir) => (existsSync(dir) ? readdirSync(dir).sort() : [])),
+        files: existsSync(scanFolders(t.settings).products) ? readdirSync(scanFolders(t.settings).products).sort() : [],
       });
       const get = (url: string) => app.inject({ url, headers: { host: 'localhost:8080' } });
 
-      it('publishes two products: files in place, a collection glued from their targets, served to the Scan world', async () => {
+      it('publishes two products: files in place, both recognised through the service, target and video served', async () => {
         const garden = await publish({ name: 'Garden', photo: GARDEN, video: videos['indexAtEnd']! });
         expect([garden.judgement.verdict, garden.video]).toEqual(['well', 'index moved to the front']);
         const sea = await publish({ name: 'Under the sea', photo: SEA, video: videos['webm']! });
         expect([sea.judgement.verdict, sea.video]).toEqual(['well', 're-encoded']);
+        expect(sea.world).toEqual({ products: 2 });
 
-        const world = await readManifest(t.settings);
-        expect(world.products).toEqual([{ name: 'Garden', video: garden.product.video }, { name: 'Under the sea', video: sea.product.video }]);
         const served = await get('/vemo/assets/world.json');
-        expect([served.statusCode, served.json()]).toEqual([200, world]);
-        const collection = await get(`/vemo/assets/${world.collection}`);
-        expect(collection.statusCode).toBe(200);
-        // Each photo compiled once, when it was published, and glued: the same collection as compiling both at once.
-        const together = await compileCollection([GARDEN, SEA]);
-        expect(decodeCollection(collection.rawPayload).map(({ name, data }) => [name, data.byteLength]))
-          .toEqual(decodeCollection(together).map(({ data }, i) => [['Garden', 'Under the sea'][i], data.byteLength]));
-        expect(Buffer.from(decodeCollection(collection.rawPayload)[1]!.data).equals(Buffer.from(decodeCollection(together)[1]!.data))).toBe(true);
+        expect([served.statusCode, served.json()]).toEqual([200, { recognition: 'recognize', published: 2 }]);
         for (const product of [garden, sea]) {
+          const stem = product.product.target.replace(/\.wtc$/, '');
+          expect(readdirSync(scanFolders(t.settings).products).filter((file) => file.startsWith(stem)).sort())
+            .toEqual([product.product.photo, `${stem}.mp4`, `${stem}.vri`, `${stem}.wtc`].sort());
+          const target = await get(`/vemo/assets/targets/${product.product.target}`);
+          expect([target.statusCode, target.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+          expect(decodeCollection(target.rawPayload).map(({ name }) => name)).toEqual([product.product.name]);
           const video = await get(`/vemo/assets/video/${product.product.video}`);
           expect([video.statusCode, video.headers['content-type']]).toEqual([200, 'video/mp4']);
           // The index comes first: a phone starts playing before the whole file has come.
@@ -135,23 +134,52 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           await expect(publish(request, failingCompile), request.name).rejects.toThrow(reason);
           expect(await state(), request.name).toEqual(before);
         }
-        // The old collection is still served while nothing changed.
-        expect((await get(`/vemo/assets/${before.world.collection}`)).statusCode).toBe(200);
       }, 120_000);
 
       it('publishes a refused photo with force, and removes products again with their files', async () => {
         const forced = await publishProduct(t.store, t.settings, { name: 'Brighter', photo: photos['brighter']!, video: videos['indexAtEnd']!, force: true }, { compile });
         expect(forced.lookAlikes.map(({ name }) => name)).toEqual(['Garden']);
-        const previous = (await readManifest(t.settings)).collection;
         const world = await removeProduct(t.store, t.settings, 'Brighter');
-        expect(world?.products.map(({ name }) => name)).toEqual(['Garden', 'Under the sea']);
-        // A page that loaded the world just before still gets the collection it named.
-        expect((await get(`/vemo/assets/${previous}`)).statusCode).toBe(200);
+        expect(world).toEqual({ products: 2 });
         expect(await removeProduct(t.store, t.settings, 'Brighter')).toBeUndefined();
         await removeProduct(t.store, t.settings, 'Garden');
         await removeProduct(t.store, t.settings, 'Under the sea');
         const after = await state();
-        expect([after.rows, after.world, after.files[0]]).toEqual([[], { collection: null, products: [] }, []]);
+        expect([after.rows, after.files]).toEqual([[], []]);
+      }, 120_000);
+
+      it('imports a folder: the photos with a video of their name published, each refusal listed with its reason', async () => {
+        const album = mkdtempSync(join(tmpdir(), 'vemo-album-'));
+        try {
+          const put = (from: string, name: string) => writeFileSync(join(album, name), readFileSync(from));
+          put(GARDEN, 'garden.jpg');
+          put(videos['indexAtEnd']!, 'garden.mp4');
+          put(SEA, 'sea.jpg');
+          put(videos['webm']!, 'sea.webm');
+          put(photos['tiles']!, 'tiles.png');
+          put(videos['indexAtEnd']!, 'tiles.mp4');
+          put(photos['brighter']!, 'lonely.jpg');
+          put(SEA, 'broken.jpg');
+          put(videos['text']!, 'broken.mp4');
+          const done: number[] = [];
+          const outcome = await importProducts(t.store, t.settings, album, {
+            concurrency: 2,
+            openCompiler: async () => ({ compile, close: async () => {} }),
+            onProgress: (count, total) => done.push(count, total),
+          });
+          expect(outcome.published.map(({ product }) => product.name).sort()).toEqual(['garden', 'sea']);
+          expect(outcome.refused.map(({ file, reason }) => [file.slice(album.length + 1), reason])).toEqual([
+            ['broken.jpg', expect.stringMatching(/not a video that can be read/)],
+            ['lonely.jpg', 'no video named lonely.* beside it'],
+            ['tiles.png', expect.stringMatching(/will not scan/)],
+          ]);
+          expect(done.slice(-2)).toEqual([5, 5]);
+          expect((await state()).rows.map(({ name }) => name)).toEqual(['garden', 'sea']);
+        } finally {
+          rmSync(album, { recursive: true, force: true });
+          await removeProduct(t.store, t.settings, 'garden');
+          await removeProduct(t.store, t.settings, 'sea');
+        }
       }, 120_000);
     });
   }

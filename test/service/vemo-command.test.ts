@@ -103,7 +103,7 @@ const SESSION: readonly Step[] = [
   { args: ['claim', 'add', 'ani', '--campaign', '7'], code: 1, says: /there is no campaign 7/ },
   { args: ['profile', 'show', '1'], code: 0, says: /claims:\nid +campaign +date\n[- ]+\n1 +1 Gift +01-02-2027/ },
 
-  { args: ['ar', 'list'], code: 0, says: /^\(none\)\nthe Scan world recognises 0\n/ },
+  { args: ['ar', 'list'], code: 0, says: /^\(none\)\nthe Scan world recognises 0 AR products\n/ },
   { args: ['ar', 'publish', PHOTO], code: 2, says: /missing <video>/ },
   { args: ['ar', 'publish', PHOTO, PHOTO], code: 2, says: /missing --name <name>/ },
   { args: ['ar', 'publish', '/no/photo.jpg', '/no/video.mp4', '--name', 'X'], code: 1, says: /\/no\/photo\.jpg: there is no such file/ },

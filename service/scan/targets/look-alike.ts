@@ -1,53 +1,48 @@
-// Look-alikes: the tracker takes the first target of the collection that
-// matches what the camera sees, not the best one, so a photo that another
-// target also matches plays that target's video. Two targets are look-alikes
-// when the tracker's own matcher, given the points of one as the camera
-// would see it (the detection level nearest half scale), finds the other.
-import { Matcher } from 'mind-ar/src/image-target/matching/matcher.js';
+// Look-alikes: a photo that the recognition finds a published product in
+// would play that product's video, or make the two take turns. Before a photo
+// is published, the recognition index is asked with the photo as a camera
+// would see it (its detection levels nearest half and three quarters scale,
+// about the sizes a photo has in the camera's picture): every published
+// product the library's matcher and geometric check accept is a look-alike.
+// The index asks only the few candidates its descriptor keys point to, so the
+// check costs about the same with five products as with thousands.
+import type { FeaturePoints } from '../../../common/feature-points.ts';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
-import { keyframeNearestHalf, libraryTargetOf, type LibraryTarget } from './scan-score.ts';
+import { libraryKeyframesOf, type LibraryKeyframe } from '../recognition/index-file.ts';
+import type { RecognitionIndex } from '../recognition/recognition-index.ts';
 
-interface QueryPoint {
-  readonly maxima: boolean;
-}
-
-/** What the matcher is given for a target seen by the camera: its points at about half scale. */
-interface Query {
-  readonly width: number;
-  readonly height: number;
-  readonly points: readonly QueryPoint[];
-}
-
-function queryOf(target: LibraryTarget): Query {
-  const keyframe = keyframeNearestHalf(target);
-  return {
-    width: keyframe.width,
-    height: keyframe.height,
-    points: [...keyframe.maximaPoints.map((p) => ({ ...p, maxima: true })), ...keyframe.minimaPoints.map((p) => ({ ...p, maxima: false }))],
-  };
-}
-
-/** How many points the matcher pairs when it finds `key` in what the camera sees of `seen`; 0 when it does not find it. */
-export function matchedPoints(seen: LibraryTarget, key: LibraryTarget): number {
-  const query = queryOf(seen);
-  const result = new Matcher(query.width, query.height).matchDetection(key.matchingData, query.points);
-  return result.keyframeIndex === -1 ? 0 : result.screenCoords?.length ?? 0;
-}
+const SEEN_SCALES = [0.5, 0.75];
+/** Candidates the matcher checks per view: more than recognition does, so a look-alike is not missed. */
+const LOOK_ALIKE_CANDIDATES = 6;
 
 export interface LookAlike {
   readonly name: string;
-  /** Points paired in the stronger direction. */
+  /** Points the matcher paired, in the view that paired the most. */
   readonly points: number;
 }
 
-/** The published targets that the matcher confuses with the candidate, either way round. */
-export function findLookAlikes(candidate: CompiledTarget, published: readonly CompiledTarget[]): LookAlike[] {
-  const candidateTarget = libraryTargetOf(candidate);
-  const found: LookAlike[] = [];
-  for (const other of published) {
-    const otherTarget = libraryTargetOf(other);
-    const points = Math.max(matchedPoints(candidateTarget, otherTarget), matchedPoints(otherTarget, candidateTarget));
-    if (points > 0) found.push({ name: other.name, points });
+function pointsOf(keyframe: LibraryKeyframe): FeaturePoints {
+  const points = [
+    ...keyframe.maximaPoints.map((point) => ({ ...point, maxima: true })),
+    ...keyframe.minimaPoints.map((point) => ({ ...point, maxima: false })),
+  ] as unknown as FeaturePoints['points'];
+  return { width: keyframe.width, height: keyframe.height, points };
+}
+
+/** The photo's points as a camera would see it, at the scales a photo usually has in the picture. */
+export function viewsOf(target: CompiledTarget): FeaturePoints[] {
+  const keyframes = libraryKeyframesOf(target);
+  const nearest = (scale: number) => keyframes.reduce((best, keyframe) => (Math.abs(keyframe.scale - scale) < Math.abs(best.scale - scale) ? keyframe : best));
+  return [...new Set(SEEN_SCALES.map(nearest))].map(pointsOf);
+}
+
+/** The products of the index that the recognition would take the candidate photo for, strongest first. */
+export function findLookAlikes(candidate: CompiledTarget, index: RecognitionIndex): LookAlike[] {
+  const found = new Map<string, number>();
+  for (const view of viewsOf(candidate)) {
+    for (const { name, inliers } of index.matches(view, { candidates: LOOK_ALIKE_CANDIDATES })) {
+      if (name !== candidate.name) found.set(name, Math.max(found.get(name) ?? 0, inliers));
+    }
   }
-  return found;
+  return [...found].map(([name, points]) => ({ name, points })).sort((a, b) => b.points - a.points);
 }

@@ -8,14 +8,31 @@ import { anchorMatrixOf } from './scene-view.ts';
 import type { Trackable } from './trackable.ts';
 
 export interface ImageTrackerOptions {
+  /**
+   * Recognition with the service's help, for worlds of any number of photos:
+   * the address (relative to the world page) where the service recognises the
+   * feature points of a camera picture. The tracker then starts without
+   * targets and learns each product as the service recognises it.
+   */
+  readonly recognition?: string;
+  /** With recognition: the service could not be reached (false), or can again (true). */
+  readonly onReachable?: (reachable: boolean) => void;
   readonly onLoaded?: () => void;
   /** The collection could not be loaded; the reason, for the world or its developer. */
   readonly onError?: (message: string) => void;
 }
 
+/** A product the service recognised: its name (the target's) and where its target and video are. */
+export interface RecognizedProduct {
+  readonly name: string;
+  readonly targetAddress: string;
+  readonly videoAddress: string;
+}
+
 export class ImageTracker {
   readonly collectionPath: string;
   #targets: CompiledTarget[] = [];
+  #products = new Map<string, RecognizedProduct>();
   #trackables: Trackable[] = [];
   #inView: string | undefined;
   /** Targets another target took the view from; they count again once reported lost. */
@@ -34,6 +51,21 @@ export class ImageTracker {
 
   get targets(): readonly CompiledTarget[] {
     return this.#targets;
+  }
+
+  get options(): ImageTrackerOptions {
+    return this.#options;
+  }
+
+  /** With recognition: the product of a target that the service recognised, with its video. */
+  productOf(name: string): RecognizedProduct | undefined {
+    return this.#products.get(String(name));
+  }
+
+  /** With recognition: the targets the phone tracks now, in the recogniser's order. */
+  useTargets(targets: readonly CompiledTarget[], products: readonly RecognizedProduct[]): void {
+    this.#targets = [...targets];
+    for (const product of products) this.#products.set(product.name, { name: product.name, targetAddress: product.targetAddress, videoAddress: product.videoAddress });
   }
 
   get loaded(): boolean {

@@ -12,14 +12,16 @@ import { libraryDataOf } from '../../../common/target-collection.ts';
  * factor (1000) opens it up for the pose's own noise, so a still photo's video
  * shook; 0.01 keeps it still and still follows a moving photo within a few frames.
  */
-const POSE_FILTER = { filterMinCF: 0.001, filterBeta: 0.01 } as const;
+export const POSE_FILTER = { filterMinCF: 0.001, filterBeta: 0.01 } as const;
 /** Frames a target must be followed before it counts as in view, and missed before it counts as lost. */
-const FRAMES_TO_ENTER = 2;
-const FRAMES_TO_EXIT = 5;
+export const FRAMES_TO_ENTER = 2;
+export const FRAMES_TO_EXIT = 5;
 
 export interface RecognizerStats {
   /** Camera pictures the controller has processed. */
   processed: number;
+  /** Questions sent to the service (recognition with its help only). */
+  asked?: number;
 }
 
 export class Recognizer {

@@ -9,6 +9,7 @@ import { CAPTURE_ANSWER_MESSAGE, CAPTURE_REQUEST_MESSAGE, INVOKE_MESSAGE, RUNTIM
 import { CameraError, openCamera } from './camera-feed.ts';
 import { ImageTracker, type ImageTrackerOptions } from './image-tracker.ts';
 import { Recognizer, type RecognizerStats } from './recognizer.ts';
+import { RemoteRecognizer } from './remote-recognizer.ts';
 import { poseFacingCamera, projectionOf, SceneView, WebGlMissingError } from './scene-view.ts';
 import { Trackable, type TrackableOptions } from './trackable.ts';
 import { VideoDrawable, type DrawableHost, type VideoOptions } from './video-drawable.ts';
@@ -81,7 +82,7 @@ class Runtime implements WorldRuntime, DrawableHost {
   #scene: SceneView | undefined;
   #sceneProblem: string | undefined;
   #camera: Promise<HTMLVideoElement | undefined> | undefined;
-  #recognizer: Recognizer | undefined;
+  #recognizer: Recognizer | RemoteRecognizer | undefined;
   #videos = new Set<VideoDrawable>();
   #trackers: ImageTracker[] = [];
   #soundOn = false;
@@ -208,6 +209,7 @@ class Runtime implements WorldRuntime, DrawableHost {
   }
 
   async #load(tracker: ImageTracker): Promise<void> {
+    if (tracker.options.recognition !== undefined) return this.#loadRecognition(tracker, tracker.options.recognition);
     try {
       await tracker.fetchCollection(this.baseUrl);
     } catch (error) {
@@ -228,6 +230,34 @@ class Runtime implements WorldRuntime, DrawableHost {
     } else {
       tracker.markLoaded();
     }
+    for (const listener of this.#loadedListeners) listener(tracker);
+  }
+
+  /** A tracker whose targets the service recognises: nothing to fetch first but the products seen lately. */
+  async #loadRecognition(tracker: ImageTracker, address: string): Promise<void> {
+    await new Promise<void>((resolve) => whenBodyExists(resolve));
+    const video = this.insideArView ? await this.#camera : undefined;
+    if (!video || !this.#scene) {
+      tracker.markLoaded();
+      for (const listener of this.#loadedListeners) listener(tracker);
+      return;
+    }
+    this.#recognizer?.stop();
+    const recognizer = new RemoteRecognizer(tracker, video, {
+      address: new URL(address, this.baseUrl).href,
+      onReachable: (reachable) => {
+        try {
+          tracker.options.onReachable?.(reachable);
+        } catch (error) {
+          console.error(error);
+        }
+      },
+    });
+    this.#recognizer = recognizer;
+    this.#scene.setPicture({ width: video.videoWidth, height: video.videoHeight }, recognizer.projection);
+    await recognizer.warmUp();
+    tracker.markLoaded();
+    recognizer.start();
     for (const listener of this.#loadedListeners) listener(tracker);
   }
 

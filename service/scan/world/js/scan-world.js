@@ -2,11 +2,14 @@
 // plays its video over it. Like the demo world it keeps only the videos of
 // the last photo recognised: they pause while the photo is out of view and
 // resume when it comes back; another photo destroys them and starts its own.
-// Which photos there are is asked of the host each time the world opens
-// (assets/world.json: the collection, each target's video, a hint); the
-// company world is this page too, over the company's flyer.
+// What to recognise is asked of the host each time the world opens
+// (assets/world.json): the Scan world recognises through the service, which
+// knows every published product and answers with the one in view and its
+// video; the company world is this page too, over a collection of its own
+// (the company's flyer) with each target's video.
 var ScanWorld = {
   HINT: 'Point the camera at your Vemo photo',
+  UNREACHABLE: 'Vemo cannot be reached right now. Scanning goes on as soon as it can.',
   /** Target name to the video it plays. */
   videoOf: {},
   tracker: null,
@@ -25,15 +28,13 @@ var ScanWorld = {
   },
 
   start: function (world) {
-    if (!world.collection || world.products.length === 0) {
+    var recognition = typeof world.recognition === 'string';
+    if (recognition ? world.published === 0 : !world.collection || world.products.length === 0) {
       ScanWorld.say('There are no photos to scan yet.');
       return;
     }
     if (world.hint) ScanWorld.HINT = world.hint;
-    for (var i = 0; i < world.products.length; i++) {
-      ScanWorld.videoOf[world.products[i].name] = 'assets/video/' + encodeURIComponent(world.products[i].video);
-    }
-    ScanWorld.tracker = vemoAr.createImageTracker('assets/' + encodeURIComponent(world.collection), {
+    var options = {
       onLoaded: function () {
         ScanWorld.say(ScanWorld.HINT);
         document.getElementById('captureButton').hidden = false;
@@ -41,7 +42,20 @@ var ScanWorld = {
       onError: function () {
         ScanWorld.say('The photos to scan could not be loaded. Close and try again.');
       },
-    });
+    };
+    if (recognition) {
+      options.recognition = world.recognition;
+      options.onReachable = function (reachable) {
+        if (ScanWorld.trackable && ScanWorld.tracker.targetInView !== undefined) return;
+        ScanWorld.say(reachable ? ScanWorld.HINT : ScanWorld.UNREACHABLE);
+      };
+      ScanWorld.tracker = vemoAr.createImageTracker('', options);
+    } else {
+      for (var i = 0; i < world.products.length; i++) {
+        ScanWorld.videoOf[world.products[i].name] = 'assets/video/' + encodeURIComponent(world.products[i].video);
+      }
+      ScanWorld.tracker = vemoAr.createImageTracker('assets/' + encodeURIComponent(world.collection), options);
+    }
     ScanWorld.trackable = vemoAr.createTrackable(ScanWorld.tracker, '*', {
       cameraDrawables: [],
       onEnter: ScanWorld.enterTarget,
@@ -73,8 +87,11 @@ var ScanWorld = {
       drawables[i].destroy();
       trackable.removeCameraDrawableAt(i);
     }
-    if (!Object.prototype.hasOwnProperty.call(ScanWorld.videoOf, targetName)) return;
-    var video = vemoAr.createVideo(ScanWorld.videoOf[targetName], 1, { offsetX: 0, offsetY: 0, isTransparent: false });
+    var recognized = ScanWorld.tracker.productOf && ScanWorld.tracker.productOf(targetName);
+    var address = recognized ? recognized.videoAddress
+      : Object.prototype.hasOwnProperty.call(ScanWorld.videoOf, targetName) ? ScanWorld.videoOf[targetName] : null;
+    if (!address) return;
+    var video = vemoAr.createVideo(address, 1, { offsetX: 0, offsetY: 0, isTransparent: false });
     video.play(-1);
     trackable.appendCameraDrawable(video);
   },

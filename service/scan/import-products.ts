@@ -1,0 +1,104 @@
+// Publishing a whole album: every photo of a folder that has a video of the
+// same base name beside it (rose.jpg + rose.mp4 → product "rose"). Several
+// photos are compiled at once, each with a compiler kept open for the whole
+// folder; the look-alike check and the storing of one product run one at a
+// time, so two look-alike photos of one folder are caught like any other.
+// A photo that is refused is listed with its reason, and the rest go on.
+import { readdir } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { extname, join, parse } from 'node:path';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
+import { loadRecognitionIndex, publishProduct, type PublishedProduct } from './publish-product.ts';
+import type { TargetCompiler } from './targets/target-compiler.ts';
+
+const PHOTO_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
+const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.avi', '.3gp']);
+
+export interface ImportRefusal {
+  readonly file: string;
+  readonly reason: string;
+}
+
+export interface ImportOutcome {
+  readonly published: readonly PublishedProduct[];
+  readonly refused: readonly ImportRefusal[];
+}
+
+export interface ImportOptions {
+  readonly force?: boolean;
+  /** Photos compiled at once; by default half the cores, at most four. */
+  readonly concurrency?: number;
+  /** After each photo, published or refused: how many are done of how many. */
+  readonly onProgress?: (done: number, total: number, name: string) => void;
+  /** Opens a compiler; Chromium with the tracker library's compiler when left out. */
+  readonly openCompiler?: () => Promise<TargetCompiler>;
+}
+
+interface Pair {
+  readonly name: string;
+  readonly photo: string;
+  readonly video: string | undefined;
+}
+
+/** The folder's photos, each with its video (or none), by name. */
+export async function pairsIn(folder: string): Promise<Pair[]> {
+  const files = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile() && !entry.name.startsWith('.')).map((entry) => entry.name).sort();
+  const videos = new Map<string, string>();
+  for (const file of files) if (VIDEO_EXTENSIONS.has(extname(file).toLowerCase())) videos.set(parse(file).name, file);
+  return files.filter((file) => PHOTO_EXTENSIONS.has(extname(file).toLowerCase())).map((file) => {
+    const name = parse(file).name;
+    const video = videos.get(name);
+    return { name, photo: join(folder, file), video: video === undefined ? undefined : join(folder, video) };
+  });
+}
+
+/** Runs one task at a time, in the order they come. */
+function oneAtATime(): <T>(task: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = last.then(task, task);
+    last = run.catch(() => {});
+    return run;
+  };
+}
+
+export async function importProducts(store: Store, settings: Settings, folder: string, options: ImportOptions = {}): Promise<ImportOutcome> {
+  const pairs = await pairsIn(folder);
+  const published: PublishedProduct[] = [];
+  const refused: ImportRefusal[] = [];
+  if (pairs.length === 0) return { published, refused };
+  const index = await loadRecognitionIndex(store, settings);
+  const exclusive = oneAtATime();
+  const concurrency = Math.max(1, Math.min(pairs.length, options.concurrency ?? Math.min(4, Math.ceil(availableParallelism() / 2))));
+  const openCompiler = options.openCompiler ?? (async () => (await import('./targets/target-compiler.ts')).openTargetCompiler());
+  let next = 0;
+  let done = 0;
+  const worker = async () => {
+    let compiler: TargetCompiler | undefined;
+    try {
+      while (next < pairs.length) {
+        const pair = pairs[next++]!;
+        try {
+          if (pair.video === undefined) throw new Error(`no video named ${pair.name}.* beside it`);
+          compiler ??= await openCompiler();
+          const warm = compiler;
+          published.push(await publishProduct(store, settings, { name: pair.name, photo: pair.photo, video: pair.video, force: options.force }, {
+            compile: (photo, onProgress) => warm.compile(photo, onProgress),
+            index,
+            exclusive,
+            publishWorld: false,
+          }));
+        } catch (error) {
+          refused.push({ file: pair.photo, reason: (error as Error).message });
+        }
+        options.onProgress?.(++done, pairs.length, pair.name);
+      }
+    } finally {
+      await compiler?.close();
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  refused.sort((a, b) => a.file.localeCompare(b.file));
+  return { published, refused };
+}

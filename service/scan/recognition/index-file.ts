@@ -1,0 +1,139 @@
+// A product's entry in the recognition index, kept as a file beside its
+// compiled target (ar/products/<stem>.vri) and made from it at publish:
+//   8 bytes   "VEMORIX1"
+//   4 bytes   header length, little-endian
+//   header    UTF-8 JSON: { version, keys, width, height, keyframes: [{ width, height, scale, points, keysAt, matchingAt, matchingLength }] }
+//   body      per keyframe: its points' keys (u16, KEY_TABLES a point), then the
+//             tracker library's own data of that keyframe (msgpack)
+// The keys are loaded at start for every product; a keyframe's library data
+// is read only when the product is a candidate, so the index holds little
+// per product in memory.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { decode, encode } from '@msgpack/msgpack';
+import type { CompiledTarget } from '../../../common/target-collection.ts';
+import { KEY_TABLES, KEYS_VERSION, writeDescriptorKeys } from './descriptor-keys.ts';
+
+const MAGIC = 'VEMORIX1';
+const FORMAT_VERSION = 1;
+export const INDEX_FILE_EXTENSION = '.vri';
+
+/** The library's keyframe, as its matcher takes it. */
+export interface LibraryKeyframe {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly maximaPoints: ReadonlyArray<{ readonly descriptors: readonly number[] }>;
+  readonly minimaPoints: ReadonlyArray<{ readonly descriptors: readonly number[] }>;
+}
+
+export interface IndexedKeyframe {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  /** KEY_TABLES keys for each point, maxima first. */
+  readonly keys: Uint16Array;
+  readonly matchingAt: number;
+  readonly matchingLength: number;
+}
+
+export interface IndexFile {
+  /** The photo's size as compiled, in pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly keyframes: readonly IndexedKeyframe[];
+}
+
+interface Header {
+  version: number;
+  keys: number;
+  width: number;
+  height: number;
+  keyframes: Array<{ width: number; height: number; scale: number; points: number; keysAt: number; matchingAt: number; matchingLength: number }>;
+}
+
+export class IndexFileError extends Error {
+  override name = 'IndexFileError';
+}
+
+/** The index file's name for a product's compiled target file. */
+export function indexFileNameOf(targetFile: string): string {
+  return targetFile.replace(/\.wtc$/, '') + INDEX_FILE_EXTENSION;
+}
+
+export function libraryKeyframesOf(target: CompiledTarget): LibraryKeyframe[] {
+  const content = decode(target.data) as { dataList?: Array<{ matchingData?: LibraryKeyframe[] }> };
+  const keyframes = content.dataList?.[0]?.matchingData;
+  if (!Array.isArray(keyframes) || keyframes.length === 0) throw new IndexFileError(`${target.name}: the compiled target has no keyframes`);
+  return keyframes;
+}
+
+export function buildIndexFile(target: CompiledTarget): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  const entries: Header['keyframes'] = [];
+  for (const keyframe of libraryKeyframesOf(target)) {
+    const points = [...keyframe.maximaPoints, ...keyframe.minimaPoints];
+    const keys = new Uint16Array(points.length * KEY_TABLES);
+    points.forEach((point, i) => writeDescriptorKeys(point.descriptors, keys, i * KEY_TABLES));
+    const keyBytes = new Uint8Array(keys.buffer);
+    const matching = encode(keyframe);
+    entries.push({ width: keyframe.width, height: keyframe.height, scale: keyframe.scale, points: points.length, keysAt: at, matchingAt: at + keyBytes.byteLength, matchingLength: matching.byteLength });
+    parts.push(keyBytes, matching);
+    at += keyBytes.byteLength + matching.byteLength;
+  }
+  const header = new TextEncoder().encode(JSON.stringify({ version: FORMAT_VERSION, keys: KEYS_VERSION, width: target.width, height: target.height, keyframes: entries } satisfies Header));
+  const bodyAt = MAGIC.length + 4 + header.byteLength;
+  const out = new Uint8Array(bodyAt + at);
+  out.set(new TextEncoder().encode(MAGIC), 0);
+  new DataView(out.buffer).setUint32(MAGIC.length, header.byteLength, true);
+  out.set(header, MAGIC.length + 4);
+  let offset = bodyAt;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}
+
+/** Reads the keys of an index file; keyframe offsets are from the file's start. Throws IndexFileError for a file of another version or a damaged one. */
+export function readIndexFile(bytes: Uint8Array): IndexFile {
+  const start = MAGIC.length + 4;
+  if (bytes.byteLength < start || new TextDecoder().decode(bytes.subarray(0, MAGIC.length)) !== MAGIC) throw new IndexFileError('not an index file');
+  const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(MAGIC.length, true);
+  let header: Header;
+  try {
+    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(start, start + headerLength))) as Header;
+  } catch {
+    throw new IndexFileError('the index file header is damaged');
+  }
+  if (header.version !== FORMAT_VERSION || header.keys !== KEYS_VERSION) throw new IndexFileError('the index file is of another version');
+  const bodyAt = start + headerLength;
+  const keyframes = header.keyframes.map((entry) => {
+    const keysFrom = bodyAt + entry.keysAt;
+    const keysBytes = entry.points * KEY_TABLES * 2;
+    if (entry.matchingAt !== entry.keysAt + keysBytes || bodyAt + entry.matchingAt + entry.matchingLength > bytes.byteLength) {
+      throw new IndexFileError('the index file is cut short');
+    }
+    // Copied, so the keys are aligned and the file's bytes can go.
+    const keys = new Uint16Array(bytes.slice(keysFrom, keysFrom + keysBytes).buffer);
+    return { width: entry.width, height: entry.height, scale: entry.scale, keys, matchingAt: bodyAt + entry.matchingAt, matchingLength: entry.matchingLength };
+  });
+  return { width: header.width, height: header.height, keyframes };
+}
+
+/** An index file on disk, or its bytes held in memory (for a handful of targets that were never published). */
+export type IndexSource = string | Uint8Array;
+
+/** One keyframe's library data, read from the index file. */
+export function readLibraryKeyframe(source: IndexSource, keyframe: Pick<IndexedKeyframe, 'matchingAt' | 'matchingLength'>): LibraryKeyframe {
+  if (typeof source !== 'string') return decode(source.subarray(keyframe.matchingAt, keyframe.matchingAt + keyframe.matchingLength)) as LibraryKeyframe;
+  const file = source;
+  const bytes = Buffer.allocUnsafe(keyframe.matchingLength);
+  const fd = openSync(file, 'r');
+  try {
+    if (readSync(fd, bytes, 0, bytes.byteLength, keyframe.matchingAt) !== bytes.byteLength) throw new IndexFileError(`${file} is cut short`);
+  } finally {
+    closeSync(fd);
+  }
+  return decode(bytes) as LibraryKeyframe;
+}

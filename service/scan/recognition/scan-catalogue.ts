@@ -1,0 +1,107 @@
+// The recognition index of one service process over the published AR
+// products: loaded from their index files at start (an index file missing or
+// of an older version is made again from the compiled target), then kept up
+// to date by comparing the table's signature every few seconds, so a product
+// published or removed through any instance (or the vemo command) is found,
+// or no longer found, here within CATALOGUE_CHECK_MS.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Settings } from '../../settings.ts';
+import { listArProducts, PUBLISHED, publishedProductsSignature, type ArProduct } from '../../store/ar-products.ts';
+import type { Store } from '../../store/store.ts';
+import { writeWholeFile } from '../../whole-file.ts';
+import { makeScanFolders, readProductTarget, type ScanFolders } from '../scan-collection.ts';
+import { buildIndexFile, indexFileNameOf, IndexFileError, readIndexFile, type IndexFile } from './index-file.ts';
+import { HashedRecognitionIndex, type RecognitionIndex } from './recognition-index.ts';
+
+export const CATALOGUE_CHECK_MS = 2_000;
+
+export interface CatalogueLog {
+  warn(details: object, message: string): void;
+  info?(details: object, message: string): void;
+}
+
+/** An index file for the product, made from its compiled target when it is missing, damaged or of another version. */
+export async function indexFileOf(folders: ScanFolders, product: Pick<ArProduct, 'name' | 'target'>): Promise<{ file: string; content: IndexFile }> {
+  const file = join(folders.products, indexFileNameOf(product.target));
+  try {
+    return { file, content: readIndexFile(new Uint8Array(await readFile(file))) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof IndexFileError)) throw error;
+  }
+  const bytes = buildIndexFile(await readProductTarget(folders, product));
+  await writeWholeFile(file, (hidden) => writeFile(hidden, bytes, { flag: 'wx' })).catch((error: NodeJS.ErrnoException) => {
+    // Another instance made it at the same moment: theirs is as good.
+    if (error.code !== 'EEXIST') throw error;
+  });
+  return { file, content: readIndexFile(bytes) };
+}
+
+export interface ScanCatalogue {
+  readonly index: RecognitionIndex;
+  /** The published product of that name, as the index knows it. */
+  productOf(name: string): ArProduct | undefined;
+  /** Brings the index up to date with the table now (also done every CATALOGUE_CHECK_MS). */
+  refresh(): Promise<void>;
+  /** Resolves once the products published at start are in the index. */
+  readonly loaded: Promise<void>;
+  close(): void;
+}
+
+export interface CatalogueOptions {
+  /** Keep up with the table every CATALOGUE_CHECK_MS (a running service); false loads once (a command). */
+  readonly watch?: boolean;
+  readonly index?: RecognitionIndex;
+}
+
+export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDir'>, log: CatalogueLog, { watch = true, index = new HashedRecognitionIndex() }: CatalogueOptions = {}): ScanCatalogue {
+  const folders = makeScanFolders(settings);
+  const products = new Map<string, ArProduct>();
+  let signature: string | undefined;
+  let running: Promise<void> | undefined;
+  let closed = false;
+
+  const bringUpToDate = async () => {
+    const now = await publishedProductsSignature(store);
+    if (now === undefined) throw new Error('the AR products could not be read');
+    if (now === signature) return;
+    const published = (await listArProducts(store)).filter((product) => product.state === PUBLISHED);
+    const wanted = new Map(published.map((product) => [product.name, product]));
+    for (const [name, known] of products) {
+      if (wanted.get(name)?.id_ar !== known.id_ar) {
+        index.remove(name);
+        products.delete(name);
+      }
+    }
+    for (const product of published) {
+      if (products.has(product.name) || closed) continue;
+      try {
+        const { file, content } = await indexFileOf(folders, product);
+        index.add(product.name, file, content);
+        products.set(product.name, product);
+      } catch (error) {
+        log.warn({ err: error, product: product.name }, 'an AR product cannot be recognised: its index cannot be made');
+      }
+    }
+    signature = now;
+  };
+  const refresh = () => {
+    running ??= bringUpToDate()
+      .catch((error: unknown) => log.warn({ err: error }, 'the recognition index could not be brought up to date; tried again shortly'))
+      .finally(() => { running = undefined; });
+    return running;
+  };
+  const loaded = refresh();
+  const timer = watch ? setInterval(() => void refresh(), CATALOGUE_CHECK_MS) : undefined;
+  timer?.unref();
+  return {
+    index,
+    productOf: (name) => products.get(name),
+    refresh,
+    loaded,
+    close: () => {
+      closed = true;
+      clearInterval(timer);
+    },
+  };
+}

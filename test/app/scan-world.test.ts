@@ -1,14 +1,18 @@
-// The Scan world for real: two AR products published with the operators'
+// The Scan world for real: four AR products published with the operators'
 // own publishing (target compiler, ffprobe), then the Scan control of a
-// screen opens /vemo/index.html in Chromium, whose stand-in camera shows
-// product A, takes it away, shows it again, then shows B. Figures are in clip
-// frames, read from the frame number strip of the camera picture.
+// screen opens /vemo/index.html in Chromium, whose stand-in camera shows a
+// photo that is not published (while the service cannot be reached, then
+// while it can), then product A, takes it away, shows it again, then shows B.
+// The service recognises each photo among all four; the phone tracks it.
+// Figures are in clip frames, read from the frame number strip of the camera
+// picture.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { publishProduct, type PublishedProduct } from '../../service/scan/publish-product.ts';
+import { openTargetCompiler } from '../../service/scan/targets/target-compiler.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
@@ -28,7 +32,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
   let events: WorldEvent[];
   let a: PublishedProduct;
   let b: PublishedProduct;
-  let seen: { hint: string; hintWhilePlaying: boolean; captureShown: boolean };
+  let seen: { hint: string; hintWhilePlaying: boolean; captureShown: boolean; unreachable: string; scans: Array<{ id_ar: number; scans: number }> };
   let alerts: string[];
   let trouble: string[];
 
@@ -37,7 +41,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     const clip = join(folder, 'camera.mjpeg');
     [scenes, service] = await Promise.all([
       makeCameraClip([
-        { frames: 240 },
+        { frames: 150 },
+        { photo: demoPhotoPath('Vemo0083'), frames: 240 },
         { photo: demoPhotoPath('Vemo0089'), frames: 90, tilt: 8 },
         { frames: 60 },
         { photo: demoPhotoPath('Vemo0089'), frames: 90 },
@@ -46,14 +51,27 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
       ], clip),
       startService(),
     ]);
-    a = await publishProduct(service.store, service.settings, { name: 'Order 1041 Mosaic', photo: demoPhotoPath('Vemo0089'), video: join(DEMO_VIDEOS, 'Vemo0089.mp4') });
-    b = await publishProduct(service.store, service.settings, { name: 'Order 1042 Confetti', photo: demoPhotoPath('sample01'), video: join(DEMO_VIDEOS, 'sample01.mp4') });
+    const compiler = await openTargetCompiler();
+    try {
+      const publish = (name: string, photo: string) => publishProduct(service.store, service.settings,
+        { name, photo: demoPhotoPath(photo), video: join(DEMO_VIDEOS, `${photo}.mp4`) }, { compile: (file, onProgress) => compiler.compile(file, onProgress) });
+      await publish('Order 1039 Garden', 'Vemo0087');
+      a = await publish('Order 1041 Mosaic', 'Vemo0089');
+      await publish('Order 1040 Sea', 'Vemo0050');
+      b = await publish('Order 1042 Confetti', 'sample01');
+    } finally {
+      await compiler.close();
+    }
 
     browser = await launchChromium(fakeCameraFlags(clip));
     const opened = await openPage(browser, { initScript: WORLD_PROBE });
     alerts = opened.alerts;
     const { page } = opened;
     trouble = collectTrouble(page);
+    // The service cannot be reached at first; the Scan world says so and keeps trying.
+    const recognize = '**/vemo/recognize';
+    await page.route(recognize, (route) => route.abort('connectionrefused'));
+    let unreachable = '';
     await page.goto(new URL('help.html', service.origin).href);
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_1"]').click();
@@ -69,7 +87,10 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
         const element = document.getElementById('scanMessage')!;
         return { text: element.textContent ?? '', hidden: element.hidden };
       }).catch(() => undefined);
-      if (message && !message.hidden && events.some(({ event }) => event === 'loaded') && !hint) hint = message.text;
+      if (message && !message.hidden && /cannot be reached/.test(message.text) && !unreachable) {
+        unreachable = message.text;
+        await page.unroute(recognize);
+      } else if (message && !message.hidden && events.some(({ event }) => event === 'loaded') && !hint) hint = message.text;
       const playing = events.at(-1)?.event === 'enter';
       if (playing && message && !message.hidden) hintWhilePlaying = true;
     } while (!events.some(({ event, name }) => event === 'enter' && name === b.product.name) && Date.now() < givingUp);
@@ -77,7 +98,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     const frame = world()!;
     await frame.locator('#captureButton').click();
     while (alerts.length === 0 && Date.now() < givingUp) await new Promise((resolve) => setTimeout(resolve, 100));
-    seen = { hint, hintWhilePlaying, captureShown: await frame.locator('#captureButton').isVisible() };
+    const scans = await service.store.db.selectFrom('ar_scan').select(['id_ar', 'scans']).orderBy('id_ar').execute();
+    seen = { hint, hintWhilePlaying, captureShown: await frame.locator('#captureButton').isVisible(), unreachable, scans };
   }, 200_000);
 
   afterAll(async () => {
@@ -91,7 +113,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
   test('both products are recognised, each soon after it comes into view, each playing its own video', () => {
     const enters = events.filter(({ event }) => event === 'enter').map(({ name }) => name);
     expect(new Set(enters)).toEqual(new Set([a.product.name, b.product.name]));
-    for (const [index, { name, video }] of [[1, a.product], [4, b.product]] as const) {
+    for (const [index, { name, video }] of [[2, a.product], [5, b.product]] as const) {
       const found = events[findEventIndex(events, 'enter', name)]!;
       expect(found.frame - scene(index).firstFrame, name).toBeGreaterThanOrEqual(0);
       expect(found.frame - scene(index).firstFrame, name).toBeLessThanOrEqual(FOUND_WITHIN);
@@ -114,11 +136,24 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     expect(enterB.seen.find(({ id }) => id === drawable.id)).toMatchObject({ destroyed: true });
   });
 
+  test('a photo that is not published finds nothing; each recognition the service answered counted a scan of its product', () => {
+    const unpublished = scene(1);
+    expect(events.filter(({ event, frame }) => event === 'enter' && frame >= unpublished.firstFrame && frame < scene(2).firstFrame)).toEqual([]);
+    expect(seen.scans.map(({ id_ar }) => id_ar)).toEqual([a.product.id_ar, b.product.id_ar].sort((x, y) => x - y));
+    expect(seen.scans.every(({ scans }) => scans >= 1)).toBe(true);
+  });
+
+  test('while the service cannot be reached the Scan world says so, and it finds the photos once it can', () => {
+    expect(seen.unreachable).toMatch(/cannot be reached/);
+    expect(events.some(({ event }) => event === 'enter')).toBe(true);
+  });
+
   test('a scanning hint shows while no photo is in view, and the capture button asks the app for a picture', () => {
     expect(seen.hint).toBe('Point the camera at your Vemo photo');
     expect(seen.hintWhilePlaying).toBe(false);
     expect(seen.captureShown).toBe(true);
     expect(alerts[0]).toMatch(/^snapshot stored at:\nblob:http:\/\/localhost:\d+\//);
-    expect(trouble).toEqual([]);
+    // Only the questions refused on purpose while the service could not be reached.
+    expect(trouble.filter((line) => !line.includes('ERR_CONNECTION_REFUSED') || !line.includes('/vemo/recognize'))).toEqual([]);
   });
 });

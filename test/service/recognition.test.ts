@@ -1,0 +1,130 @@
+// Recognition through the service, on both stores: the feature points of a
+// photo as a camera sees it, sent to /vemo/recognize, find the right product
+// among the published ones (the best match, not the first), nothing for a
+// photo that is not published, and a product published through one instance
+// is found through another; bad questions get a clear answer.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decode, encode } from '@msgpack/msgpack';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeFeaturePoints, type FeaturePoints } from '../../common/feature-points.ts';
+import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
+import { buildApp } from '../../service/app.ts';
+import { CATALOGUE_CHECK_MS } from '../../service/scan/recognition/scan-catalogue.ts';
+import { indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
+import { publishProduct } from '../../service/scan/publish-product.ts';
+import { viewsOf } from '../../service/scan/targets/look-alike.ts';
+import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { openStore } from '../../service/store/store.ts';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
+import { QUIET_LOG, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
+const demo = decodeCollection(new Uint8Array(readFileSync(join(DEMO_ASSETS, 'tracker.wtc'))));
+const targetOf = (name: string) => demo.find((target) => target.name === name)!;
+
+/** The photo's points as a camera would see it, about half its size. */
+const seen = (target: CompiledTarget): FeaturePoints => viewsOf(target)[0]!;
+
+/**
+ * A look-alike of a photo: the same points with some of every descriptor's
+ * bits changed, as a second, poorer print of the same scene would give. The
+ * matcher takes either for the other, and pairs more points with the original.
+ */
+function lookAlikeOf(target: CompiledTarget, name: string): CompiledTarget {
+  const content = decode(target.data) as { dataList: Array<{ matchingData: Array<{ maximaPoints: Array<{ descriptors: number[] }>; minimaPoints: Array<{ descriptors: number[] }> }> }> };
+  for (const keyframe of content.dataList[0]!.matchingData) {
+    for (const point of [...keyframe.maximaPoints, ...keyframe.minimaPoints]) {
+      point.descriptors = point.descriptors.map((word, w) => (w % 5 === 0 ? (word ^ 0x01010101) >>> 0 : word));
+    }
+  }
+  return { ...target, name, data: encode(content) };
+}
+
+describe('the recognition index', () => {
+  it('tells look-alikes apart by the best match, whatever order they came in, and finds what it holds', () => {
+    const garden = targetOf('Vemo0087');
+    const poorer = lookAlikeOf(garden, 'poorer garden');
+    for (const order of [[poorer, garden], [garden, poorer]]) {
+      const index = indexOfTargets([...demo.filter((target) => target !== garden), ...order]);
+      const found = index.matches(seen(garden));
+      expect(found.map(({ name }) => name).sort()).toEqual(['Vemo0087', 'poorer garden']);
+      expect(found[0]!.name).toBe('Vemo0087');
+      expect(index.recognize(seen(poorer))?.name).toBe('poorer garden');
+    }
+    const index = indexOfTargets(demo);
+    for (const target of demo) expect(index.recognize(seen(target))?.name, target.name).toBe(target.name);
+    index.remove('Vemo0050');
+    expect(index.recognize(seen(targetOf('Vemo0050')))).toBeUndefined();
+    expect(index.size).toBe(demo.length - 1);
+  });
+});
+
+for (const kind of storeKinds()) {
+  describe.skipIf(kind.missing)(`recognition through the service, ${kind.name} store`, () => {
+    let t: TestStore;
+    let first: FastifyInstance;
+    let second: FastifyInstance;
+    const ask = (app: FastifyInstance, body: Uint8Array | string, contentType = 'application/octet-stream') =>
+      app.inject({ method: 'POST', url: '/vemo/recognize', headers: { host: 'localhost:8080', 'content-type': contentType }, payload: Buffer.from(body) });
+
+    beforeAll(async () => {
+      t = await openTestStore(kind);
+      // Two instances over one store and one data folder.
+      first = await buildApp(t.settings, { store: t.store, logger: false });
+      second = await buildApp(t.settings, { store: openStore(t.settings, QUIET_LOG), logger: false });
+      for (const [name, photo] of [['Garden', 'Vemo0087'], ['Mosaic', 'Vemo0089']] as const) {
+        await publishProduct(t.store, t.settings, { name, photo: demoPhotoPath(photo), video: join(DEMO_ASSETS, 'video', `${photo}.mp4`) },
+          { compile: async () => targetOf(photo), videoIsReady: true });
+      }
+    }, 60_000);
+    afterAll(async () => {
+      await first?.close();
+      await second?.close();
+      await t?.cleanup();
+    });
+
+    it('answers the product in view with its target, video and pose, and nothing for a photo that is not published', async () => {
+      let answer = await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0089'))));
+      for (let tries = 0; answer.json().product === null && tries < 20; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        answer = await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0089'))));
+      }
+      expect(answer.statusCode).toBe(200);
+      const { product } = answer.json();
+      expect(product).toMatchObject({ name: 'Mosaic', target: expect.stringMatching(/^assets\/targets\/[0-9a-z]+\.wtc$/), video: expect.stringMatching(/^assets\/video\/[0-9a-z]+\.mp4$/) });
+      expect(product.pose).toHaveLength(3);
+      expect((await first.inject({ url: `/vemo/${product.target}`, headers: { host: 'localhost:8080' } })).statusCode).toBe(200);
+      expect((await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0083'))))).json()).toEqual({ product: null });
+      const counted = await t.store.db.selectFrom('ar_scan').select(['scans']).execute();
+      expect(counted.reduce((sum, { scans }) => sum + Number(scans), 0)).toBeGreaterThanOrEqual(1);
+    });
+
+    it('finds a product published through one instance through the other within a few seconds', async () => {
+      await publishProduct(t.store, t.settings, { name: 'Sea', photo: demoPhotoPath('Vemo0050'), video: join(DEMO_ASSETS, 'video', 'Vemo0050.mp4') },
+        { compile: async () => targetOf('Vemo0050'), videoIsReady: true });
+      const published = Date.now();
+      let name: string | undefined;
+      while (name === undefined && Date.now() - published < 10_000) {
+        name = (await ask(second, encodeFeaturePoints(seen(targetOf('Vemo0050'))))).json().product?.name;
+        if (name === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(name).toBe('Sea');
+      expect(Date.now() - published).toBeLessThan(CATALOGUE_CHECK_MS + 3_000);
+    });
+
+    it('gives a clear answer to what is not a set of feature points, and keeps nothing', async () => {
+      const points = encodeFeaturePoints(seen(targetOf('Vemo0089')));
+      const cases: Array<[string, Uint8Array | string, string, number]> = [
+        ['not points', 'hello there', 'application/octet-stream', 400],
+        ['cut short', points.subarray(0, points.byteLength - 7), 'application/octet-stream', 400],
+        ['as a form', 'a=1', 'application/x-www-form-urlencoded', 415],
+        ['far too long', new Uint8Array(200_000), 'application/octet-stream', 413],
+      ];
+      const before = await t.store.db.selectFrom('ar_scan').selectAll().execute();
+      for (const [what, body, type, status] of cases) expect((await ask(first, body, type)).statusCode, what).toBe(status);
+      expect(await t.store.db.selectFrom('ar_scan').selectAll().execute()).toEqual(before);
+    });
+  });
+}

@@ -122,6 +122,8 @@ for (const kind of storeKinds()) {
         ['as a form', 'a=1', 'application/x-www-form-urlencoded', 415],
         ['far too long', new Uint8Array(200_000), 'application/octet-stream', 413],
       ];
+      // Scans are counted after the answer: let the earlier questions' counts land first.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       const before = await t.store.db.selectFrom('ar_scan').selectAll().execute();
       for (const [what, body, type, status] of cases) expect((await ask(first, body, type)).statusCode, what).toBe(status);
       expect(await t.store.db.selectFrom('ar_scan').selectAll().execute()).toEqual(before);

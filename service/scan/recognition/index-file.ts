@@ -3,11 +3,12 @@
 //   8 bytes   "VEMORIX1"
 //   4 bytes   header length, little-endian
 //   header    UTF-8 JSON: { version, keys, width, height, keyframes: [{ width, height, scale, points, keysAt, matchingAt, matchingLength }] }
-//   body      per keyframe: its points' keys (u16, KEY_TABLES a point), then the
-//             tracker library's own data of that keyframe (msgpack)
-// The keys are loaded at start for every product; a keyframe's library data
-// is read only when the product is a candidate, so the index holds little
-// per product in memory.
+//   keys      every keyframe's points' keys (u16, KEY_TABLES a point), keyframe after keyframe
+//   matching  each keyframe's tracker library data (msgpack)
+// Offsets are from the end of the header. The keys are loaded at start for
+// every product, reading only the head of the file; a keyframe's library data
+// is read only when the product is a candidate, so the index holds little per
+// product in memory and starts fast.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { decode, encode } from '@msgpack/msgpack';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
@@ -68,34 +69,69 @@ export function libraryKeyframesOf(target: CompiledTarget): LibraryKeyframe[] {
 }
 
 export function buildIndexFile(target: CompiledTarget): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let at = 0;
-  const entries: Header['keyframes'] = [];
-  for (const keyframe of libraryKeyframesOf(target)) {
+  const keyframes = libraryKeyframesOf(target);
+  const keyParts: Uint8Array[] = [];
+  const matchingParts: Uint8Array[] = [];
+  for (const keyframe of keyframes) {
     const points = [...keyframe.maximaPoints, ...keyframe.minimaPoints];
     const keys = new Uint16Array(points.length * KEY_TABLES);
     points.forEach((point, i) => writeDescriptorKeys(point.descriptors, keys, i * KEY_TABLES));
-    const keyBytes = new Uint8Array(keys.buffer);
-    const matching = encode(keyframe);
-    entries.push({ width: keyframe.width, height: keyframe.height, scale: keyframe.scale, points: points.length, keysAt: at, matchingAt: at + keyBytes.byteLength, matchingLength: matching.byteLength });
-    parts.push(keyBytes, matching);
-    at += keyBytes.byteLength + matching.byteLength;
+    keyParts.push(new Uint8Array(keys.buffer));
+    matchingParts.push(encode(keyframe));
   }
+  const keysLength = keyParts.reduce((sum, part) => sum + part.byteLength, 0);
+  let keysAt = 0;
+  let matchingAt = keysLength;
+  const entries: Header['keyframes'] = keyframes.map((keyframe, i) => {
+    const entry = { width: keyframe.width, height: keyframe.height, scale: keyframe.scale, points: keyParts[i]!.byteLength / (2 * KEY_TABLES), keysAt, matchingAt, matchingLength: matchingParts[i]!.byteLength };
+    keysAt += keyParts[i]!.byteLength;
+    matchingAt += matchingParts[i]!.byteLength;
+    return entry;
+  });
   const header = new TextEncoder().encode(JSON.stringify({ version: FORMAT_VERSION, keys: KEYS_VERSION, width: target.width, height: target.height, keyframes: entries } satisfies Header));
   const bodyAt = MAGIC.length + 4 + header.byteLength;
-  const out = new Uint8Array(bodyAt + at);
+  const out = new Uint8Array(bodyAt + matchingAt);
   out.set(new TextEncoder().encode(MAGIC), 0);
   new DataView(out.buffer).setUint32(MAGIC.length, header.byteLength, true);
   out.set(header, MAGIC.length + 4);
   let offset = bodyAt;
-  for (const part of parts) {
+  for (const part of [...keyParts, ...matchingParts]) {
     out.set(part, offset);
     offset += part.byteLength;
   }
   return out;
 }
 
-/** Reads the keys of an index file; keyframe offsets are from the file's start. Throws IndexFileError for a file of another version or a damaged one. */
+/** The bytes of an index file up to the end of its keys: all that loading it needs. */
+export function readIndexHead(file: string): Uint8Array {
+  const fd = openSync(file, 'r');
+  try {
+    const start = Buffer.alloc(MAGIC.length + 4);
+    readSync(fd, start, 0, start.byteLength, 0);
+    if (start.toString('latin1', 0, MAGIC.length) !== MAGIC) throw new IndexFileError('not an index file');
+    const headerLength = start.readUInt32LE(MAGIC.length);
+    const headerBytes = Buffer.alloc(headerLength);
+    readSync(fd, headerBytes, 0, headerLength, start.byteLength);
+    let header: Header;
+    try {
+      header = JSON.parse(headerBytes.toString('utf8')) as Header;
+    } catch {
+      throw new IndexFileError('the index file header is damaged');
+    }
+    const keysLength = (header.keyframes ?? []).reduce((sum, entry) => sum + entry.points * KEY_TABLES * 2, 0);
+    const head = Buffer.alloc(start.byteLength + headerLength + keysLength);
+    if (readSync(fd, head, 0, head.byteLength, 0) !== head.byteLength) throw new IndexFileError('the index file is cut short');
+    return new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Reads the keys of an index file (its head is enough); keyframe offsets are
+ * from the file's start. Throws IndexFileError for a file of another version
+ * or a damaged one.
+ */
 export function readIndexFile(bytes: Uint8Array): IndexFile {
   const start = MAGIC.length + 4;
   if (bytes.byteLength < start || new TextDecoder().decode(bytes.subarray(0, MAGIC.length)) !== MAGIC) throw new IndexFileError('not an index file');
@@ -108,12 +144,11 @@ export function readIndexFile(bytes: Uint8Array): IndexFile {
   }
   if (header.version !== FORMAT_VERSION || header.keys !== KEYS_VERSION) throw new IndexFileError('the index file is of another version');
   const bodyAt = start + headerLength;
+  if (!Array.isArray(header.keyframes)) throw new IndexFileError('the index file header is damaged');
   const keyframes = header.keyframes.map((entry) => {
     const keysFrom = bodyAt + entry.keysAt;
     const keysBytes = entry.points * KEY_TABLES * 2;
-    if (entry.matchingAt !== entry.keysAt + keysBytes || bodyAt + entry.matchingAt + entry.matchingLength > bytes.byteLength) {
-      throw new IndexFileError('the index file is cut short');
-    }
+    if (keysFrom + keysBytes > bytes.byteLength) throw new IndexFileError('the index file is cut short');
     // Copied, so the keys are aligned and the file's bytes can go.
     const keys = new Uint16Array(bytes.slice(keysFrom, keysFrom + keysBytes).buffer);
     return { width: entry.width, height: entry.height, scale: entry.scale, keys, matchingAt: bodyAt + entry.matchingAt, matchingLength: entry.matchingLength };

@@ -4,14 +4,14 @@
 // to date by comparing the table's signature every few seconds, so a product
 // published or removed through any instance (or the vemo command) is found,
 // or no longer found, here within CATALOGUE_CHECK_MS.
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../../settings.ts';
 import { listArProducts, PUBLISHED, publishedProductsSignature, type ArProduct } from '../../store/ar-products.ts';
 import type { Store } from '../../store/store.ts';
 import { writeWholeFile } from '../../whole-file.ts';
 import { makeScanFolders, readProductTarget, type ScanFolders } from '../scan-collection.ts';
-import { buildIndexFile, indexFileNameOf, IndexFileError, readIndexFile, type IndexFile } from './index-file.ts';
+import { buildIndexFile, indexFileNameOf, IndexFileError, readIndexFile, readIndexHead, type IndexFile } from './index-file.ts';
 import { HashedRecognitionIndex, type RecognitionIndex } from './recognition-index.ts';
 
 export const CATALOGUE_CHECK_MS = 2_000;
@@ -25,7 +25,7 @@ export interface CatalogueLog {
 export async function indexFileOf(folders: ScanFolders, product: Pick<ArProduct, 'name' | 'target'>): Promise<{ file: string; content: IndexFile }> {
   const file = join(folders.products, indexFileNameOf(product.target));
   try {
-    return { file, content: readIndexFile(new Uint8Array(await readFile(file))) };
+    return { file, content: readIndexFile(readIndexHead(file)) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof IndexFileError)) throw error;
   }

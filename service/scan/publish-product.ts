@@ -42,7 +42,7 @@ export interface PublishRequest {
 }
 
 export interface PublishOptions {
-  /** Compiles the photo into its target; the tracker library's compiler in Chromium when left out. */
+  /** Compiles the photo into its target; the data folder's warm compiler (the tracker library's, in Chromium) when left out. */
   readonly compile?: (photoFile: string, onProgress: (percent: number) => void) => Promise<CompiledTarget>;
   /** The video is one of ours and already fit for phones: copied as it is, without ffprobe. */
   readonly videoIsReady?: boolean;
@@ -71,15 +71,10 @@ export interface PublishedProduct {
   readonly world: ScanWorld | undefined;
 }
 
-async function compileWithChromium(photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
-  // Loaded only here: the service itself never compiles.
-  const { openTargetCompiler } = await import('./targets/target-compiler.ts');
-  const compiler = await openTargetCompiler();
-  try {
-    return await compiler.compile(photoFile, onProgress);
-  } finally {
-    await compiler.close();
-  }
+/** The data folder's warm compiler (targets/warm-compiler.ts), loaded only when a photo is compiled. */
+async function compileWarmly(dataDir: string, photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
+  const { compileWarm } = await import('./targets/warm-compiler.ts');
+  return compileWarm(dataDir, photoFile, onProgress);
 }
 
 /** The published products' recognition index, as a running service holds it. */
@@ -118,7 +113,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
       if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
       else await copyFile(request.video, hidden);
     });
-    const compile = options.compile ?? compileWithChromium;
+    const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
     const compiling = compile(join(folders.products, files.photo), (percent) => options.onProgress?.('compiling', percent))
       .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message}`); });
     const [videoDone, compiledDone] = await Promise.allSettled([videoMade, compiling]);

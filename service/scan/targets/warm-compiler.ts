@@ -14,7 +14,8 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { targetFromLibraryData, type CompiledTarget } from '../../../common/target-collection.ts';
 import { openTargetCompiler, targetNameOf, type TargetCompiler } from './target-compiler.ts';
 
@@ -62,7 +63,9 @@ function askHelper(socketPath: string, photo: string, onProgress: (percent: numb
 }
 
 function startHelper(dataDir: string): void {
-  const helper = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), dataDir], { detached: true, stdio: 'ignore' });
+  // The helper is this TypeScript file, run through tsx's loader however this process was started.
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const helper = spawn(process.execPath, ['--import', loader, fileURLToPath(import.meta.url), dataDir], { detached: true, stdio: 'ignore' });
   helper.unref();
 }
 

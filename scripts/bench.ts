@@ -11,6 +11,7 @@ import { profilePictureSection } from './bench/profile-picture.ts';
 import { clusterSection } from './bench/cluster.ts';
 import { screensSection } from './bench/screens.ts';
 import { scanGrowthSection, scanScoresSection } from './bench/scan-world.ts';
+import { recognitionIndexSection } from './bench/recognition.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
@@ -22,6 +23,7 @@ const SECTIONS: readonly BenchSection[] = [
   clusterSection,
   arViewSection,
   offlineSection,
+  recognitionIndexSection,
   scanGrowthSection,
   scanScoresSection,
 ];

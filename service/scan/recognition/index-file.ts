@@ -3,7 +3,7 @@
 //   8 bytes   "VEMORIX1"
 //   4 bytes   header length, little-endian
 //   header    UTF-8 JSON: { version, keys, width, height, keyframes: [{ width, height, scale, points, keysAt, matchingAt, matchingLength }] }
-//   keys      every keyframe's points' keys (u16, KEY_TABLES a point), keyframe after keyframe
+//   keys      every keyframe's points' keys (u32, KEY_TABLES a point), keyframe after keyframe
 //   matching  each keyframe's tracker library data (msgpack)
 // Offsets are from the end of the header. The keys are loaded at start for
 // every product, reading only the head of the file; a keyframe's library data
@@ -32,7 +32,7 @@ export interface IndexedKeyframe {
   readonly height: number;
   readonly scale: number;
   /** KEY_TABLES keys for each point, maxima first. */
-  readonly keys: Uint16Array;
+  readonly keys: Uint32Array;
   readonly matchingAt: number;
   readonly matchingLength: number;
 }
@@ -74,7 +74,7 @@ export function buildIndexFile(target: CompiledTarget): Uint8Array {
   const matchingParts: Uint8Array[] = [];
   for (const keyframe of keyframes) {
     const points = [...keyframe.maximaPoints, ...keyframe.minimaPoints];
-    const keys = new Uint16Array(points.length * KEY_TABLES);
+    const keys = new Uint32Array(points.length * KEY_TABLES);
     points.forEach((point, i) => writeDescriptorKeys(point.descriptors, keys, i * KEY_TABLES));
     keyParts.push(new Uint8Array(keys.buffer));
     matchingParts.push(encode(keyframe));
@@ -83,7 +83,7 @@ export function buildIndexFile(target: CompiledTarget): Uint8Array {
   let keysAt = 0;
   let matchingAt = keysLength;
   const entries: Header['keyframes'] = keyframes.map((keyframe, i) => {
-    const entry = { width: keyframe.width, height: keyframe.height, scale: keyframe.scale, points: keyParts[i]!.byteLength / (2 * KEY_TABLES), keysAt, matchingAt, matchingLength: matchingParts[i]!.byteLength };
+    const entry = { width: keyframe.width, height: keyframe.height, scale: keyframe.scale, points: keyParts[i]!.byteLength / (4 * KEY_TABLES), keysAt, matchingAt, matchingLength: matchingParts[i]!.byteLength };
     keysAt += keyParts[i]!.byteLength;
     matchingAt += matchingParts[i]!.byteLength;
     return entry;
@@ -118,7 +118,7 @@ export function readIndexHead(file: string): Uint8Array {
     } catch {
       throw new IndexFileError('the index file header is damaged');
     }
-    const keysLength = (header.keyframes ?? []).reduce((sum, entry) => sum + entry.points * KEY_TABLES * 2, 0);
+    const keysLength = (header.keyframes ?? []).reduce((sum, entry) => sum + entry.points * KEY_TABLES * 4, 0);
     const head = Buffer.alloc(start.byteLength + headerLength + keysLength);
     if (readSync(fd, head, 0, head.byteLength, 0) !== head.byteLength) throw new IndexFileError('the index file is cut short');
     return new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
@@ -147,10 +147,10 @@ export function readIndexFile(bytes: Uint8Array): IndexFile {
   if (!Array.isArray(header.keyframes)) throw new IndexFileError('the index file header is damaged');
   const keyframes = header.keyframes.map((entry) => {
     const keysFrom = bodyAt + entry.keysAt;
-    const keysBytes = entry.points * KEY_TABLES * 2;
+    const keysBytes = entry.points * KEY_TABLES * 4;
     if (keysFrom + keysBytes > bytes.byteLength) throw new IndexFileError('the index file is cut short');
     // Copied, so the keys are aligned and the file's bytes can go.
-    const keys = new Uint16Array(bytes.slice(keysFrom, keysFrom + keysBytes).buffer);
+    const keys = new Uint32Array(bytes.slice(keysFrom, keysFrom + keysBytes).buffer);
     return { width: entry.width, height: entry.height, scale: entry.scale, keys, matchingAt: bodyAt + entry.matchingAt, matchingLength: entry.matchingLength };
   });
   return { width: header.width, height: header.height, keyframes };

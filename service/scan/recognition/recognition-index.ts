@@ -33,6 +33,8 @@ export interface RecognitionIndex {
   has(name: string): boolean;
   /** Adds a product (replacing one of the same name) from its index file and that file's content. */
   add(name: string, source: IndexSource, content: IndexFile): void;
+  /** Adds many products at once, as a start does. */
+  addAll(entries: ReadonlyArray<{ readonly name: string; readonly source: IndexSource; readonly content: IndexFile }>): void;
   remove(name: string): void;
   /** The product the picture shows, or undefined. */
   recognize(picture: FeaturePoints): Recognition | undefined;
@@ -43,6 +45,13 @@ export interface RecognitionIndex {
 const BUCKETS = 1 << KEY_BITS;
 /** Slots are product × MAX_KEYFRAMES + keyframe; the compiler makes seven keyframes a photo. */
 const MAX_KEYFRAMES = 8;
+/**
+ * Keyframes larger than this share of the photo get no votes: a photo that
+ * close fills more than the camera's picture, and its points are found at the
+ * next keyframe down. It holds the most points, so leaving it out saves a
+ * fifth of the postings.
+ */
+const VOTING_SCALE_MOST = 0.9;
 /** A keyframe needs this many votes to be a candidate: unrelated keyframes collect a few by chance. */
 const MIN_VOTES = 8;
 /** Candidates checked by the matcher per query, and how close to the best one's votes they must come. */
@@ -51,7 +60,7 @@ const CANDIDATE_VOTE_SHARE = 0.4;
 /** The library's own least number of inliers for a match. */
 const MIN_INLIERS = 6;
 /** Keys shared by this many times more points than the average say little (plain areas, common edges): skipped. */
-const CROWDED_BUCKET_FACTOR = 16;
+const CROWDED_BUCKET_FACTOR = 32;
 const KEYFRAMES_KEPT = 256;
 
 interface Product {
@@ -60,41 +69,112 @@ interface Product {
   readonly keyframes: ReadonlyArray<Omit<IndexedKeyframe, 'keys'>>;
 }
 
-class Postings {
-  readonly lists: Array<Uint32Array | undefined> = new Array(BUCKETS);
-  readonly sizes = new Uint32Array(BUCKETS);
-  total = 0;
+/**
+ * One table's postings: most of them in one array sorted by key (offsets
+ * point at each key's run), built in one pass over every product, which
+ * loads thousands of products in seconds and reads each key's slots from one
+ * place; the products added since, in a small map, until there are enough of
+ * them to build the array again.
+ */
+class KeyTable {
+  offsets = new Uint32Array(BUCKETS + 1);
+  slots = new Uint32Array(0);
+  recent = new Map<number, number[]>();
 
-  push(key: number, slot: number): void {
-    const size = this.sizes[key]!;
-    let list = this.lists[key];
-    // A product's points are added together, so a slot twice in a row is the same keyframe again.
-    if (list !== undefined && size > 0 && list[size - 1] === slot) return;
-    if (list === undefined || size === list.length) {
-      const grown = new Uint32Array(list === undefined ? 4 : list.length * 2);
-      if (list !== undefined) grown.set(list);
-      this.lists[key] = list = grown;
-    }
-    list[size] = slot;
-    this.sizes[key] = size + 1;
-    this.total++;
+  addRecent(key: number, slot: number): void {
+    const list = this.recent.get(key);
+    if (list === undefined) this.recent.set(key, [slot]);
+    else if (list[list.length - 1] !== slot) list.push(slot);
   }
 
-  removeProduct(productSlot: number): void {
-    for (let key = 0; key < BUCKETS; key++) {
-      const list = this.lists[key];
-      const size = this.sizes[key]!;
-      if (list === undefined || size === 0) continue;
-      let kept = 0;
-      for (let i = 0; i < size; i++) {
-        const slot = list[i]!;
-        if (Math.floor(slot / MAX_KEYFRAMES) !== productSlot) list[kept++] = slot;
-      }
-      this.total -= size - kept;
-      this.sizes[key] = kept;
-    }
-  }
 }
+
+/** Sorts the pairs by key in two stable passes of half the key's bits each: every pass streams, so thousands of products sort in seconds. */
+function sortByKey(keys: Uint32Array<ArrayBufferLike>, slots: Uint32Array<ArrayBufferLike>): void {
+  const half = KEY_BITS / 2;
+  const radix = 1 << half;
+  let fromKeys: Uint32Array<ArrayBufferLike> = keys;
+  let fromSlots: Uint32Array<ArrayBufferLike> = slots;
+  let toKeys: Uint32Array<ArrayBufferLike> = new Uint32Array(keys.length);
+  let toSlots: Uint32Array<ArrayBufferLike> = new Uint32Array(keys.length);
+  for (let pass = 0; pass < 2; pass++) {
+    const shift = pass * half;
+    const starts = new Uint32Array(radix + 1);
+    for (let i = 0; i < fromKeys.length; i++) {
+      const digit = ((fromKeys[i]! >>> shift) & (radix - 1)) + 1;
+      starts[digit] = starts[digit]! + 1;
+    }
+    for (let d = 0; d < radix; d++) starts[d + 1] = starts[d + 1]! + starts[d]!;
+    for (let i = 0; i < fromKeys.length; i++) {
+      const digit = (fromKeys[i]! >>> shift) & (radix - 1);
+      const at = starts[digit]!;
+      starts[digit] = at + 1;
+      toKeys[at] = fromKeys[i]!;
+      toSlots[at] = fromSlots[i]!;
+    }
+    [fromKeys, toKeys] = [toKeys, fromKeys];
+    [fromSlots, toSlots] = [toSlots, fromSlots];
+  }
+  // Two passes: the sorted pairs are back in the arrays given.
+}
+
+/**
+ * Builds every table's sorted array again from what it holds, its recent map
+ * and `more`, leaving out the slots `keep` refuses.
+ */
+function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boolean) | undefined, more: readonly NewPostings[]): void {
+  const fresh = more.reduce((sum, { keys }) => sum + keys.length / KEY_TABLES, 0);
+  tables.forEach((table, t) => {
+    const recent = [...table.recent.values()].reduce((sum, list) => sum + list.length, 0);
+    const most = table.slots.length + recent + fresh;
+    const keys = new Uint32Array(most);
+    const slots = new Uint32Array(most);
+    let n = 0;
+    const { offsets } = table;
+    for (let key = 0; key < BUCKETS; key++) {
+      for (let i = offsets[key]!; i < offsets[key + 1]!; i++) {
+        const slot = table.slots[i]!;
+        if (keep !== undefined && !keep(slot)) continue;
+        keys[n] = key;
+        slots[n++] = slot;
+      }
+    }
+    for (const [key, list] of table.recent) {
+      for (const slot of list) {
+        if (keep !== undefined && !keep(slot)) continue;
+        keys[n] = key;
+        slots[n++] = slot;
+      }
+    }
+    for (const { keys: pointKeys, slot } of more) {
+      for (let at = t; at < pointKeys.length; at += KEY_TABLES) {
+        keys[n] = pointKeys[at]!;
+        slots[n++] = slot;
+      }
+    }
+    const sortedKeys = keys.subarray(0, n);
+    const sortedSlots = slots.subarray(0, n);
+    sortByKey(sortedKeys, sortedSlots);
+    const counts = new Uint32Array(BUCKETS + 1);
+    for (let i = 0; i < n; i++) {
+      const key = sortedKeys[i]! + 1;
+      counts[key] = counts[key]! + 1;
+    }
+    for (let key = 0; key < BUCKETS; key++) counts[key + 1] = counts[key + 1]! + counts[key]!;
+    table.offsets = counts;
+    table.slots = sortedSlots.slice();
+    table.recent = new Map();
+  });
+}
+
+/** A keyframe's keys (KEY_TABLES a point) and its slot. */
+interface NewPostings {
+  readonly keys: Uint32Array;
+  readonly slot: number;
+}
+
+/** Products added one by one are looked up in a map until this many have come; then the tables are built again. */
+const RECENT_PRODUCTS_MOST = 64;
 
 /** The camera model of the asking phone: the tracker library's, from the picture's size. */
 function projectionOf(width: number, height: number): number[][] {
@@ -103,15 +183,17 @@ function projectionOf(width: number, height: number): number[][] {
 }
 
 export class HashedRecognitionIndex implements RecognitionIndex {
-  #tables = Array.from({ length: KEY_TABLES }, () => new Postings());
+  #tables = Array.from({ length: KEY_TABLES }, () => new KeyTable());
   #products: Array<Product | undefined> = [];
   #slotOf = new Map<string, number>();
-  #free: number[] = [];
+  /** Slots of removed products: their postings stay until the tables are built again. */
+  #removed = new Set<number>();
+  #recentProducts = 0;
   #votes = new Uint16Array(0);
   #stamps = new Uint32Array(0);
   #stamp = 0;
   #kept = new Map<string, LibraryKeyframe>();
-  #keys = new Uint16Array(KEY_TABLES);
+  #keys = new Uint32Array(KEY_TABLES);
 
   get size(): number {
     return this.#slotOf.size;
@@ -123,27 +205,54 @@ export class HashedRecognitionIndex implements RecognitionIndex {
 
   add(name: string, file: IndexSource, content: IndexFile): void {
     this.remove(name);
-    const slot = this.#free.pop() ?? this.#products.length;
-    const keyframes = content.keyframes.slice(0, MAX_KEYFRAMES);
-    this.#products[slot] = { name, file, keyframes: keyframes.map(({ keys: _keys, ...keyframe }) => keyframe) };
-    this.#slotOf.set(name, slot);
-    keyframes.forEach(({ keys }, k) => {
+    const slot = this.#place(name, file, content);
+    content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
+      if (scale > VOTING_SCALE_MOST) return;
       const posting = slot * MAX_KEYFRAMES + k;
       for (let at = 0; at < keys.length; at += KEY_TABLES) {
-        for (let table = 0; table < KEY_TABLES; table++) this.#tables[table]!.push(keys[at + table]!, posting);
+        for (let table = 0; table < KEY_TABLES; table++) this.#tables[table]!.addRecent(keys[at + table]!, posting);
       }
     });
-    this.#growVotes();
+    if (++this.#recentProducts >= RECENT_PRODUCTS_MOST) this.#rebuild([]);
+  }
+
+  /** Adds many products at once (a start): the tables are built once for all of them. */
+  addAll(entries: ReadonlyArray<{ readonly name: string; readonly source: IndexSource; readonly content: IndexFile }>): void {
+    const more: NewPostings[] = [];
+    for (const { name, source, content } of entries) {
+      this.remove(name);
+      const slot = this.#place(name, source, content);
+      content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
+        if (scale <= VOTING_SCALE_MOST) more.push({ keys, slot: slot * MAX_KEYFRAMES + k });
+      });
+    }
+    this.#rebuild(more);
   }
 
   remove(name: string): void {
     const slot = this.#slotOf.get(name);
     if (slot === undefined) return;
-    for (const table of this.#tables) table.removeProduct(slot);
     this.#products[slot] = undefined;
     this.#slotOf.delete(name);
-    this.#free.push(slot);
+    this.#removed.add(slot);
     for (const key of this.#kept.keys()) if (key.startsWith(`${slot}:`)) this.#kept.delete(key);
+  }
+
+  #place(name: string, source: IndexSource, content: IndexFile): number {
+    const slot = this.#products.length;
+    this.#products.push({ name, file: source, keyframes: content.keyframes.slice(0, MAX_KEYFRAMES).map(({ keys: _keys, ...keyframe }) => keyframe) });
+    this.#slotOf.set(name, slot);
+    this.#growVotes();
+    return slot;
+  }
+
+  /** Builds every table again: the recent products and `more` join the sorted arrays, removed products leave them. */
+  #rebuild(more: readonly NewPostings[]): void {
+    const removed = this.#removed;
+    rebuildTables(this.#tables, removed.size === 0 ? undefined : (slot) => !removed.has(Math.floor(slot / MAX_KEYFRAMES)), more);
+    this.#recentProducts = 0;
+    // Removed slots stay unused: the votes and stamps arrays are indexed by slot.
+    this.#removed = new Set();
   }
 
   recognize(picture: FeaturePoints): Recognition | undefined {
@@ -169,7 +278,8 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     const votes = this.#votes;
     const stamps = this.#stamps;
     const touched: number[] = [];
-    const crowded = this.#tables.map((table) => Math.max(64, (CROWDED_BUCKET_FACTOR * table.total) / BUCKETS));
+    const crowded = this.#tables.map((table) => Math.max(64, (CROWDED_BUCKET_FACTOR * table.slots.length) / BUCKETS));
+    const products = this.#products;
     for (const point of points) {
       if (this.#stamp >= 0xfffffffe) {
         stamps.fill(0);
@@ -177,14 +287,25 @@ export class HashedRecognitionIndex implements RecognitionIndex {
       }
       const stamp = ++this.#stamp;
       writeDescriptorKeys(point.descriptors, this.#keys, 0);
-      for (let table = 0; table < KEY_TABLES; table++) {
-        const postings = this.#tables[table]!;
-        const key = this.#keys[table]!;
-        const size = postings.sizes[key]!;
-        if (size === 0 || size > crowded[table]!) continue;
-        const list = postings.lists[key]!;
-        for (let i = 0; i < size; i++) {
-          const slot = list[i]!;
+      for (let t = 0; t < KEY_TABLES; t++) {
+        const table = this.#tables[t]!;
+        const key = this.#keys[t]!;
+        const from = table.offsets[key]!;
+        const to = table.offsets[key + 1]!;
+        const recent = table.recent.size > 0 ? table.recent.get(key) : undefined;
+        if (to - from > crowded[t]! && recent === undefined) continue;
+        const slots = table.slots;
+        // A picture point votes once for a keyframe, however many of its points share a key with it.
+        for (let i = to - from > crowded[t]! ? to : from; i < to; i++) {
+          const slot = slots[i]!;
+          if (stamps[slot] === stamp) continue;
+          stamps[slot] = stamp;
+          const before = votes[slot]!;
+          votes[slot] = before + 1;
+          if (before === 0) touched.push(slot);
+        }
+        if (recent === undefined) continue;
+        for (const slot of recent) {
           if (stamps[slot] === stamp) continue;
           stamps[slot] = stamp;
           const before = votes[slot]!;
@@ -193,15 +314,17 @@ export class HashedRecognitionIndex implements RecognitionIndex {
         }
       }
     }
-    const strong = touched.filter((slot) => votes[slot]! >= MIN_VOTES).sort((a, b) => votes[b]! - votes[a]!);
+    // Removed products keep their postings until the next build; their votes do not count.
+    const live = touched.filter((slot) => products[Math.floor(slot / MAX_KEYFRAMES)] !== undefined);
+    const strong = live.filter((slot) => votes[slot]! >= MIN_VOTES).sort((a, b) => votes[b]! - votes[a]!);
     const chosen: number[] = [];
-    const products = new Set<number>();
+    const chosenProducts = new Set<number>();
     const least = strong.length > 0 ? votes[strong[0]!]! * CANDIDATE_VOTE_SHARE : 0;
     for (const slot of strong) {
       if (chosen.length === limit || votes[slot]! < least) break;
       const product = Math.floor(slot / MAX_KEYFRAMES);
-      if (products.has(product)) continue;
-      products.add(product);
+      if (chosenProducts.has(product)) continue;
+      chosenProducts.add(product);
       chosen.push(slot);
     }
     for (const slot of touched) votes[slot] = 0;
@@ -242,10 +365,10 @@ export class HashedRecognitionIndex implements RecognitionIndex {
 /** An index of a few compiled targets held in memory: for look-alike checks among targets that are not published. */
 export function indexOfTargets(targets: readonly CompiledTarget[]): HashedRecognitionIndex {
   const index = new HashedRecognitionIndex();
-  for (const target of targets) {
+  index.addAll(targets.map((target) => {
     const bytes = buildIndexFile(target);
-    index.add(target.name, bytes, readIndexFile(bytes));
-  }
+    return { name: target.name, source: bytes, content: readIndexFile(bytes) };
+  }));
   return index;
 }
 

@@ -73,16 +73,20 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
         products.delete(name);
       }
     }
+    const added: Array<{ name: string; source: string; content: IndexFile }> = [];
     for (const product of published) {
       if (products.has(product.name) || closed) continue;
       try {
         const { file, content } = await indexFileOf(folders, product);
-        index.add(product.name, file, content);
+        added.push({ name: product.name, source: file, content });
         products.set(product.name, product);
       } catch (error) {
         log.warn({ err: error, product: product.name }, 'an AR product cannot be recognised: its index cannot be made');
       }
     }
+    // A few (a publish) go in one by one; many (a start) in one build of the tables.
+    if (added.length > 8) index.addAll(added);
+    else for (const { name, source, content } of added) index.add(name, source, content);
     signature = now;
   };
   const refresh = () => {

@@ -10,8 +10,9 @@ import { passwordHashSection } from './bench/password-hash.ts';
 import { profilePictureSection } from './bench/profile-picture.ts';
 import { clusterSection } from './bench/cluster.ts';
 import { screensSection } from './bench/screens.ts';
-import { scanGrowthSection, scanScoresSection } from './bench/scan-world.ts';
+import { scanGrowthSection, scanScoresSection, scanServiceSection } from './bench/scan-world.ts';
 import { recognitionIndexSection } from './bench/recognition.ts';
+import { scanPublishSection } from './bench/scan-publish.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
@@ -24,6 +25,8 @@ const SECTIONS: readonly BenchSection[] = [
   arViewSection,
   offlineSection,
   recognitionIndexSection,
+  scanServiceSection,
+  scanPublishSection,
   scanGrowthSection,
   scanScoresSection,
 ];

@@ -4,9 +4,16 @@
 //  - the "will it scan well?" verdicts against the camera: a corpus of
 //    spoilt and unspoilt photos published together (with --force), each
 //    shown twice, counted as found or not by its verdict.
-// Products are published with the operators' own publishing; each photo is
-// compiled once and kept in a cache folder between runs. Figures are in clip
-// frames (30 a second).
+//  - recognition on the service against recognition on the phone (every
+//    product's target in the phone's collection, as the Scan world did before)
+//    with 5 products, and on the service with 1,000, on loopback and over the
+//    phone network of the screens bench: found of shown, wrong products,
+//    photo to video playing, and the bytes the Scan world fetched before the
+//    first video played (the runtime and the emulator left out).
+// Products are published with the operators' own publishing (at 1,000 their
+// files and rows are written directly, from the compiled corpus); each photo
+// is compiled once and kept in a cache folder between runs. Figures are in
+// clip frames (30 a second).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +21,13 @@ import { join } from 'node:path';
 import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
+import { buildIndexFile, indexFileNameOf } from '../../service/scan/recognition/index-file.ts';
+import { makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
+import { insertPublishedArProduct } from '../../service/store/ar-products.ts';
+import type { Settings } from '../../service/settings.ts';
+import type { Store } from '../../service/store/store.ts';
+import { copyFileSync, linkSync } from 'node:fs';
+import { recognitionCorpus } from './recognition-corpus.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
 import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
@@ -45,12 +59,16 @@ interface ShowingResult {
   readonly showing: Showing;
   /** Clip frames from the photo's first frame to its recognition; undefined when it was not found. */
   readonly frames: number | undefined;
+  /** Clip frames from the photo's first frame to its video playing. */
+  readonly playing: number | undefined;
   /** Another product was recognised while it was shown. */
   readonly wrong: boolean;
 }
 
 interface WorldRun {
   readonly results: readonly ShowingResult[];
+  /** Bytes the world page fetched before its first video played, the runtime and the emulator left out. */
+  readonly bytesBeforeVideo: number;
   /** Camera pictures the recogniser processed a second while no photo was in view. */
   readonly searchRate: number;
   /** The same while a photo was in view and not yet recognised: every target is tried on each picture. */
@@ -98,7 +116,30 @@ const SHOWINGS_A_CLIP = Math.floor((CLIP_LIMIT - LEAD_FRAMES) / (SHOWN_FRAMES + 
  * Publishes the products in a Scan world of their own, then shows the photos
  * to its camera, a clip at a time, and notes what it recognised.
  */
-async function showInScanWorld(products: readonly BenchPhoto[], showings: readonly Showing[], compiler: CachedCompiler): Promise<WorldRun> {
+interface WorldOptions {
+  /** The phone recognises with every product's target itself, as the Scan world did before (by default the service recognises). */
+  readonly onDevice?: boolean;
+  /** The products' files and rows are written directly from compiled targets (for a catalogue of thousands). */
+  readonly seeded?: ReadonlyMap<string, CompiledTarget>;
+  /** Chromium's network conditions (latency ms, throughput bytes a second). */
+  readonly network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+/** A product's files and row as publishing writes them, from its compiled target, without the checks. */
+export async function seedProduct(store: Store, settings: Settings, name: string, photo: string, target: CompiledTarget): Promise<void> {
+  const folders = makeScanFolders(settings);
+  const stem = newProductStem();
+  const files = { photo: `${stem}.jpg`, video: `${stem}.mp4`, target: `${stem}.wtc` };
+  copyFileSync(photo, join(folders.products, files.photo));
+  // Every seeded product plays the same video: one file, linked.
+  linkSync(VIDEO, join(folders.products, files.video));
+  const named = { ...target, name };
+  writeFileSync(join(folders.products, files.target), encodeCollection([named]));
+  writeFileSync(join(folders.products, indexFileNameOf(files.target)), buildIndexFile(named));
+  await insertPublishedArProduct(store, { name, ...files, verdict: 'well', published_at: new Date().toISOString() });
+}
+
+async function showInScanWorld(products: readonly BenchPhoto[], showings: readonly Showing[], compiler: CachedCompiler, options: WorldOptions = {}): Promise<WorldRun> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-scan-'));
   const port = await freePort();
   const settings = loadSettings({
@@ -108,17 +149,30 @@ async function showInScanWorld(products: readonly BenchPhoto[], showings: readon
   await buildWww({ outDir: join(folder, 'www'), settings: clientSettingsOf(settings) });
   const store = openStore(settings, { warn: () => {} });
   await store.ready();
+  const targets = new Map<string, CompiledTarget>();
   for (const product of products) {
-    const target = await compiler.compile(product.file);
-    await publishProduct(store, settings, { name: product.name, photo: product.file, video: VIDEO, force: true },
-      { compile: async () => target, videoIsReady: true, knownDistinct: true });
+    const target = options.seeded?.get(product.name) ?? await compiler.compile(product.file);
+    targets.set(product.name, { ...target, name: product.name });
+    if (options.seeded) await seedProduct(store, settings, product.name, product.file, target);
+    else {
+      await publishProduct(store, settings, { name: product.name, photo: product.file, video: VIDEO, force: true },
+        { compile: async () => target, videoIsReady: true, knownDistinct: true });
+    }
   }
   const app = await buildApp(settings, { store, logger: false });
   await app.listen({ port, host: '127.0.0.1' });
+  // Recognition on the phone: the world is told of one collection holding every product's target.
+  const onDevice = options.onDevice ? {
+    world: JSON.stringify({ collection: 'bench-collection.wtc', products: await Promise.all(products.map(async (product) => ({
+      name: product.name,
+      video: (await store.db.selectFrom('ar_product').select('video').where('name', '=', product.name).executeTakeFirstOrThrow()).video,
+    }))) }),
+    collection: Buffer.from(encodeCollection([...targets.values()])),
+  } : undefined;
   const runs: WorldRun[] = [];
   try {
     for (let first = 0; first < showings.length; first += SHOWINGS_A_CLIP) {
-      runs.push(await showOneClip(`http://localhost:${port}/`, join(folder, `camera-${first}.mjpeg`), showings.slice(first, first + SHOWINGS_A_CLIP)));
+      runs.push(await showOneClip(`http://localhost:${port}/`, join(folder, `camera-${first}.mjpeg`), showings.slice(first, first + SHOWINGS_A_CLIP), { onDevice, network: options.network }));
     }
   } finally {
     await app.close();
@@ -126,17 +180,45 @@ async function showInScanWorld(products: readonly BenchPhoto[], showings: readon
     rmSync(folder, { recursive: true, force: true });
   }
   const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  return { results: runs.flatMap((run) => run.results), searchRate: mean(runs.map((run) => run.searchRate)), findingRate: mean(runs.map((run) => run.findingRate)) };
+  return {
+    results: runs.flatMap((run) => run.results),
+    bytesBeforeVideo: runs[0]?.bytesBeforeVideo ?? NaN,
+    searchRate: mean(runs.map((run) => run.searchRate)),
+    findingRate: mean(runs.map((run) => run.findingRate)),
+  };
 }
 
-async function showOneClip(origin: string, clip: string, showings: readonly Showing[]): Promise<WorldRun> {
+/** Runs in the world page: when its first video started playing, and what it had fetched by then. */
+const BYTES_BEFORE_VIDEO = `(() => {
+  document.addEventListener('playing', () => {
+    if (window.__bytesBeforeVideo !== undefined) return;
+    const at = performance.now();
+    window.__bytesBeforeVideo = performance.getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= at && !/world-runtime\.js|ar-emulator\.js/.test(entry.name))
+      .reduce((sum, entry) => sum + (entry.transferSize || entry.encodedBodySize || 0), 0);
+  }, true);
+})();`;
+
+async function showOneClip(origin: string, clip: string, showings: readonly Showing[],
+  options: { onDevice?: { world: string; collection: Buffer }; network?: WorldOptions['network'] } = {}): Promise<WorldRun> {
   const scenes = await makeCameraClip([{ frames: LEAD_FRAMES }, ...showings.flatMap(({ photo, share, tilt }): ClipScene[] => [
     { photo: photo.file, frames: SHOWN_FRAMES, share, tilt }, { frames: AWAY_FRAMES }])], clip);
   const browser = await launchChromium(fakeCameraFlags(clip));
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(WORLD_PROBE);
+    await context.addInitScript(BYTES_BEFORE_VIDEO);
+    if (options.onDevice) {
+      const { world, collection } = options.onDevice;
+      await context.route('**/vemo/assets/world.json', (route) => route.fulfill({ contentType: 'application/json', body: world }));
+      await context.route('**/vemo/assets/bench-collection.wtc', (route) => route.fulfill({ contentType: 'application/octet-stream', body: collection }));
+    }
     const page = await context.newPage();
+    if (options.network) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...options.network });
+    }
     await page.goto(`${origin}help.html`);
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_1"]').click();
@@ -162,7 +244,9 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
       const during = (e: WorldEvent) => e.event === 'enter' && e.frame >= scene.firstFrame && e.frame < scene.firstFrame + scene.frames;
       const found = events.find((e) => during(e) && e.name === showing.photo.name);
       const wrong = events.some((e) => during(e) && e.name !== showing.photo.name);
-      return { showing, frames: found ? found.frame - scene.firstFrame : undefined, wrong, shownBeforeReady: scene.firstFrame < loadedAt };
+      const playing = found && events.find((e) => e.event === 'playing' && e.frame >= found.frame && e.frame < scene.firstFrame + scene.frames + AWAY_FRAMES);
+      return { showing, frames: found ? found.frame - scene.firstFrame : undefined, playing: playing ? playing.frame - scene.firstFrame : undefined,
+        wrong, shownBeforeReady: scene.firstFrame < loadedAt };
     }).filter((result) => !result.shownBeforeReady);
     // From the last sample before a photo came into view to its recognition: the pictures the recogniser went through.
     let pictures = 0;
@@ -175,7 +259,8 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
       pictures += found.processed - before.processed;
       frames += found.frame - before.frame;
     });
-    return { results, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN };
+    const bytesBeforeVideo = await world.evaluate(() => (window as unknown as { __bytesBeforeVideo?: number }).__bytesBeforeVideo ?? NaN);
+    return { results, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN };
   } finally {
     await browser.close();
     rmSync(clip, { force: true });
@@ -260,6 +345,48 @@ async function measureScores(): Promise<BenchRow[]> {
     rmSync(folder, { recursive: true, force: true });
   }
 }
+
+/** The screens bench's phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const PHONE_NETWORK = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+
+async function measureServiceAgainstPhone(): Promise<BenchRow[]> {
+  const reason = missing();
+  if (reason) return [['skipped', reason]];
+  const compiler = new CachedCompiler();
+  try {
+    const corpus = await recognitionCorpus(Number(process.env['VEMO_BENCH_REAL_PRODUCTS'] ?? 1_000));
+    const photos = corpus.map(({ photo }) => photo);
+    const seeded = new Map(corpus.map(({ photo, target }) => [photo.name, target]));
+    const spread = (products: readonly BenchPhoto[]) => {
+      const step = Math.max(1, Math.floor(products.length / 9));
+      return products.filter((_, i) => i % step === 0).slice(0, 9).map((photo, i) => ({ photo, share: i % 2 ? 0.55 : 0.68, tilt: i % 2 ? 4 : 8 }));
+    };
+    const rows: BenchRow[] = [];
+    const runs: Array<[string, readonly BenchPhoto[], WorldOptions]> = [
+      ['5 products, on the phone (as before)', photos.slice(0, 5), { onDevice: true, seeded }],
+      ['5 products, on the service', photos.slice(0, 5), { seeded }],
+      [`${photos.length} products, on the service`, photos, { seeded }],
+      [`${photos.length} products, on the service, phone network`, photos, { seeded, network: PHONE_NETWORK }],
+    ];
+    for (const [label, products, options] of runs) {
+      const run = await showInScanWorld(products, spread(products), compiler, options);
+      const found = run.results.filter((r) => r.frames !== undefined);
+      const playing = run.results.filter((r) => r.playing !== undefined).map((r) => r.playing!);
+      const wrong = run.results.filter((r) => r.wrong).length;
+      rows.push([`${label}: found`, `${found.length} of ${run.results.length}, ${wrong} wrong`]);
+      rows.push([`${label}: photo to video playing (frames)`, `median ${percentile(playing, 0.5)}, p90 ${percentile(playing, 0.9)}`]);
+      rows.push([`${label}: bytes before the first video`, `${Math.round(run.bytesBeforeVideo / 1024)} KB`]);
+    }
+    return rows;
+  } finally {
+    await compiler.close();
+  }
+}
+
+export const scanServiceSection: BenchSection = {
+  title: 'Scan world through the camera: recognition on the service against on the phone',
+  run: measureServiceAgainstPhone,
+};
 
 export const scanGrowthSection: BenchSection = { title: 'Scan world: recognition as the collection grows', run: measureGrowth };
 export const scanScoresSection: BenchSection = { title: 'Scan world: "will it scan well?" against the camera', run: measureScores };

@@ -32,6 +32,11 @@ describe('which requests the worker answers', () => {
     ['GET', 'http://localhost:8080/app.vemo/index3.php', { kind: 'pass' }],
     ['GET', 'http://localhost:8080//app.vemo/json_backend_ar.php?action=cek_akses', { kind: 'pass' }],
     ['GET', 'http://localhost:8080/vemo/index.html', { kind: 'pass' }],
+    // a Scan world product's target: kept in a cache of its own; its video and the questions are not
+    ['GET', 'http://localhost:8080/vemo/assets/targets/my3mz8va2c534c72.wtc', { kind: 'scan-target' }],
+    ['GET', 'http://localhost:8080/vemo/assets/targets/my3mz8va2c534c72.wtc?x=1', { kind: 'pass' }],
+    ['GET', 'http://localhost:8080/vemo/assets/video/my3mz8va2c534c72.mp4', { kind: 'pass' }],
+    ['POST', 'http://localhost:8080/vemo/recognize', { kind: 'pass' }],
     ['GET', 'http://localhost:8080/picture/gallery/1700000000.png', { kind: 'pass' }],
     ['GET', 'http://localhost:8081/help.html', { kind: 'pass' }],
     ['POST', 'http://localhost:8080/help.html', { kind: 'pass' }],

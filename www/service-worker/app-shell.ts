@@ -16,6 +16,12 @@ export const SHELL_LIST_KEY = '__vemo-shell-list.json';
 /** What a page posts to a waiting worker when the user takes the new version. */
 export const SKIP_WAITING_MESSAGE = 'vemo-skip-waiting';
 
+/** The Scan world's product targets are kept in a cache of their own, across builds: their names never change content. */
+export const SCAN_TARGET_CACHE = 'vemo-scan-targets';
+/** The targets kept at most (a product's target is some 500 KB); the oldest goes first. */
+export const SCAN_TARGETS_KEPT = 24;
+const SCAN_TARGET_PATH = /^vemo\/assets\/targets\/[0-9a-z]+\.wtc$/;
+
 export interface ShellFile {
   /** Relative to the worker's scope, as the pages name it ("js/index.js"). */
   readonly path: string;
@@ -42,13 +48,16 @@ export type ShellRoute =
   /** From the shell cache; `path` is the shell file that answers. */
   | { readonly kind: 'shell'; readonly path: string }
   /** From the network first, the cached copy when the network cannot answer. */
-  | { readonly kind: 'revalidated'; readonly path: string };
+  | { readonly kind: 'revalidated'; readonly path: string }
+  /** A Scan world product's target: from its own cache, or fetched once and kept. */
+  | { readonly kind: 'scan-target' };
 
 const PASS: ShellRoute = { kind: 'pass' };
 
 /**
  * How the worker answers one request. Only GET requests of its own origin for
- * a file of the shell are answered from the cache; everything else (the
+ * a file of the shell, or for a Scan world product's target (whose address
+ * never changes its content), are answered from a cache; everything else (the
  * service's answers and pages, stored pictures, other hosts) goes to the
  * network untouched and is never stored. The scope's own address is the home
  * screen; the query of an address never picks another file.
@@ -62,6 +71,7 @@ export function routeRequest(method: string, url: URL, scope: URL, files: Readon
     return PASS;
   }
   if (path === '') path = HOME_PAGE;
+  if (SCAN_TARGET_PATH.test(path) && url.search === '') return { kind: 'scan-target' };
   const file = files.get(path);
   if (!file) return PASS;
   return file.revision === null ? { kind: 'revalidated', path } : { kind: 'shell', path };

@@ -4,9 +4,11 @@
 // The list of files comes from the build, baked into this script; a new build
 // therefore gives a new script, which the browser installs beside the running
 // one. It waits until the user takes it (the page offers a reload), then
-// replaces the old cache whole.
+// replaces the old cache whole. The Scan world's product targets, which never
+// change under their names, are kept in a cache of their own across builds.
 import {
-  routeRequest, shellCacheName, SHELL_CACHE_PREFIX, SHELL_LIST_KEY, SKIP_WAITING_MESSAGE, type ShellFile, type ShellList,
+  routeRequest, SCAN_TARGET_CACHE, SCAN_TARGETS_KEPT, shellCacheName, SHELL_CACHE_PREFIX, SHELL_LIST_KEY, SKIP_WAITING_MESSAGE,
+  type ShellFile, type ShellList,
 } from './app-shell.ts';
 import { answerRange } from './range-response.ts';
 
@@ -147,6 +149,23 @@ function answerRevalidated(event: FetchEvent, path: string): Promise<Response> {
   });
 }
 
+/** A product's target from its own cache; fetched once otherwise, and kept while the cache holds few enough. */
+async function answerScanTarget(event: FetchEvent): Promise<Response> {
+  const cache = await caches.open(SCAN_TARGET_CACHE);
+  const stored = await cache.match(event.request);
+  if (stored) return stored;
+  const response = await fetch(event.request);
+  if (response.ok) {
+    const body = await response.clone().blob();
+    event.waitUntil((async () => {
+      await cache.put(event.request, storable(response, body));
+      const keys = await cache.keys();
+      await Promise.all(keys.slice(0, Math.max(0, keys.length - SCAN_TARGETS_KEPT)).map((key) => cache.delete(key)));
+    })().catch(() => undefined));
+  }
+  return response;
+}
+
 worker.addEventListener('install', (event) => event.waitUntil(fillShellCache()));
 
 worker.addEventListener('activate', (event) => event.waitUntil(removeOtherShells().then(() => worker.clients.claim())));
@@ -159,4 +178,5 @@ worker.addEventListener('fetch', (event) => {
   const route = routeRequest(event.request.method, new URL(event.request.url), scope(), files);
   if (route.kind === 'shell') event.respondWith(answerFromShell(event.request, route.path));
   else if (route.kind === 'revalidated') event.respondWith(answerRevalidated(event, route.path));
+  else if (route.kind === 'scan-target') event.respondWith(answerScanTarget(event));
 });

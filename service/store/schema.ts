@@ -95,6 +95,26 @@ export interface ArScanTable {
   scans: number;
 }
 
+/** A person who runs Vemo from the studio. */
+export interface OperatorTable {
+  id_operator: Generated<number>;
+  /** The sign-in name, compared without letter case. */
+  name: string;
+  /** The password's hash, in the form credentials.ts writes. */
+  password: string;
+  created_at: string;
+}
+
+/** A signed-in studio session. */
+export interface StudioSessionTable {
+  /** A digest of the session cookie's value. */
+  session_digest: string;
+  id_operator: number;
+  /** Milliseconds since 1970 (a bigint column: MySQL may hand it back as a text). */
+  last_used: number | string;
+  created_at: string;
+}
+
 export interface Database {
   profile: ProfileTable;
   promo: PromoTable;
@@ -104,6 +124,8 @@ export interface Database {
   claim: ClaimTable;
   ar_product: ArProductTable;
   ar_scan: ArScanTable;
+  operator: OperatorTable;
+  studio_session: StudioSessionTable;
 }
 
 /** The `status` of the running campaign. */

@@ -1,13 +1,13 @@
 // vemo ar publish|list|remove: the AR products customers ordered, which the
 // Scan world recognises. Every ar command first brings the Scan world in line
 // with the table (after a publish that was cut off, say).
-import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
+import { VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
 import { listArProducts } from '../store/ar-products.ts';
-import { PhotoRefused } from '../scan/product-photo.ts';
-import { VideoRefused } from '../scan/product-video.ts';
-import { publishProduct, PublishRefused, removeProduct } from '../scan/publish-product.ts';
-import { bringScanWorldUpToDate, readManifest } from '../scan/scan-collection.ts';
-import { CommandFailure, flag, formatTable, stringValue, type Command, type CommandContext, type Output } from './command-line.ts';
+import { readManifest } from '../scan/scan-collection.ts';
+import { flag, formatTable, stringValue, type Command, type CommandContext, type Output } from './command-line.ts';
+import { publishArProduct, removeArProductNamed, scanWorldUpToDate } from './ar-actions.ts';
+
+export { describeFigures } from './ar-actions.ts';
 
 const BAR_WIDTH = 30;
 
@@ -26,19 +26,9 @@ function progressOn(output: Output, terminal: boolean): (stage: string, percent:
   };
 }
 
-export function describeFigures(figures: ScanFigures): string {
-  return `${figures.trackingPoints} points to follow, ${figures.detectionPoints} to find it by, ` +
-    `${percent(figures.distinctShare)} of them distinct, sharp detail in ${percent(figures.brightDetailShare)} of the photo`;
-}
-
 async function upToDate(context: CommandContext): Promise<void> {
-  if (await bringScanWorldUpToDate(await context.store(), context.settings)) {
-    context.output.err('note: the Scan world was behind the table of AR products and was published again');
-  }
-}
-
-function refusal(error: unknown): unknown {
-  return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new CommandFailure(error.message) : error;
+  const note = await scanWorldUpToDate(await context.store(), context.settings);
+  if (note) context.output.err(`note: ${note}`);
 }
 
 const publish: Command = {
@@ -59,26 +49,13 @@ const publish: Command = {
     const [photo, video] = parsed.positionals as [string, string];
     const store = await context.store();
     await upToDate(context);
-    let result;
-    try {
-      result = await publishProduct(store, context.settings, { name: stringValue(parsed, 'name')!, photo, video, force: flag(parsed, 'force') }, {
-        onProgress: progressOn(context.output, context.output.terminal === true),
-      });
-    } catch (error) {
-      throw refusal(error);
+    const { lines } = await publishArProduct(store, context.settings, { name: stringValue(parsed, 'name')!, photo, video, force: flag(parsed, 'force') }, {
+      onProgress: progressOn(context.output, context.output.terminal === true),
+    });
+    for (const line of lines) {
+      if (line.warning) context.output.err(`warning: ${line.text}`);
+      else context.output.out(line.text);
     }
-    const { product, judgement, lookAlikes } = result;
-    // Published with its world (the default), so the world is there.
-    const world = result.world!;
-    const verdict = judgement.verdict as Verdict;
-    const said = `"${product.name}" ${VERDICT_TEXT[verdict]} (${describeFigures(judgement.figures)})`;
-    if (verdict === 'well') context.output.out(said);
-    else context.output.err(`warning: ${said}${verdict === 'never' ? ', published with --force' : ''}:\n  - ${judgement.reasons.join('\n  - ')}`);
-    if (lookAlikes.length > 0) {
-      context.output.err(`warning: it looks like ${lookAlikes.map((alike) => `"${alike.name}"`).join(', ')} to the tracker, published with --force`);
-    }
-    context.output.out(`video: ${result.video}`);
-    context.output.out(`published: the Scan world recognises ${world.products.length} AR product${world.products.length === 1 ? '' : 's'}`);
   },
 };
 
@@ -106,9 +83,7 @@ const remove: Command = {
     const name = parsed.positionals[0]!;
     const store = await context.store();
     await upToDate(context);
-    const world = await removeProduct(store, context.settings, name);
-    if (!world) throw new CommandFailure(`there is no AR product "${name}"`);
-    context.output.out(`"${name}" removed: the Scan world recognises ${world.products.length}`);
+    context.output.out(await removeArProductNamed(store, context.settings, name));
   },
 };
 

@@ -15,6 +15,8 @@ export interface ProfileTable {
   status: string;
   /** File name in picture/profile/; empty means the default picture. */
   gambar_profile: string;
+  /** "YYYY-MM-DD" (UTC) of the registration; NULL on older rows and rows operators wrote. */
+  registered_day: Generated<string | null>;
 }
 
 export interface PromoTable {
@@ -30,6 +32,8 @@ export interface PromoTable {
    * of profiles: it still counts, but takes no part in the rule.
    */
   legacy_duplicate: Generated<number>;
+  /** "YYYY-MM-DD" (UTC) the record was booked; NULL on older rows. */
+  booked_day: Generated<string | null>;
 }
 
 export interface DeskripsiPromoTable {

@@ -11,6 +11,8 @@ export const STUDIO_STYLE = `${STUDIO_PATH}/studio.css`;
 export const STUDIO_SCRIPT = `${STUDIO_PATH}/studio.js`;
 /** Where the build puts the studio's files, inside the built app: a dot folder the app's file server never serves. */
 export const STUDIO_ASSET_FOLDER = '.studio';
+/** The app's logo, which the app serves to anyone. */
+const STUDIO_ICON = '/picture/button/logo.png';
 
 export const STUDIO_CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; " +
   "connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; object-src 'none'";
@@ -38,7 +40,7 @@ export function signInPage(language: TextLanguage, { notice, noOperator, usernam
     element('button', { type: 'submit' }, texts.sign_in)));
   parts.push(languageLinks(texts));
   return documentPage({
-    language: language === LANGUAGE_INDONESIAN ? 'id' : 'en', title: `${texts.sign_in} · ${texts.studio}`, noindex: true,
+    language: language === LANGUAGE_INDONESIAN ? 'id' : 'en', title: `${texts.sign_in} · ${texts.studio}`, noindex: true, icon: STUDIO_ICON,
     head: element('link', { rel: 'stylesheet', href: STUDIO_STYLE }),
     body: element('main', { class: 'studio-sign-in-page' }, joinMarkup(parts)).html,
   });
@@ -48,7 +50,7 @@ export function signInPage(language: TextLanguage, { notice, noOperator, usernam
 export function studioShell(language: TextLanguage, operatorName: string, token: string): string {
   const texts = studioTexts(language);
   return documentPage({
-    language: language === LANGUAGE_INDONESIAN ? 'id' : 'en', title: texts.studio, noindex: true,
+    language: language === LANGUAGE_INDONESIAN ? 'id' : 'en', title: texts.studio, noindex: true, icon: STUDIO_ICON,
     head: joinMarkup([element('link', { rel: 'stylesheet', href: STUDIO_STYLE }), element('script', { type: 'module', src: STUDIO_SCRIPT })]),
     body: element('div', { id: 'studio', 'data-token': token, 'data-operator': operatorName, 'data-language': language }).html,
   });

@@ -13,7 +13,7 @@ import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { addOperator } from '../../service/operator/operator-accounts.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { countScans, scanDayBefore } from '../../service/store/scan-counts.ts';
-import { chromiumMissing, chromiumOrFfmpegMissing, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble, launchChromium, openPage } from '../helpers/browser.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
@@ -54,6 +54,7 @@ for (const kind of storeKinds()) {
 
     it('signs in and out, adds and activates campaigns, blacklists a profile, in either language', async () => {
       const { context, page } = await openPage(browser, DESKTOP);
+      const trouble = collectTrouble(page);
       try {
         await signIn(page, service, 'not the password');
         await expect.poll(() => page.locator('#sign-in-notice').textContent()).toMatch(/do not match an operator/);
@@ -104,6 +105,10 @@ for (const kind of storeKinds()) {
         await page.goto(new URL('/studio/#campaigns', service.origin).href);
         expect(new URL(page.url()).pathname).toBe('/studio/sign-in');
         expect(await service.store.db.selectFrom('studio_session').selectAll().execute()).toEqual([]);
+        // Nothing the pages do breaks their content security policy; the failures are the refusals above.
+        expect(trouble.filter((line) => !/^40[01] |status of 40[01] /.test(line))).toEqual([]);
+        expect(trouble.filter((line) => /^40[01] /.test(line)).map((line) => new URL(line.split(' ')[1]!).pathname))
+          .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate']);
       } finally {
         await context.close();
       }
@@ -124,6 +129,7 @@ for (const kind of storeKinds()) {
       // Older than 30 days: not on the chart.
       await countScans(service.store, ids[0]!, scanDayBefore(now, 40), 100);
       const { context, page } = await openPage(browser, DESKTOP);
+      const trouble = collectTrouble(page);
       try {
         await signIn(page, service);
         await section(page, 'dashboard');
@@ -143,6 +149,7 @@ for (const kind of storeKinds()) {
         });
         expect(drawn).toBeGreaterThan(50);
         await page.locator('#running-campaign', { hasText: 'Gift' }).waitFor();
+        expect(trouble).toEqual([]);
       } finally {
         await context.close();
         await service.store.db.deleteFrom('ar_scan').execute();

@@ -39,6 +39,9 @@ export async function readStudioForm(request: FastifyRequest, fileFields: readon
     }
   } catch (error) {
     await dispose();
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_FILES_LIMIT') throw new UsageError(`the form holds more files than ${fileFields.join(' and ')}`);
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new UsageError('the form holds more fields than the studio sends');
     throw error;
   }
   if (fault !== undefined) {

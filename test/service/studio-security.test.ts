@@ -6,6 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { addOperator } from '../../service/operator/operator-accounts.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
+import { pictureFolder } from '../../service/picture-folders.ts';
+import { multipartBody, NO_FILE, type FormPart } from '../helpers/multipart.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const PASSWORD = 'a studio password';
@@ -111,6 +115,35 @@ for (const kind of storeKinds()) {
       expect({ status: signedOut.statusCode, location: signedOut.headers.location, cookie: signedOut.headers['set-cookie'] })
         .toMatchObject({ status: 303, location: '/studio/sign-in', cookie: expect.stringMatching(/^vemo-studio=; Max-Age=0/) });
       expect((await app.inject({ url: '/studio/api/session', headers: { cookie } })).statusCode).toBe(401);
+    });
+
+    it('adds gallery entries and slides from uploads with the command\'s checks and messages, leaving no stray file', async () => {
+      const cookie = cookieOf(await signIn(app, '10.1.0.3'));
+      const { token } = (await app.inject({ url: '/studio/api/session', headers: { cookie } })).json() as { token: string };
+      const photo = { fileName: 'wedding.jpg', content: readFileSync(demoPhotoPath('Vemo0050')), type: 'image/jpeg' };
+      const upload = async (path: string, parts: readonly FormPart[]) => {
+        const { body, contentType } = multipartBody(parts);
+        const answer = await app.inject({ method: 'POST', url: path, headers: { cookie, 'x-studio-token': token, 'content-type': contentType }, payload: body });
+        return { status: answer.statusCode, body: answer.json() as Record<string, unknown> };
+      };
+      const cases: ReadonlyArray<{ path: string; parts: FormPart[]; status: number; says: RegExp }> = [
+        { path: '/studio/api/gallery', parts: [['title', '<b>Ani</b>'], ['video', 'abc_1'], ['picture', photo]], status: 200, says: /^gallery entry \d+ added \(picture [0-9a-f]{13}\.jpg, 600 × 750\)$/ },
+        { path: '/studio/api/gallery', parts: [['title', 't'], ['video', 'abc'], ['picture', { fileName: 'x.jpg', content: Buffer.from('hello') }]], status: 400, says: /it is not a picture that can be read/ },
+        { path: '/studio/api/gallery', parts: [['title', 't'], ['video', 'a b'], ['picture', photo]], status: 400, says: /--video must be a video id/ },
+        { path: '/studio/api/gallery', parts: [['title', 't'], ['video', 'abc'], ['picture', NO_FILE]], status: 400, says: /missing --picture <file>/ },
+        { path: '/studio/api/slides', parts: [['link', 'javascript:alert(1)'], ['picture', photo]], status: 400, says: /--link must be an http or https address/ },
+        { path: '/studio/api/slides', parts: [['link', 'https://shop.example/order'], ['picture', photo]], status: 200, says: /^slide \d+ added/ },
+        { path: '/studio/api/slides', parts: [['link', 'https://shop.example/order'], ['picture', photo], ['photo', photo]], status: 400, says: /^the form holds more files than picture$/ },
+        { path: '/studio/api/slides', parts: [['link', 'https://shop.example/order'], ['photo', photo]], status: 400, says: /a file came as "photo"/ },
+      ];
+      for (const { path, parts, status, says } of cases) {
+        const answer = await upload(path, parts);
+        expect({ path, status: answer.status, said: answer.body['message'] ?? answer.body['error'] }).toMatchObject({ status, said: expect.stringMatching(says) });
+      }
+      expect(readdirSync(pictureFolder(t.settings, 'gallery'))).toHaveLength(1);
+      expect(readdirSync(pictureFolder(t.settings, 'slide'))).toHaveLength(1);
+      const slides = (await app.inject({ url: '/studio/api/slides', headers: { cookie } })).json() as { slides: Array<{ nama_sp: string }> };
+      expect(slides.slides.map((slide) => slide.nama_sp)).toEqual(['wedding.jpg']);
     });
 
     it('counts only failures, per client: wrong guesses never lock the right password out from elsewhere', async () => {

@@ -14,7 +14,7 @@ import { addOperator } from '../../service/operator/operator-accounts.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { countScans, scanDayBefore } from '../../service/store/scan-counts.ts';
 import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble, launchChromium, openPage } from '../helpers/browser.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
+import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
@@ -58,11 +58,22 @@ for (const kind of storeKinds()) {
       try {
         await signIn(page, service, 'not the password');
         await expect.poll(() => page.locator('#sign-in-notice').textContent()).toMatch(/do not match an operator/);
+        // The dashboard answers late: leaving it at once must not have its figures drawn over the next section.
+        await page.route('**/studio/api/dashboard', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 800));
+          await route.continue();
+        });
+        const dashboardAnswered = page.waitForResponse('**/studio/api/dashboard');
         await signIn(page, service);
         await page.locator('#studio-main[data-section="dashboard"]').waitFor();
         expect(await page.locator('.studio-operator').textContent()).toBe('anna');
 
         await section(page, 'campaigns');
+        await dashboardAnswered;
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+        await page.unroute('**/studio/api/dashboard');
+        expect(await page.locator('#studio-main #campaign-form').count()).toBe(1);
+        expect(await page.locator('#studio-main #scans-chart').count()).toBe(0);
         const form = page.locator('#campaign-form');
         const fill = async (fields: Record<string, string>, activate: boolean) => {
           for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
@@ -128,6 +139,10 @@ for (const kind of storeKinds()) {
       await countScans(service.store, ids[1]!, scanDayBefore(now, 3), 5);
       // Older than 30 days: not on the chart.
       await countScans(service.store, ids[0]!, scanDayBefore(now, 40), 100);
+      await service.store.db.updateTable('deskripsi_promo').set({ status: 'ended' }).execute();
+      const campaign = await insertCampaign(service.store, { judul_dp_en: 'Year-end <i>Gift</i>' });
+      const citra = await insertProfile(service.store, { username: 'citra', email: 'citra@example.com', barcode: '4100000003' });
+      await service.store.db.insertInto('claim').values({ id_pro: citra.id, id_dp: campaign, tgl_claim: '02-01-2027' }).execute();
       const { context, page } = await openPage(browser, DESKTOP);
       const trouble = collectTrouble(page);
       try {
@@ -148,7 +163,8 @@ for (const kind of storeKinds()) {
           return count;
         });
         expect(drawn).toBeGreaterThan(50);
-        await page.locator('#running-campaign', { hasText: 'Gift' }).waitFor();
+        expect(await page.locator('#running-campaign p').first().textContent()).toBe(`${campaign} · Year-end <i>Gift</i> · Ends: 31-12-2027 · Points to claim: 7`);
+        expect(await page.locator('#running-campaign td').allTextContents()).toEqual([expect.any(String), 'citra', '02-01-2027']);
         expect(trouble).toEqual([]);
       } finally {
         await context.close();

@@ -42,13 +42,20 @@ function start(root: HTMLElement): void {
     el('button', { type: 'submit' }, texts.sign_out));
   root.replaceChildren(el('header', { class: 'studio-header' }, el('strong', {}, texts.studio), nav, languages, signOut), main);
 
+  let shown = 0;
   const show = () => {
     const id = location.hash.slice(1) || 'dashboard';
     const section = SECTIONS.find(([name]) => name === id) ?? SECTIONS[0]!;
     for (const link of nav.querySelectorAll('a')) link.classList.toggle('studio-nav--here', link.dataset['section'] === section[0]);
+    // Each section draws into a container of its own: one left before its answers came draws into nothing.
+    const container = el('div', { class: 'studio-section' });
+    const showing = ++shown;
+    main.replaceChildren(container);
     main.dataset['section'] = section[0];
     main.setAttribute('aria-busy', 'true');
-    void section[2](main, texts).finally(() => main.setAttribute('aria-busy', 'false'));
+    void section[2](container, texts).finally(() => {
+      if (showing === shown) main.setAttribute('aria-busy', 'false');
+    });
   };
   addEventListener('hashchange', show);
   show();

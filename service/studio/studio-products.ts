@@ -2,7 +2,7 @@
 // days, its photo and the points its target holds, publishing from the browser
 // (the steps told as server-sent events as they happen) and removing.
 import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publishArProduct, removeArProductNamed, scanWorldUpToDate } from '../operator/ar-actions.ts';
@@ -58,6 +58,8 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
 
   scope.get('/api/products/:id/photo', async (request, reply) => {
     const product = await productById(store, (request.params as { id: string }).id);
+    // The service names the files itself; a name written into the table by hand opens nothing outside the folder.
+    if (basename(product.photo) !== product.photo || product.photo.startsWith('.')) throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`);
     const type = PHOTO_TYPES[product.photo.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
     return reply.type(type).send(createReadStream(join(scanFolders(settings).products, product.photo)));
   });

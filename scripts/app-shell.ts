@@ -2,14 +2,15 @@
 // last into the built app. The worker's list of shell files is read from what
 // the build has written, so a file someone adds to the build is in it at once.
 // Left out: what the service answers at the same addresses (its own pages and
-// their assets under the base path, the stored gallery pictures), source maps
-// and compressed copies.
+// their assets under the base path, the stored gallery pictures), the studio's
+// files (never served from the app's folder), source maps and compressed copies.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import * as esbuild from 'esbuild';
 import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../service/addresses.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
+import { STUDIO_ASSET_FOLDER } from '../service/studio/studio-pages.ts';
 import {
   HOME_PAGE, SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY, WEB_APP_MANIFEST, type ShellFile, type ShellList,
 } from '../www/service-worker/app-shell.ts';
@@ -17,7 +18,7 @@ import { APP_ICONS } from './pictures/app-icon.ts';
 import { PALETTE } from '../service/drawings/palette.ts';
 import { BROWSER_TARGETS } from './web-assets.ts';
 
-const SERVICE_FOLDERS = [`${BASE_PATH.slice(1)}/`, GALLERY_PICTURES_OF_THE_APP];
+const SERVICE_FOLDERS = [`${BASE_PATH.slice(1)}/`, GALLERY_PICTURES_OF_THE_APP, `${STUDIO_ASSET_FOLDER}/`];
 const NOT_SHELL_FILE = /\.(?:map|br|gz)$/;
 const NOT_SHELL = new Set([SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY]);
 

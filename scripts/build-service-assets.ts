@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { PAGE_ASSETS_FILE, type PageAssetList } from '../service/pages/page-assets.ts';
 import { SHARE_PAGE } from '../service/pages/share-page.ts';
+import { STUDIO_ASSET_FOLDER } from '../service/studio/studio-pages.ts';
 import { bundleScript, bundleStyleSheet, LATIN, LATO, ROBOTO, SATISFY, writeFontFaces, writeHashed } from './web-assets.ts';
 
 export const HOME_SLIDER_PAGE = 'index3.php';
 const HOME_SLIDER_SOURCE = join(PACKAGE_ROOT, 'www', 'home-slider');
 const SHARE_PAGE_SCRIPT = join(PACKAGE_ROOT, 'www', 'share-page', 'share-page.ts');
+const STUDIO_SOURCE = join(PACKAGE_ROOT, 'www', 'studio');
 
 export async function buildServiceAssets(outDir: string, minify: boolean): Promise<PageAssetList> {
   const base = join(outDir, 'app.vemo');
@@ -24,6 +26,13 @@ export async function buildServiceAssets(outDir: string, minify: boolean): Promi
   const scriptName = writeHashed(scripts, 'home-slider.js', await bundleScript(join(HOME_SLIDER_SOURCE, 'home-slider.ts'), minify));
 
   const shareScriptName = writeHashed(scripts, 'share-page.js', await bundleScript(SHARE_PAGE_SCRIPT, minify));
+
+  // The studio's files go into a dot folder, which the app's file server never
+  // serves: the service hands them out itself, the script only to a session.
+  const studio = join(outDir, STUDIO_ASSET_FOLDER);
+  mkdirSync(studio, { recursive: true });
+  writeFileSync(join(studio, 'studio.js'), await bundleScript(join(STUDIO_SOURCE, 'studio.ts'), minify));
+  writeFileSync(join(studio, 'studio.css'), await bundleStyleSheet(join(STUDIO_SOURCE, 'studio.css'), minify));
 
   const list: PageAssetList = {
     [HOME_SLIDER_PAGE]: { scripts: [`scripts/${scriptName}`], styles: [`styles/${styleName}`] },

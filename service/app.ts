@@ -20,6 +20,7 @@ import { registerOrderPages } from './pages/order-pages.ts';
 import { registerRemoteWorlds } from './pages/remote-worlds.ts';
 import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
+import { registerStudio } from './studio/studio-routes.ts';
 import { PICTURE_FOLDERS, pictureFolder } from './picture-folders.ts';
 import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
@@ -185,6 +186,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerSitePages(app, settings);
   await registerGalleryPicturesOfTheApp(app, settings);
   await registerRemoteWorlds(app, settings, store);
+  await registerStudio(app, settings, store);
   await registerAppPages(app, settings);
   return app;
 }

@@ -1,14 +1,14 @@
 // vemo ar publish|import|list|remove: the AR products customers ordered,
 // which the Scan world recognises.
-import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
+import { VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
 import { listArProducts } from '../store/ar-products.ts';
-import { PhotoRefused } from '../scan/product-photo.ts';
-import { VideoRefused } from '../scan/product-video.ts';
-import { publishProduct, PublishRefused, removeProduct } from '../scan/publish-product.ts';
 import { importProducts } from '../scan/import-products.ts';
 import { readScanWorld } from '../scan/scan-collection.ts';
 import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
-import { CommandFailure, flag, formatTable, stringValue, type Command, type CommandContext, type Output } from './command-line.ts';
+import { CommandFailure, flag, formatTable, stringValue, type Command, type Output } from './command-line.ts';
+import { publishArProduct, recognises, refusal, removeArProductNamed, SCAN_DAYS } from './ar-actions.ts';
+
+export { describeFigures } from './ar-actions.ts';
 
 const BAR_WIDTH = 30;
 
@@ -25,22 +25,6 @@ function progressOn(output: Output, terminal: boolean): (stage: string, percent:
     }
     lastStage = stage;
   };
-}
-
-export function describeFigures(figures: ScanFigures): string {
-  return `${figures.trackingPoints} points to follow, ${figures.detectionPoints} to find it by, ` +
-    `${percent(figures.distinctShare)} of them distinct, sharp detail in ${percent(figures.brightDetailShare)} of the photo`;
-}
-
-/** Scans are summed over this many days, today included. */
-export const SCAN_DAYS = 30;
-
-function recognises(count: number): string {
-  return `the Scan world recognises ${count} AR product${count === 1 ? '' : 's'}`;
-}
-
-function refusal(error: unknown): unknown {
-  return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new CommandFailure(error.message) : error;
 }
 
 const publish: Command = {
@@ -60,26 +44,13 @@ const publish: Command = {
   async run(parsed, context) {
     const [photo, video] = parsed.positionals as [string, string];
     const store = await context.store();
-    let result;
-    try {
-      result = await publishProduct(store, context.settings, { name: stringValue(parsed, 'name')!, photo, video, force: flag(parsed, 'force') }, {
-        onProgress: progressOn(context.output, context.output.terminal === true),
-      });
-    } catch (error) {
-      throw refusal(error);
+    const { lines } = await publishArProduct(store, context.settings, { name: stringValue(parsed, 'name')!, photo, video, force: flag(parsed, 'force') }, {
+      onProgress: progressOn(context.output, context.output.terminal === true),
+    });
+    for (const line of lines) {
+      if (line.warning) context.output.err(`warning: ${line.text}`);
+      else context.output.out(line.text);
     }
-    const { product, judgement, lookAlikes } = result;
-    // Published with its world (the default), so the world is there.
-    const world = result.world!;
-    const verdict = judgement.verdict as Verdict;
-    const said = `"${product.name}" ${VERDICT_TEXT[verdict]} (${describeFigures(judgement.figures)})`;
-    if (verdict === 'well') context.output.out(said);
-    else context.output.err(`warning: ${said}${verdict === 'never' ? ', published with --force' : ''}:\n  - ${judgement.reasons.join('\n  - ')}`);
-    if (lookAlikes.length > 0) {
-      context.output.err(`warning: it looks like ${lookAlikes.map((alike) => `"${alike.name}"`).join(', ')} to the tracker, published with --force`);
-    }
-    context.output.out(`video: ${result.video}`);
-    context.output.out(`published: ${recognises(world.products)}`);
   },
 };
 
@@ -105,9 +76,7 @@ const remove: Command = {
   async run(parsed, context) {
     const name = parsed.positionals[0]!;
     const store = await context.store();
-    const world = await removeProduct(store, context.settings, name);
-    if (!world) throw new CommandFailure(`there is no AR product "${name}"`);
-    context.output.out(`"${name}" removed: ${recognises(world.products)}`);
+    context.output.out(await removeArProductNamed(store, context.settings, name));
   },
 };
 

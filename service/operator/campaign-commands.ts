@@ -1,28 +1,8 @@
 // vemo campaign add|list|activate|end: the promotion descriptors. One campaign
 // runs at a time: with two running, no share code can be used.
-import { activateCampaign, endCampaign, insertCampaign, listCampaigns, type CampaignRow } from '../store/campaigns.ts';
-import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
-import {
-  CommandFailure, flag, UsageError, formatTable, oneLine, rowId, stringValue, wholeNumber, type Command, type CommandContext, type ParsedCommand,
-} from './command-line.ts';
-
-const DESCRIPTION_LIMIT = 60_000;
-
-function describeRunning(running: readonly CampaignRow[]): string {
-  return running.map((campaign) => `${campaign.id_dp} "${campaign.judul_dp_en || campaign.judul_dp}"`).join(', ');
-}
-
-function refusedBeside(running: readonly CampaignRow[]): CommandFailure {
-  return new CommandFailure(`campaign ${describeRunning(running)} is running; end it first (vemo campaign end <id>), ` +
-    'or give --force to run both (no share code can be used while two run)');
-}
-
-function description(parsed: ParsedCommand, name: string): string | null {
-  const text = stringValue(parsed, name);
-  if (text === undefined) return null;
-  if (text.length > DESCRIPTION_LIMIT) throw new UsageError(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`);
-  return text;
-}
+import { listCampaigns } from '../store/campaigns.ts';
+import { flag, formatTable, type Command } from './command-line.ts';
+import { activateCampaignNamed, addCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from './campaign-actions.ts';
 
 const add: Command = {
   words: ['campaign', 'add'],
@@ -41,20 +21,8 @@ const add: Command = {
   },
   notes: ['Point values below 1 stop every share-code use in this campaign.'],
   async run(parsed, context) {
-    const campaign = {
-      judul_dp: oneLine(stringValue(parsed, 'title')!, '--title'),
-      judul_dp_en: oneLine(stringValue(parsed, 'title-en')!, '--title-en'),
-      ket_dp: description(parsed, 'description'),
-      ket_dp_en: description(parsed, 'description-en'),
-      jml_point: wholeNumber(stringValue(parsed, 'threshold')!, '--threshold'),
-      invalid_tgl: oneLine(stringValue(parsed, 'ends')!, '--ends', 64),
-      point_pro: wholeNumber(stringValue(parsed, 'points-friend')!, '--points-friend'),
-      point_share: wholeNumber(stringValue(parsed, 'points-sharer')!, '--points-sharer'),
-    };
-    const running = flag(parsed, 'activate');
-    const result = await insertCampaign(await context.store(), campaign, { running, alongside: flag(parsed, 'force') });
-    if ('refused' in result) throw refusedBeside(result.refused);
-    context.output.out(`campaign ${result.id} added${running ? ' and running' : ' (waiting: vemo campaign activate ' + result.id + ')'}`);
+    const { message } = await addCampaign(await context.store(), parsed.values as CampaignFields, { activate: flag(parsed, 'activate'), force: flag(parsed, 'force') });
+    context.output.out(message);
   },
 };
 
@@ -67,8 +35,8 @@ const list: Command = {
       ['id', 'status', 'title', 'title (en)', 'threshold', 'friend', 'sharer', 'ends'],
       campaigns.map((c) => [c.id_dp, c.status, c.judul_dp, c.judul_dp_en, c.jml_point, c.point_pro, c.point_share, c.invalid_tgl]),
     ));
-    const running = campaigns.filter((c) => c.status === ACTIVE_CAMPAIGN);
-    if (running.length > 1) context.output.err(`warning: ${running.length} campaigns are running, so no share code can be used; end all but one`);
+    const warning = runningCampaignsWarning(campaigns);
+    if (warning) context.output.err(`warning: ${warning}`);
   },
 };
 
@@ -77,12 +45,8 @@ const activate: Command = {
   summary: 'Runs a campaign. Refused while another one runs, unless --force.',
   positionals: ['id'],
   options: { force: { type: 'boolean', help: 'run it beside the running campaign (no share code can be used while two run)' } },
-  async run(parsed, context: CommandContext) {
-    const id = rowId(parsed.positionals[0]!, '<id>');
-    const result = await activateCampaign(await context.store(), id, { alongside: flag(parsed, 'force') });
-    if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`);
-    if (result.done === 'refused') throw refusedBeside(result.running);
-    context.output.out(result.done === 'already running' ? `campaign ${id} is already running` : `campaign ${id} is running`);
+  async run(parsed, context) {
+    context.output.out(await activateCampaignNamed(await context.store(), parsed.positionals[0]!, { force: flag(parsed, 'force') }));
   },
 };
 
@@ -91,9 +55,7 @@ const end: Command = {
   summary: 'Ends a campaign. Points earned in it stay with the profiles and count towards later campaigns.',
   positionals: ['id'],
   async run(parsed, context) {
-    const id = rowId(parsed.positionals[0]!, '<id>');
-    if (!(await endCampaign(await context.store(), id))) throw new CommandFailure(`there is no campaign ${id}`);
-    context.output.out(`campaign ${id} has ended`);
+    context.output.out(await endCampaignNamed(await context.store(), parsed.positionals[0]!));
   },
 };
 

@@ -32,6 +32,8 @@ export interface CommandContext {
   readonly output: Output;
   /** The store the settings name, opened on first use and closed when the command ends. */
   store(): Promise<Store>;
+  /** A new password, from standard input (see password-input.ts). */
+  readPassword(): Promise<string>;
 }
 
 export interface OptionSpec {

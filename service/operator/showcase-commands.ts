@@ -1,40 +1,14 @@
 // vemo gallery add|list|remove and vemo slide add|list|remove: the gallery
 // entries and the home slides, with their pictures in the picture folders.
-import { mkdirSync } from 'node:fs';
-import { pictureFolder } from '../picture-folders.ts';
-import {
-  deleteGalleryRow, deleteSlide, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, listGalleryRows, listSlides,
-} from '../store/gallery.ts';
-import type { Settings } from '../settings.ts';
-import {
-  CommandFailure, formatTable, oneLine, rowId, stringValue, UsageError, type Command, type CommandContext,
-} from './command-line.ts';
-import { removePicture, withCopiedPicture } from './showcase-picture.ts';
+import { listGalleryRows, listSlides } from '../store/gallery.ts';
+import { formatTable, stringValue, type Command, type CommandContext } from './command-line.ts';
+import { addGalleryEntry, addHomeSlide, removeGalleryEntry, removeHomeSlide, type ShowcaseChange } from './showcase-actions.ts';
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CAPTION_LIMIT = 60_000;
+export { checkOrderLink } from './showcase-actions.ts';
 
-function folderOf(settings: Settings, kind: 'gallery' | 'slide'): string {
-  const folder = pictureFolder(settings, kind);
-  mkdirSync(folder, { recursive: true });
-  return folder;
-}
-
-/** An order link: an http or https address, or a path on this host; never a script or data address. */
-export function checkOrderLink(text: string): string {
-  oneLine(text, '--link', 1024);
-  let url: URL;
-  try {
-    url = new URL(text, 'http://relative.invalid/');
-  } catch {
-    throw new UsageError(`--link must be an http or https address, not "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--link must be an http or https address, not "${text}"`);
-  return text;
-}
-
-function warn(context: CommandContext, warning: string | undefined): void {
-  if (warning) context.output.err(`warning: ${warning}`);
+function said(context: CommandContext, change: ShowcaseChange): void {
+  if (change.warning) context.output.err(`warning: ${change.warning}`);
+  context.output.out(change.message);
 }
 
 const galleryAdd: Command = {
@@ -47,16 +21,9 @@ const galleryAdd: Command = {
     video: { type: 'string', value: 'id', help: 'id of the entry\'s video on the video platform (the part after /embed/)', required: true },
   },
   async run(parsed, context) {
-    const title = oneLine(stringValue(parsed, 'title')!, '--title');
-    const caption = stringValue(parsed, 'caption') ?? null;
-    if (caption !== null && caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`);
-    const video = stringValue(parsed, 'video')!;
-    if (!VIDEO_ID.test(video)) throw new UsageError(`--video must be a video id (letters, digits, - and _), not "${video}"`);
-    const store = await context.store();
-    const { picture, result: id } = await withCopiedPicture(folderOf(context.settings, 'gallery'), stringValue(parsed, 'picture')!, (copied) =>
-      insertGalleryRow(store, { nama_gallery: title, ket_gallery: caption, gambar_gallery: copied.name, youtube_video: video }));
-    warn(context, picture.warning);
-    context.output.out(`gallery entry ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})`);
+    said(context, await addGalleryEntry(await context.store(), context.settings, {
+      title: stringValue(parsed, 'title'), caption: stringValue(parsed, 'caption'), video: stringValue(parsed, 'video'), picture: stringValue(parsed, 'picture'),
+    }));
   },
 };
 
@@ -75,14 +42,7 @@ const galleryRemove: Command = {
   summary: 'Removes a gallery entry, and its picture unless another entry shows it too.',
   positionals: ['id'],
   async run(parsed, context) {
-    const id = rowId(parsed.positionals[0]!, '<id>');
-    const store = await context.store();
-    const removed = await deleteGalleryRow(store, id);
-    if (!removed) throw new CommandFailure(`there is no gallery entry ${id}`);
-    if ((await isGalleryPictureInUse(store, removed.gambar_gallery)) === false) {
-      await removePicture(folderOf(context.settings, 'gallery'), removed.gambar_gallery);
-    }
-    context.output.out(`gallery entry ${id} removed`);
+    context.output.out(await removeGalleryEntry(await context.store(), context.settings, parsed.positionals[0]!));
   },
 };
 
@@ -95,14 +55,10 @@ const slideAdd: Command = {
     name: { type: 'string', value: 'text', help: 'name of the slide (not shown); the picture\'s file name when left out' },
   },
   async run(parsed, context) {
-    const link = checkOrderLink(stringValue(parsed, 'link')!);
-    const source = stringValue(parsed, 'picture')!;
-    const name = oneLine(stringValue(parsed, 'name') ?? source.split('/').pop()!, '--name');
-    const store = await context.store();
-    const { picture, result: id } = await withCopiedPicture(folderOf(context.settings, 'slide'), source, (copied) =>
-      insertSlide(store, { nama_sp: name, link_slide_promo: link, gambar_sp: copied.name }));
-    warn(context, picture.warning);
-    context.output.out(`slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})`);
+    const picture = stringValue(parsed, 'picture')!;
+    said(context, await addHomeSlide(await context.store(), context.settings, {
+      link: stringValue(parsed, 'link'), name: stringValue(parsed, 'name'), picture,
+    }, picture.split('/').pop()!));
   },
 };
 
@@ -120,12 +76,7 @@ const slideRemove: Command = {
   summary: 'Removes a home slide, and its picture unless another slide shows it too.',
   positionals: ['id'],
   async run(parsed, context) {
-    const id = rowId(parsed.positionals[0]!, '<id>');
-    const store = await context.store();
-    const removed = await deleteSlide(store, id);
-    if (!removed) throw new CommandFailure(`there is no slide ${id}`);
-    if ((await isSlidePictureInUse(store, removed.gambar_sp)) === false) await removePicture(folderOf(context.settings, 'slide'), removed.gambar_sp);
-    context.output.out(`slide ${id} removed`);
+    context.output.out(await removeHomeSlide(await context.store(), context.settings, parsed.positionals[0]!));
   },
 };
 

@@ -11,10 +11,12 @@ import {
 } from './command-line.ts';
 import { AR_COMMANDS } from './ar-commands.ts';
 import { DEMO_COMMAND } from './demo-command.ts';
+import { OPERATOR_COMMANDS } from './operator-commands.ts';
+import { readPasswordFromStdin } from './password-input.ts';
 import { PROFILE_COMMANDS } from './profile-commands.ts';
 import { SHOWCASE_COMMANDS } from './showcase-commands.ts';
 
-export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, ...AR_COMMANDS, DEMO_COMMAND];
+export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, ...AR_COMMANDS, ...OPERATOR_COMMANDS, DEMO_COMMAND];
 
 const HELP_WORDS = new Set(['--help', '-h', 'help']);
 
@@ -44,6 +46,8 @@ export interface VemoOptions {
   readonly env?: Environment;
   readonly output?: Output;
   readonly commands?: readonly Command[];
+  /** Where a new password comes from (standard input when left out). */
+  readonly readPassword?: () => Promise<string>;
 }
 
 const CONSOLE_OUTPUT: Output = { out: (text) => console.log(text), err: (text) => console.error(text), terminal: process.stderr.isTTY };
@@ -96,6 +100,7 @@ export async function runVemo(args: readonly string[], options: VemoOptions = {}
         }
         return store;
       },
+      readPassword: options.readPassword ?? readPasswordFromStdin,
     });
     return EXIT_DONE;
   } catch (error) {

@@ -59,7 +59,11 @@ export interface PublishOptions {
   readonly onProgress?: (stage: 'compiling' | 'publishing', percent: number) => void;
   /** False leaves the Scan world as it is, for a caller that publishes several products and then the world once. */
   readonly publishWorld?: boolean;
+  /** Told as each step begins; the verdict and the look-alikes once they are known, "published" at the end. */
+  readonly onStep?: (step: PublishStep, detail?: { readonly judgement?: ScanJudgement; readonly lookAlikes?: readonly LookAlike[] }) => void;
 }
+
+export type PublishStep = 'checks' | 'video' | 'compile' | 'verdict' | 'look-alikes' | 'published';
 
 export interface PublishedProduct {
   readonly product: ArProduct;
@@ -90,6 +94,7 @@ function describeLookAlikes(lookAlikes: readonly LookAlike[]): string {
 
 export async function publishProduct(store: Store, settings: Settings, request: PublishRequest, options: PublishOptions = {}): Promise<PublishedProduct> {
   const { name, force = false } = request;
+  options.onStep?.('checks');
   if (!isProductName(name)) throw new PublishRefused(`"${name}" is not a usable name: letters, digits, spaces and . _ ' -, at most 64, starting and ending with a letter or digit`);
   if (await findArProduct(store, name)) throw new PublishRefused(`an AR product named "${name}" is already there (vemo ar remove first, to replace it)`);
   const photoFacts = await checkPhoto(request.photo);
@@ -109,11 +114,13 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     await place(files.photo, (hidden) => copyFile(request.photo, hidden));
     let video: VideoOutcome = 'as it was';
     // The video is made fit for phones while the photo compiles.
+    options.onStep?.('video');
     const videoMade = place(files.video, async (hidden) => {
       if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
       else await copyFile(request.video, hidden);
     });
     const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
+    options.onStep?.('compile');
     const compiling = compile(join(folders.products, files.photo), (percent) => options.onProgress?.('compiling', percent))
       .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message}`); });
     const [videoDone, compiledDone] = await Promise.allSettled([videoMade, compiling]);
@@ -121,6 +128,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     if (compiledDone.status === 'rejected') throw compiledDone.reason;
     const target = { ...compiledDone.value, name };
     const judgement = await judgePhoto(target, join(folders.products, files.photo));
+    options.onStep?.('verdict', { judgement });
     if (judgement.verdict === 'never' && !force) {
       throw new PublishRefused(`the photo ${VERDICT_TEXT.never}: ${judgement.reasons.join('; ')} (--force publishes it all the same)`);
     }
@@ -130,6 +138,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     const { product, lookAlikes } = await exclusive(async () => {
       const index = options.index ?? (options.knownDistinct ? undefined : await loadRecognitionIndex(store, settings));
       const lookAlikes = options.knownDistinct || !index ? [] : findLookAlikes(target, index);
+      options.onStep?.('look-alikes', { lookAlikes });
       if (lookAlikes.length > 0 && !force) {
         throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which would play one for the other: ` +
           'use a photo that differs more (--force publishes it all the same)');
@@ -150,6 +159,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     });
     const world = options.publishWorld === false ? undefined : await publishScanWorld(store, settings);
     options.onProgress?.('publishing', 100);
+    options.onStep?.('published');
     return { product, judgement, lookAlikes, video, world };
   } catch (error) {
     if (id !== undefined) {

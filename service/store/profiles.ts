@@ -96,6 +96,7 @@ export async function insertProfile(store: Store, profile: NewProfile): Promise<
       barcode: null,
       status: profile.status,
       gambar_profile: '',
+      registered_day: new Date().toISOString().slice(0, 10),
     }).executeTakeFirstOrThrow());
   return Number(result.insertId);
 }
@@ -181,7 +182,7 @@ export interface ProfileFilter {
   readonly limit: number;
 }
 
-export type ProfileWithPoints = Omit<Profile, 'password'> & { readonly points: number };
+export type ProfileWithPoints = Omit<Profile, 'password' | 'registered_day'> & { readonly points: number };
 
 /** Profiles in key order with their points, for operators. */
 export async function listProfiles(store: Store, filter: ProfileFilter): Promise<ProfileWithPoints[]> {

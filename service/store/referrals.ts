@@ -73,7 +73,7 @@ export function hasClaimedRunningCampaign(store: Store, idPro: number): Promise<
 
 /** Stores a referral record. Throws the store's refusal, a second record for the pair included. */
 export async function insertReferral(store: Store, referral: NewReferral): Promise<void> {
-  await store.write((db) => db.insertInto('promo').values(referral).executeTakeFirstOrThrow());
+  await store.write((db) => db.insertInto('promo').values({ ...referral, booked_day: new Date().toISOString().slice(0, 10) }).executeTakeFirstOrThrow());
 }
 
 /** Points from codes the profile entered plus points from its own code entered by others, over every campaign. */

@@ -15,6 +15,8 @@ export interface ProfileTable {
   status: string;
   /** File name in picture/profile/; empty means the default picture. */
   gambar_profile: string;
+  /** "YYYY-MM-DD" (UTC) of the registration; NULL on older rows and rows operators wrote. */
+  registered_day: Generated<string | null>;
 }
 
 export interface PromoTable {
@@ -30,6 +32,8 @@ export interface PromoTable {
    * of profiles: it still counts, but takes no part in the rule.
    */
   legacy_duplicate: Generated<number>;
+  /** "YYYY-MM-DD" (UTC) the record was booked; NULL on older rows. */
+  booked_day: Generated<string | null>;
 }
 
 export interface DeskripsiPromoTable {
@@ -95,6 +99,26 @@ export interface ArScanTable {
   scans: number;
 }
 
+/** A person who runs Vemo from the studio. */
+export interface OperatorTable {
+  id_operator: Generated<number>;
+  /** The sign-in name, compared without letter case. */
+  name: string;
+  /** The password's hash, in the form credentials.ts writes. */
+  password: string;
+  created_at: string;
+}
+
+/** A signed-in studio session. */
+export interface StudioSessionTable {
+  /** A digest of the session cookie's value. */
+  session_digest: string;
+  id_operator: number;
+  /** Milliseconds since 1970 (a bigint column: MySQL may hand it back as a text). */
+  last_used: number | string;
+  created_at: string;
+}
+
 export interface Database {
   profile: ProfileTable;
   promo: PromoTable;
@@ -104,6 +128,8 @@ export interface Database {
   claim: ClaimTable;
   ar_product: ArProductTable;
   ar_scan: ArScanTable;
+  operator: OperatorTable;
+  studio_session: StudioSessionTable;
 }
 
 /** The `status` of the running campaign. */

@@ -13,6 +13,9 @@ import * as createTables from './migrations/2026-12-23-create-tables.ts';
 import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
 import * as scanProducts from './migrations/2026-12-23-scan-products.ts';
 import * as scanCounts from './migrations/2026-12-26-scan-counts.ts';
+import * as operators from './migrations/2026-12-26-operators.ts';
+import * as studioSessions from './migrations/2026-12-26-studio-sessions.ts';
+import * as registrationDays from './migrations/2026-12-26-registration-days.ts';
 import type { Database } from './schema.ts';
 
 /** The store cannot be reached ("connect") or its database cannot be used ("select-db"). */
@@ -47,6 +50,9 @@ const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2026-12-23-referral-pairs-and-claims', referralPairsAndClaims.up],
   ['2026-12-23-scan-products', scanProducts.up],
   ['2026-12-26-scan-counts', scanCounts.up],
+  ['2026-12-26-operators', operators.up],
+  ['2026-12-26-studio-sessions', studioSessions.up],
+  ['2026-12-26-registration-days', registrationDays.up],
 ];
 
 /** The migrations by name, as the migrator runs them on this engine. */

@@ -111,7 +111,7 @@ describe('the shell of the built app', () => {
     }
     expect(paths.filter((path) => path.endsWith('.mp4'))).toHaveLength(5);
     // What the service answers at the same addresses, and what no page loads.
-    expect(paths.filter((path) => /^(?:app\.vemo|world\/scan-photos|picture\/gallery)\/|\.(?:map|br|gz)$|^service-worker\.js$/.test(path))).toEqual([]);
+    expect(paths.filter((path) => /^(?:app\.vemo|\.studio|world\/scan-photos|picture\/gallery)\/|\.(?:map|br|gz)$|^service-worker\.js$/.test(path))).toEqual([]);
     expect(list.files.find((file) => file.path === SETTINGS_SCRIPT)?.revision).toBeNull();
     expect(list.files.find((file) => file.path === 'help.html')?.revision).toMatch(/^[0-9a-f]{16}$/);
   });

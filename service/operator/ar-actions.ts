@@ -1,0 +1,61 @@
+// What operators do to AR products, with its messages: the vemo command and
+// the studio both call these.
+import { PhotoRefused } from '../scan/product-photo.ts';
+import { VideoRefused } from '../scan/product-video.ts';
+import { publishProduct, PublishRefused, removeProduct, type PublishedProduct, type PublishOptions, type PublishRequest } from '../scan/publish-product.ts';
+import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
+import { CommandFailure } from './command-line.ts';
+
+/** Scans are summed over this many days, today included. */
+export const SCAN_DAYS = 30;
+
+export function recognises(count: number): string {
+  return `the Scan world recognises ${count} AR product${count === 1 ? '' : 's'}`;
+}
+
+/** A refusal (name, photo, video, verdict, look-alike) as a CommandFailure with its reason; anything else as it is. */
+export function refusal(error: unknown): unknown {
+  return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new CommandFailure(error.message) : error;
+}
+
+export function describeFigures(figures: ScanFigures): string {
+  return `${figures.trackingPoints} points to follow, ${figures.detectionPoints} to find it by, ` +
+    `${percent(figures.distinctShare)} of them distinct, sharp detail in ${percent(figures.brightDetailShare)} of the photo`;
+}
+
+export interface PublishReport {
+  readonly result: PublishedProduct;
+  /** What to tell the operator, in order; a warning is shown as one. */
+  readonly lines: ReadonlyArray<{ readonly text: string; readonly warning: boolean }>;
+}
+
+/** Publishes a product; a refusal (name, photo, video, verdict, look-alike) is a CommandFailure with its reason. */
+export async function publishArProduct(store: Store, settings: Settings, request: PublishRequest, options: PublishOptions = {}): Promise<PublishReport> {
+  let result: PublishedProduct;
+  try {
+    result = await publishProduct(store, settings, request, options);
+  } catch (error) {
+    throw refusal(error);
+  }
+  const { product, judgement, lookAlikes } = result;
+  const lines: Array<{ text: string; warning: boolean }> = [];
+  const verdict = judgement.verdict as Verdict;
+  const said = `"${product.name}" ${VERDICT_TEXT[verdict]} (${describeFigures(judgement.figures)})`;
+  if (verdict === 'well') lines.push({ text: said, warning: false });
+  else lines.push({ text: `${said}${verdict === 'never' ? ', published with --force' : ''}:\n  - ${judgement.reasons.join('\n  - ')}`, warning: true });
+  if (lookAlikes.length > 0) {
+    lines.push({ text: `it looks like ${lookAlikes.map((alike) => `"${alike.name}"`).join(', ')} to the tracker, published with --force`, warning: true });
+  }
+  lines.push({ text: `video: ${result.video}`, warning: false });
+  // Published with its world (the default), so the world is there.
+  lines.push({ text: `published: ${recognises(result.world?.products ?? 0)}`, warning: false });
+  return { result, lines };
+}
+
+export async function removeArProductNamed(store: Store, settings: Settings, name: string): Promise<string> {
+  const world = await removeProduct(store, settings, name);
+  if (!world) throw new CommandFailure(`there is no AR product "${name}"`);
+  return `"${name}" removed: ${recognises(world.products)}`;
+}

@@ -1,0 +1,74 @@
+// What operators do to campaigns, with its checks and messages: the vemo
+// command and the studio both call these. Field names are the command's
+// option names, so a refusal reads the same in both.
+import { activateCampaign, endCampaign, insertCampaign, type CampaignRow } from '../store/campaigns.ts';
+import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
+import type { Store } from '../store/store.ts';
+import { CommandFailure, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
+
+const DESCRIPTION_LIMIT = 60_000;
+
+/** The texts of a new campaign, keyed by the command's option names. */
+export type CampaignFields = Readonly<Partial<Record<
+  'title' | 'title-en' | 'description' | 'description-en' | 'threshold' | 'ends' | 'points-friend' | 'points-sharer', string
+>>>;
+
+function describeRunning(running: readonly CampaignRow[]): string {
+  return running.map((campaign) => `${campaign.id_dp} "${campaign.judul_dp_en || campaign.judul_dp}"`).join(', ');
+}
+
+function refusedBeside(running: readonly CampaignRow[]): CommandFailure {
+  return new CommandFailure(`campaign ${describeRunning(running)} is running; end it first (vemo campaign end <id>), ` +
+    'or give --force to run both (no share code can be used while two run)');
+}
+
+function required(fields: CampaignFields, name: keyof CampaignFields, value: string): string {
+  const text = fields[name];
+  if (text === undefined || text === '') throw new UsageError(`missing --${name} <${value}>`);
+  return text;
+}
+
+function description(fields: CampaignFields, name: 'description' | 'description-en'): string | null {
+  const text = fields[name];
+  if (text === undefined) return null;
+  if (text.length > DESCRIPTION_LIMIT) throw new UsageError(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`);
+  return text;
+}
+
+/** Adds a campaign, waiting or (with `activate`) running; refused beside a running one unless `force`. */
+export async function addCampaign(store: Store, fields: CampaignFields, { activate = false, force = false } = {}): Promise<{ id: number; message: string }> {
+  const campaign = {
+    judul_dp: oneLine(required(fields, 'title', 'text'), '--title'),
+    judul_dp_en: oneLine(required(fields, 'title-en', 'text'), '--title-en'),
+    ket_dp: description(fields, 'description'),
+    ket_dp_en: description(fields, 'description-en'),
+    jml_point: wholeNumber(required(fields, 'threshold', 'points'), '--threshold'),
+    invalid_tgl: oneLine(required(fields, 'ends', 'date'), '--ends', 64),
+    point_pro: wholeNumber(required(fields, 'points-friend', 'points'), '--points-friend'),
+    point_share: wholeNumber(required(fields, 'points-sharer', 'points'), '--points-sharer'),
+  };
+  const result = await insertCampaign(store, campaign, { running: activate, alongside: force });
+  if ('refused' in result) throw refusedBeside(result.refused);
+  return { id: result.id, message: `campaign ${result.id} added${activate ? ' and running' : ' (waiting: vemo campaign activate ' + result.id + ')'}` };
+}
+
+/** Runs a campaign; refused while another one runs, unless `force`. */
+export async function activateCampaignNamed(store: Store, idText: string, { force = false } = {}): Promise<string> {
+  const id = rowId(idText, '<id>');
+  const result = await activateCampaign(store, id, { alongside: force });
+  if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`);
+  if (result.done === 'refused') throw refusedBeside(result.running);
+  return result.done === 'already running' ? `campaign ${id} is already running` : `campaign ${id} is running`;
+}
+
+export async function endCampaignNamed(store: Store, idText: string): Promise<string> {
+  const id = rowId(idText, '<id>');
+  if (!(await endCampaign(store, id))) throw new CommandFailure(`there is no campaign ${id}`);
+  return `campaign ${id} has ended`;
+}
+
+/** The warning a list of campaigns deserves, or undefined. */
+export function runningCampaignsWarning(campaigns: readonly CampaignRow[]): string | undefined {
+  const running = campaigns.filter((c) => c.status === ACTIVE_CAMPAIGN);
+  return running.length > 1 ? `${running.length} campaigns are running, so no share code can be used; end all but one` : undefined;
+}

@@ -1,0 +1,100 @@
+// What operators do to profiles and claims, with its checks and messages: the
+// vemo command and the studio both call these.
+import { findCampaign, listCampaigns } from '../store/campaigns.ts';
+import {
+  findProfileByOperatorName, listProfiles, setProfileStatus, type Profile, type ProfileFilter, type ProfileWithPoints,
+} from '../store/profiles.ts';
+import { countReferralsOf, findClaim, findRunningCampaigns, insertClaim, listClaimsOf, sumPoints, type Claim } from '../store/referrals.ts';
+import { PROFILE_STATUS } from '../store/schema.ts';
+import type { Store } from '../store/store.ts';
+import { CommandFailure, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
+
+export const PROFILE_STATES = ['active', 'blacklisted', 'waiting'] as const;
+export type ProfileState = (typeof PROFILE_STATES)[number];
+const DEFAULT_LIMIT = '100';
+
+export function stateOf(status: string): ProfileState {
+  if (status === PROFILE_STATUS.active) return 'active';
+  if (status === PROFILE_STATUS.blacklisted) return 'blacklisted';
+  return 'waiting';
+}
+
+export async function namedProfile(store: Store, name: string): Promise<Profile> {
+  const profile = await findProfileByOperatorName(store, name);
+  if (!profile) throw new CommandFailure(`there is no profile "${name}" (give its id, username or e-mail address)`);
+  return profile;
+}
+
+/** Today as the claim dates are written: 2027-01-31. */
+function today(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+}
+
+/** Profiles by state and a piece of their username, name or e-mail; `limit` as typed (100 when left out). */
+export async function findProfiles(
+  store: Store, { state, find, limit }: { state?: string; find?: string; limit?: string },
+): Promise<{ profiles: ProfileWithPoints[]; limit: number }> {
+  if (state !== undefined && !(PROFILE_STATES as readonly string[]).includes(state)) {
+    throw new UsageError(`--state must be one of ${PROFILE_STATES.join(', ')}, not "${state}"`);
+  }
+  const filter: ProfileFilter = { state: state as ProfileState | undefined, find, limit: wholeNumber(limit ?? DEFAULT_LIMIT, '--limit', 1, 100_000) };
+  return { profiles: await listProfiles(store, filter), limit: filter.limit };
+}
+
+export interface ProfileDetails {
+  readonly profile: Profile;
+  readonly points: number;
+  readonly referrals: { readonly entered: number; readonly shared: number };
+  readonly claims: ReadonlyArray<Claim & { readonly campaignTitle: string }>;
+}
+
+export async function profileDetails(store: Store, name: string): Promise<ProfileDetails> {
+  const profile = await namedProfile(store, name);
+  const [points, referrals, claims, campaigns] = await Promise.all([
+    sumPoints(store, profile.id_pro), countReferralsOf(store, profile.id_pro), listClaimsOf(store, profile.id_pro), listCampaigns(store),
+  ]);
+  const titles = new Map(campaigns.map((c) => [c.id_dp, c.judul_dp_en || c.judul_dp]));
+  return { profile, points, referrals, claims: claims.map((c) => ({ ...c, campaignTitle: titles.get(c.id_dp) ?? '' })) };
+}
+
+/** Blacklists a profile, or takes it off the blacklist (active again when it was activated, otherwise waiting). */
+export async function changeBlacklisting(store: Store, name: string, word: 'blacklist' | 'unblacklist'): Promise<string> {
+  const profile = await namedProfile(store, name);
+  let status: string = PROFILE_STATUS.blacklisted;
+  if (word === 'unblacklist') {
+    if (profile.status !== PROFILE_STATUS.blacklisted) throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) is not blacklisted`);
+    status = profile.barcode ? PROFILE_STATUS.active : PROFILE_STATUS.notActivated;
+  }
+  if (!(await setProfileStatus(store, profile.id_pro, status))) throw new CommandFailure(`profile ${profile.id_pro} is gone`);
+  return `profile ${profile.id_pro} (${profile.username}) is ${stateOf(status)}`;
+}
+
+/**
+ * Records a claim made on the product site, for the running campaign or the
+ * one named; refused twice for one campaign and below its threshold unless `force`.
+ */
+export async function addClaim(
+  store: Store, name: string, { campaign: campaignText, date: dateText, force = false }: { campaign?: string; date?: string; force?: boolean },
+): Promise<{ id: number; message: string }> {
+  const date = oneLine(dateText ?? today(), '--date', 64);
+  const campaignId = campaignText === undefined ? undefined : rowId(campaignText, '--campaign');
+  const profile = await namedProfile(store, name);
+  let campaign;
+  if (campaignId === undefined) {
+    const running = await findRunningCampaigns(store);
+    if (running.count !== 1) throw new CommandFailure(`${running.count === 0 ? 'no campaign is' : `${running.count} campaigns are`} running: name the campaign with --campaign <id>`);
+    campaign = running.first!;
+  } else {
+    campaign = await findCampaign(store, campaignId);
+    if (!campaign) throw new CommandFailure(`there is no campaign ${campaignId}`);
+  }
+  const earlier = await findClaim(store, profile.id_pro, campaign.id_dp);
+  if (earlier) throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) already claimed campaign ${campaign.id_dp} on ${earlier.tgl_claim}`);
+  const points = await sumPoints(store, profile.id_pro);
+  if (points < campaign.jml_point && !force) {
+    throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) has ${points} points; campaign ${campaign.id_dp} needs ${campaign.jml_point} (--force records it all the same)`);
+  }
+  const id = await insertClaim(store, { id_pro: profile.id_pro, id_dp: campaign.id_dp, tgl_claim: date });
+  return { id, message: `claim ${id} recorded: profile ${profile.id_pro} (${profile.username}), campaign ${campaign.id_dp}, ${date}` };
+}

@@ -1,0 +1,86 @@
+// What operators do to gallery entries and home slides, with its checks and
+// messages: the vemo command and the studio both call these. A picture is a
+// file's path (the command) or its bytes (the studio's upload).
+import { mkdirSync } from 'node:fs';
+import { pictureFolder } from '../picture-folders.ts';
+import type { Settings } from '../settings.ts';
+import { deleteGalleryRow, deleteSlide, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse } from '../store/gallery.ts';
+import type { Store } from '../store/store.ts';
+import { CommandFailure, oneLine, rowId, UsageError } from './command-line.ts';
+import { removePicture, withCopiedPicture } from './showcase-picture.ts';
+
+const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CAPTION_LIMIT = 60_000;
+
+export interface ShowcaseChange {
+  readonly id: number;
+  readonly message: string;
+  /** Something the operator should know, or undefined. */
+  readonly warning: string | undefined;
+}
+
+function folderOf(settings: Settings, kind: 'gallery' | 'slide'): string {
+  const folder = pictureFolder(settings, kind);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+function required(value: string | undefined, what: string): string {
+  if (value === undefined || value === '') throw new UsageError(`missing ${what}`);
+  return value;
+}
+
+/** An order link: an http or https address, or a path on this host; never a script or data address. */
+export function checkOrderLink(text: string): string {
+  oneLine(text, '--link', 1024);
+  let url: URL;
+  try {
+    url = new URL(text, 'http://relative.invalid/');
+  } catch {
+    throw new UsageError(`--link must be an http or https address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--link must be an http or https address, not "${text}"`);
+  return text;
+}
+
+export async function addGalleryEntry(
+  store: Store, settings: Settings, fields: { title?: string; caption?: string; video?: string; picture?: string | Buffer },
+): Promise<ShowcaseChange> {
+  const title = oneLine(required(fields.title, '--title <text>'), '--title');
+  const caption = fields.caption ?? null;
+  if (caption !== null && caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`);
+  const video = required(fields.video, '--video <id>');
+  if (!VIDEO_ID.test(video)) throw new UsageError(`--video must be a video id (letters, digits, - and _), not "${video}"`);
+  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>');
+  const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'gallery'), fields.picture, (copied) =>
+    insertGalleryRow(store, { nama_gallery: title, ket_gallery: caption, gambar_gallery: copied.name, youtube_video: video }));
+  return { id, warning: picture.warning, message: `gallery entry ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})` };
+}
+
+export async function removeGalleryEntry(store: Store, settings: Settings, idText: string): Promise<string> {
+  const id = rowId(idText, '<id>');
+  const removed = await deleteGalleryRow(store, id);
+  if (!removed) throw new CommandFailure(`there is no gallery entry ${id}`);
+  if ((await isGalleryPictureInUse(store, removed.gambar_gallery)) === false) await removePicture(folderOf(settings, 'gallery'), removed.gambar_gallery);
+  return `gallery entry ${id} removed`;
+}
+
+/** `fileName`: the picture's own name, the slide's name when none is given. */
+export async function addHomeSlide(
+  store: Store, settings: Settings, fields: { link?: string; name?: string; picture?: string | Buffer }, fileName: string,
+): Promise<ShowcaseChange> {
+  const link = checkOrderLink(required(fields.link, '--link <address>'));
+  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>');
+  const name = oneLine(fields.name || fileName, '--name');
+  const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'slide'), fields.picture, (copied) =>
+    insertSlide(store, { nama_sp: name, link_slide_promo: link, gambar_sp: copied.name }));
+  return { id, warning: picture.warning, message: `slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})` };
+}
+
+export async function removeHomeSlide(store: Store, settings: Settings, idText: string): Promise<string> {
+  const id = rowId(idText, '<id>');
+  const removed = await deleteSlide(store, id);
+  if (!removed) throw new CommandFailure(`there is no slide ${id}`);
+  if ((await isSlidePictureInUse(store, removed.gambar_sp)) === false) await removePicture(folderOf(settings, 'slide'), removed.gambar_sp);
+  return `slide ${id} removed`;
+}

@@ -1,0 +1,100 @@
+// The studio's answers and changes for campaigns, gallery entries, home slides,
+// profiles and claims, and the dashboard: each change calls the operator
+// function the vemo command calls, and answers its message or its refusal.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { activateCampaignNamed, addCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../operator/campaign-actions.ts';
+import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../operator/profile-actions.ts';
+import { addGalleryEntry, addHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
+import { BASE_PATH } from '../addresses.ts';
+import type { Settings } from '../settings.ts';
+import { listCampaigns } from '../store/campaigns.ts';
+import { listGalleryRows, listSlides } from '../store/gallery.ts';
+import { shareCodeOf } from '../store/profiles.ts';
+import type { Store } from '../store/store.ts';
+import { dashboardOf } from './studio-dashboard.ts';
+import { readStudioForm } from './studio-form.ts';
+
+const PICTURE_BYTES = 20_000_000;
+
+/** A JSON body's text fields; empty ones read as left out, as an option not given. */
+function textsOf(request: FastifyRequest): Record<string, string | undefined> {
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(body).map(([name, value]) => [name, typeof value === 'string' && value !== '' ? value : undefined]));
+}
+
+function flagOf(request: FastifyRequest, name: string): boolean {
+  return ((request.body ?? {}) as Record<string, unknown>)[name] === true;
+}
+
+function param(request: FastifyRequest, name: string): string {
+  return (request.params as Record<string, string>)[name] ?? '';
+}
+
+export function registerStudioApi(scope: FastifyInstance, settings: Settings, store: Store): void {
+  scope.get('/api/dashboard', async () => dashboardOf(store));
+
+  scope.get('/api/campaigns', async () => {
+    const campaigns = await listCampaigns(store);
+    return { campaigns, warning: runningCampaignsWarning(campaigns) };
+  });
+  scope.post('/api/campaigns', async (request) => {
+    const { id, message } = await addCampaign(store, textsOf(request) as CampaignFields, { activate: flagOf(request, 'activate'), force: flagOf(request, 'force') });
+    return { id, message };
+  });
+  scope.post('/api/campaigns/:id/activate', async (request) =>
+    ({ message: await activateCampaignNamed(store, param(request, 'id'), { force: flagOf(request, 'force') }) }));
+  scope.post('/api/campaigns/:id/end', async (request) => ({ message: await endCampaignNamed(store, param(request, 'id')) }));
+
+  scope.get('/api/gallery', async () => ({
+    entries: (await listGalleryRows(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/gallery/${encodeURIComponent(row.gambar_gallery)}` })),
+  }));
+  scope.post('/api/gallery', async (request) => {
+    const form = await readStudioForm(request, ['picture'], PICTURE_BYTES);
+    try {
+      const text = (name: string) => form.fields.get(name) || undefined;
+      return await addGalleryEntry(store, settings, { title: text('title'), caption: text('caption'), video: text('video'), picture: form.files.get('picture')?.path });
+    } finally {
+      await form.dispose();
+    }
+  });
+  scope.post('/api/gallery/:id/remove', async (request) => ({ message: await removeGalleryEntry(store, settings, param(request, 'id')) }));
+
+  scope.get('/api/slides', async () => ({
+    slides: (await listSlides(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/slide/${encodeURIComponent(row.gambar_sp)}` })),
+  }));
+  scope.post('/api/slides', async (request) => {
+    const form = await readStudioForm(request, ['picture'], PICTURE_BYTES);
+    try {
+      const text = (name: string) => form.fields.get(name) || undefined;
+      const picture = form.files.get('picture');
+      return await addHomeSlide(store, settings, { link: text('link'), name: text('name'), picture: picture?.path }, picture?.fileName ?? '');
+    } finally {
+      await form.dispose();
+    }
+  });
+  scope.post('/api/slides/:id/remove', async (request) => ({ message: await removeHomeSlide(store, settings, param(request, 'id')) }));
+
+  scope.get('/api/profiles', async (request) => {
+    const query = request.query as { text(name: string): string; has(name: string): boolean };
+    const optional = (name: string) => (query.text(name) === '' ? undefined : query.text(name));
+    const { profiles, limit } = await findProfiles(store, { state: optional('state'), find: optional('find'), limit: optional('limit') });
+    return {
+      limit,
+      profiles: profiles.map((p) => ({ id: p.id_pro, username: p.username, name: p.nama, email: p.email, shareCode: p.barcode ?? '', state: stateOf(p.status), points: p.points })),
+    };
+  });
+  scope.get('/api/profiles/:name', async (request) => {
+    const { profile, points, referrals, claims } = await profileDetails(store, param(request, 'name'));
+    return {
+      profile: { id: profile.id_pro, username: profile.username, name: profile.nama, email: profile.email, shareCode: shareCodeOf(profile), state: stateOf(profile.status) },
+      points, referrals, claims: claims.map((c) => ({ id: c.id_claim, campaign: c.id_dp, campaignTitle: c.campaignTitle, date: c.tgl_claim })),
+    };
+  });
+  for (const word of ['blacklist', 'unblacklist'] as const) {
+    scope.post(`/api/profiles/:name/${word}`, async (request) => ({ message: await changeBlacklisting(store, param(request, 'name'), word) }));
+  }
+  scope.post('/api/claims', async (request) => {
+    const texts = textsOf(request);
+    return addClaim(store, texts['profile'] ?? '', { campaign: texts['campaign'], date: texts['date'], force: flagOf(request, 'force') });
+  });
+}

@@ -1,0 +1,52 @@
+// The multipart forms the studio sends (a picture, a photo and a video): text
+// fields kept in memory, each file written to a folder of its own under the
+// system's temporary folder, which `dispose` removes whatever happened.
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type {} from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { UsageError } from '../operator/command-line.ts';
+
+export interface StudioForm {
+  readonly fields: ReadonlyMap<string, string>;
+  /** Each file field's temporary path and the name the browser gave it. */
+  readonly files: ReadonlyMap<string, { readonly path: string; readonly fileName: string }>;
+  dispose(): Promise<void>;
+}
+
+export async function readStudioForm(request: FastifyRequest, fileFields: readonly string[], maxFileBytes: number): Promise<StudioForm> {
+  if (!request.isMultipart()) throw new UsageError('the form must be sent as multipart/form-data');
+  const folder = await mkdtemp(join(tmpdir(), 'vemo-studio-upload-'));
+  const fields = new Map<string, string>();
+  const files = new Map<string, { path: string; fileName: string }>();
+  const dispose = () => rm(folder, { recursive: true, force: true });
+  let fault: string | undefined;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxFileBytes, files: fileFields.length, fields: 40, fieldSize: 100_000 } })) {
+      if (part.type === 'file') {
+        const path = join(folder, `${files.size}-${part.fieldname.replace(/[^a-z]/g, '')}`);
+        await pipeline(part.file, createWriteStream(path));
+        if (part.file.truncated) fault ??= `the ${part.fieldname} is larger than ${Math.round(maxFileBytes / 1_000_000)} MB`;
+        else if (!fileFields.includes(part.fieldname) || files.has(part.fieldname)) fault ??= `a file came as "${part.fieldname}"`;
+        // An empty file field is a file left out.
+        else if (part.filename !== '' || (await stat(path)).size > 0) files.set(part.fieldname, { path, fileName: (part.filename ?? '').split(/[\\/]/).pop()! });
+      } else if (typeof part.value === 'string' && !part.valueTruncated) {
+        fields.set(part.fieldname, part.value);
+      } else fault ??= `the field "${part.fieldname}" is too long`;
+    }
+  } catch (error) {
+    await dispose();
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_FILES_LIMIT') throw new UsageError(`the form holds more files than ${fileFields.join(' and ')}`);
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new UsageError('the form holds more fields than the studio sends');
+    throw error;
+  }
+  if (fault !== undefined) {
+    await dispose();
+    throw new UsageError(fault);
+  }
+  return { fields, files, dispose };
+}

@@ -1,0 +1,120 @@
+// The studio's AR products: the list with each product's scans of the last 30
+// days, its photo and the points its target holds, publishing from the browser
+// (the steps told as server-sent events as they happen) and removing.
+import { createReadStream } from 'node:fs';
+import { basename, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { publishArProduct, removeArProductNamed } from '../operator/ar-actions.ts';
+import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
+import { keyframeNearestHalf, libraryTargetOf, VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
+import type { Settings } from '../settings.ts';
+import { listArProducts, type ArProduct } from '../store/ar-products.ts';
+import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
+import type { Store } from '../store/store.ts';
+import { CommandFailure } from '../operator/command-line.ts';
+import { readStudioForm } from './studio-form.ts';
+
+const UPLOAD_BYTES = 500_000_000;
+const PHOTO_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+interface PlacedPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The points of one picture of the target, as shares of its width and height. */
+function placed(points: readonly unknown[], width: number, height: number): PlacedPoint[] {
+  return (points as PlacedPoint[]).map((point) => ({ x: Math.round((point.x / width) * 1000) / 1000, y: Math.round((point.y / height) * 1000) / 1000 }));
+}
+
+function photoAddress(product: Pick<ArProduct, 'id_ar'>): string {
+  return `/studio/api/products/${product.id_ar}/photo`;
+}
+
+async function productById(store: Store, idText: string): Promise<ArProduct> {
+  const product = (await listArProducts(store)).find((row) => String(row.id_ar) === idText);
+  if (!product) throw new CommandFailure(`there is no AR product ${idText}`);
+  return product;
+}
+
+function event(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+export function registerStudioProducts(scope: FastifyInstance, settings: Settings, store: Store): void {
+  scope.get('/api/products', async () => {
+    const note: string | undefined = undefined;
+    const [products, scans] = await Promise.all([listArProducts(store), scanTotalsSince(store, scanDayBefore(new Date(), 29))]);
+    return {
+      note,
+      products: products.map((product) => ({
+        id: product.id_ar, name: product.name, photo: photoAddress(product), verdict: product.verdict,
+        verdictText: VERDICT_TEXT[product.verdict as Verdict] ?? product.verdict, state: product.state,
+        publishedAt: product.published_at, scans: scans.get(product.id_ar) ?? 0,
+      })),
+    };
+  });
+
+  scope.get('/api/products/:id/photo', async (request, reply) => {
+    const product = await productById(store, (request.params as { id: string }).id);
+    // The service names the files itself; a name written into the table by hand opens nothing outside the folder.
+    if (basename(product.photo) !== product.photo || product.photo.startsWith('.')) throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`);
+    const type = PHOTO_TYPES[product.photo.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
+    return reply.type(type).send(createReadStream(join(scanFolders(settings).products, product.photo)));
+  });
+
+  scope.get('/api/products/:id/points', async (request) => {
+    const product = await productById(store, (request.params as { id: string }).id);
+    const library = libraryTargetOf(await readProductTarget(scanFolders(settings), product));
+    // The same pictures the verdict counts: the smallest tracking picture, the detection level nearest half scale.
+    const tracking = library.trackingData.reduce((smallest, image) => (image.scale < smallest.scale ? image : smallest)) as unknown as
+      { points: readonly unknown[]; width: number; height: number };
+    const keyframe = keyframeNearestHalf(library);
+    return {
+      tracking: placed(tracking.points, tracking.width, tracking.height),
+      detection: placed([...keyframe.maximaPoints, ...keyframe.minimaPoints], keyframe.width, keyframe.height),
+    };
+  });
+
+  scope.post('/api/products', { compress: false }, async (request: FastifyRequest, reply) => {
+    const form = await readStudioForm(request, ['photo', 'video'], UPLOAD_BYTES);
+    const stream = new PassThrough();
+    const send = (name: string, data: unknown) => stream.write(event(name, data));
+    void (async () => {
+      try {
+        const photo = form.files.get('photo');
+        const video = form.files.get('video');
+        if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`);
+        const photos = new Map((await listArProducts(store)).map((product) => [product.name.toLowerCase(), photoAddress(product)]));
+        const { result, lines } = await publishArProduct(store, settings, {
+          name: form.fields.get('name') ?? '', photo: photo.path, video: video.path, force: form.fields.get('force') === 'true',
+        }, {
+          onStep(step, detail) {
+            send('step', { step });
+            if (detail?.judgement) send('verdict', { verdict: detail.judgement.verdict, verdictText: VERDICT_TEXT[detail.judgement.verdict], reasons: detail.judgement.reasons, figures: detail.judgement.figures });
+            if (detail?.lookAlikes && detail.lookAlikes.length > 0) {
+              send('look-alikes', { products: detail.lookAlikes.map((alike) => ({ name: alike.name, photo: photos.get(alike.name.toLowerCase()) })) });
+            }
+          },
+        });
+        send('published', { id: result.product.id_ar, lines });
+      } catch (error) {
+        if (error instanceof CommandFailure) send('refused', { message: error.message });
+        else {
+          request.log.error({ err: error }, 'publishing from the studio failed');
+          send('refused', { message: (error as Error).message ?? 'the publish failed' });
+        }
+      } finally {
+        await form.dispose();
+        stream.end();
+      }
+    })();
+    return reply.type('text/event-stream; charset=utf-8').send(stream);
+  });
+
+  scope.post('/api/products/:id/remove', async (request) => {
+    const product = await productById(store, (request.params as { id: string }).id);
+    return { message: await removeArProductNamed(store, settings, product.name) };
+  });
+}

@@ -1,0 +1,228 @@
+// The studio in Chromium against the real service, on both stores: signing in
+// and out, a campaign added and activated, a profile blacklisted, operators'
+// texts shown as text, the dashboard's chart drawn from the counts in the
+// store, and (with ffmpeg) a publish from the page with its steps and verdict,
+// a look-alike refused and published anyway.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
+import { addOperator } from '../../service/operator/operator-accounts.ts';
+import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { countScans, scanDayBefore } from '../../service/store/scan-counts.ts';
+import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble, launchChromium, openPage } from '../helpers/browser.ts';
+import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
+import { startService, type RunningService } from '../helpers/service.ts';
+import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+
+const PASSWORD = 'the studio password';
+const DESKTOP = { viewport: { width: 1280, height: 900 } };
+const DEMO_VIDEO = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video', 'Vemo0087.mp4');
+const GARDEN = demoPhotoPath('Vemo0087');
+
+async function signIn(page: Page, service: RunningService, password = PASSWORD): Promise<void> {
+  await page.goto(new URL('/studio/', service.origin).href);
+  await page.locator('input[name="username"]').fill('anna');
+  await page.locator('input[name="password"]').fill(password);
+  await page.locator('form.studio-sign-in button[type="submit"]').click();
+}
+
+async function section(page: Page, name: string): Promise<void> {
+  await page.goto(`${new URL(page.url()).origin}/studio/#${name}`);
+  await page.locator(`#studio-main[data-section="${name}"][aria-busy="false"]`).waitFor();
+}
+
+for (const kind of storeKinds()) {
+  describe.skipIf(chromiumMissing() || kind.missing)(`the studio on the ${kind.name} store`, () => {
+    let t: TestStore;
+    let service: RunningService;
+    let browser: Browser;
+
+    beforeAll(async () => {
+      t = await openTestStore(kind);
+      [service, browser] = await Promise.all([startService(t.env), launchChromium()]);
+      await addOperator(service.store, 'anna', PASSWORD);
+    }, 60_000);
+    afterAll(async () => {
+      await browser?.close();
+      await service?.close();
+      await t?.cleanup();
+    });
+
+    it('signs in and out, adds and activates campaigns, blacklists a profile, in either language', async () => {
+      const { context, page } = await openPage(browser, DESKTOP);
+      const trouble = collectTrouble(page);
+      try {
+        await signIn(page, service, 'not the password');
+        await expect.poll(() => page.locator('#sign-in-notice').textContent()).toMatch(/do not match an operator/);
+        // The dashboard answers late: leaving it at once must not have its figures drawn over the next section.
+        await page.route('**/studio/api/dashboard', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 800));
+          await route.continue();
+        });
+        const dashboardAnswered = page.waitForResponse('**/studio/api/dashboard');
+        await signIn(page, service);
+        await page.locator('#studio-main[data-section="dashboard"]').waitFor();
+        expect(await page.locator('.studio-operator').textContent()).toBe('anna');
+
+        await section(page, 'campaigns');
+        await dashboardAnswered;
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+        await page.unroute('**/studio/api/dashboard');
+        expect(await page.locator('#studio-main #campaign-form').count()).toBe(1);
+        expect(await page.locator('#studio-main #scans-chart').count()).toBe(0);
+        const form = page.locator('#campaign-form');
+        const fill = async (fields: Record<string, string>, activate: boolean) => {
+          for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
+          await form.locator('[name="activate"]').setChecked(activate);
+          await form.locator('button[type="submit"]').click();
+        };
+        const gift = { title: 'Hadiah', 'title-en': '<img src=x onerror="document.title=1">Gift', threshold: '10', ends: '31-12-2027', 'points-friend': '3', 'points-sharer': '2' };
+        await fill(gift, true);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ added and running$/);
+        await fill({ ...gift, 'title-en': 'Second', threshold: 'ten' }, false);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/--threshold must be a whole number from 0 to/);
+        await fill({ ...gift, 'title-en': 'Second' }, false);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/added \(waiting/);
+        const row = page.locator('#campaign-list tr', { hasText: 'Second' });
+        await row.locator('button', { hasText: 'Activate' }).click();
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ "<img src=x onerror="document.title=1">Gift" is running; end it first/);
+        await page.locator('[name="activate-force"]').check();
+        await row.locator('button', { hasText: 'Activate' }).click();
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ is running$/);
+        await expect.poll(() => page.locator('#campaign-list').textContent()).toMatch(/2 campaigns are running/);
+        // An operator's markup is shown as text, never run.
+        expect(await page.locator('#campaign-list td', { hasText: '<img src=x' }).count()).toBe(1);
+        expect(await page.locator('#campaign-list img').count()).toBe(0);
+        expect((await service.store.db.selectFrom('deskripsi_promo').select('status').orderBy('id_dp').execute()).map((r) => r.status)).toEqual(['active', 'active']);
+
+        const ani = await insertProfile(service.store, { username: 'ani', nama: 'Ani <b>W</b>' });
+        await section(page, 'profiles');
+        await page.locator('#profile-search [name="find"]').fill('ani');
+        await page.locator('#profile-search button').click();
+        await page.locator('#profile-list tr', { hasText: 'Ani <b>W</b>' }).locator('button', { hasText: 'Blacklist' }).click();
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe(`profile ${ani.id} (ani) is blacklisted`);
+        expect((await service.store.db.selectFrom('profile').select('status').where('id_pro', '=', ani.id).executeTakeFirst())?.status).toBe('101');
+        await page.locator('#profile-list button', { hasText: 'Take off the blacklist' }).waitFor();
+
+        await page.locator('select[name="language"]').selectOption('indonesia');
+        await page.locator('.studio-nav a', { hasText: 'Kampanye' }).waitFor();
+
+        await page.locator('.studio-sign-out button').click();
+        await page.waitForURL(/\/studio\/sign-in$/);
+        await page.goto(new URL('/studio/#campaigns', service.origin).href);
+        expect(new URL(page.url()).pathname).toBe('/studio/sign-in');
+        expect(await service.store.db.selectFrom('studio_session').selectAll().execute()).toEqual([]);
+        // Nothing the pages do breaks their content security policy; the failures are the refusals above.
+        expect(trouble.filter((line) => !/^40[01] |status of 40[01] /.test(line))).toEqual([]);
+        expect(trouble.filter((line) => /^40[01] /.test(line)).map((line) => new URL(line.split(' ')[1]!).pathname))
+          .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate']);
+      } finally {
+        await context.close();
+      }
+    }, 90_000);
+
+    it('draws the scans per day from the counts in the store', async () => {
+      const ids: number[] = [];
+      for (const name of ['Wedding 17', 'Birthday 3']) {
+        const result = await service.store.db.insertInto('ar_product').values({
+          name, photo: 'x.jpg', video: 'x.mp4', target: 'x.wtc', verdict: 'well', published_at: new Date().toISOString(), state: 'publishing',
+        }).executeTakeFirstOrThrow();
+        ids.push(Number(result.insertId));
+      }
+      const now = new Date();
+      await countScans(service.store, ids[0]!, scanDayBefore(now, 0), 8);
+      await countScans(service.store, ids[1]!, scanDayBefore(now, 0), 2);
+      await countScans(service.store, ids[1]!, scanDayBefore(now, 3), 5);
+      // Older than 30 days: not on the chart.
+      await countScans(service.store, ids[0]!, scanDayBefore(now, 40), 100);
+      await service.store.db.updateTable('deskripsi_promo').set({ status: 'ended' }).execute();
+      const campaign = await insertCampaign(service.store, { judul_dp_en: 'Year-end <i>Gift</i>' });
+      const citra = await insertProfile(service.store, { username: 'citra', email: 'citra@example.com', barcode: '4100000003' });
+      await service.store.db.insertInto('claim').values({ id_pro: citra.id, id_dp: campaign, tgl_claim: '02-01-2027' }).execute();
+      const { context, page } = await openPage(browser, DESKTOP);
+      const trouble = collectTrouble(page);
+      try {
+        await signIn(page, service);
+        await section(page, 'dashboard');
+        await page.locator('#scans-chart canvas').waitFor();
+        expect(await page.locator('#scans-chart .u-legend .u-series th').allTextContents()).toEqual(expect.arrayContaining(['All products', 'Wedding 17', 'Birthday 3']));
+        const figures = await page.locator('#scans-figures tbody tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)));
+        expect(figures).toHaveLength(30);
+        expect(figures.at(-1)).toEqual([scanDayBefore(now, 0), '10', '8', '2']);
+        expect(figures.at(-4)).toEqual([scanDayBefore(now, 3), '5', '0', '5']);
+        expect(figures.reduce((sum, row) => sum + Number(row[1]), 0)).toBe(15);
+        // The line of all products is drawn: the canvas holds pixels of its colour.
+        const drawn = await page.locator('#scans-chart canvas').evaluate((canvas: HTMLCanvasElement) => {
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          let count = 0;
+          for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i]! - 0x1b) < 8 && Math.abs(data[i + 1]! - 0x6e) < 8 && Math.abs(data[i + 2]! - 0xf3) < 8) count++;
+          return count;
+        });
+        expect(drawn).toBeGreaterThan(50);
+        expect(await page.locator('#running-campaign p').first().textContent()).toBe(`${campaign} · Year-end <i>Gift</i> · Ends: 31-12-2027 · Points to claim: 7`);
+        expect(await page.locator('#running-campaign td').allTextContents()).toEqual([expect.any(String), 'citra', '02-01-2027']);
+        expect(trouble).toEqual([]);
+      } finally {
+        await context.close();
+        await service.store.db.deleteFrom('ar_scan').execute();
+        await service.store.db.deleteFrom('ar_product').execute();
+      }
+    }, 60_000);
+
+    describe.skipIf(chromiumOrFfmpegMissing())('publishing from the page', () => {
+      let folder: string;
+      let brighter: string;
+      beforeAll(async () => {
+        folder = mkdtempSync(join(tmpdir(), 'vemo-studio-photos-'));
+        // The garden made brighter: a different file the tracker takes for the same photo.
+        await sharp(GARDEN).linear(1.15, 12).jpeg({ quality: 90 }).toFile(brighter = join(folder, 'brighter.jpg'));
+      });
+      afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+      it('shows the steps and the verdict, refuses a look-alike beside the product it resembles, and publishes it anyway', async () => {
+        const { context, page } = await openPage(browser, DESKTOP);
+        try {
+          await signIn(page, service);
+          await section(page, 'products');
+          const publish = async (photo: string, name: string) => {
+            await page.locator('#publish-form [name="photo"]').setInputFiles(photo);
+            await page.locator('#publish-form [name="video"]').setInputFiles(DEMO_VIDEO);
+            await page.locator('#publish-form [name="name"]').fill(name);
+            await page.locator('#publish-form button[type="submit"]').click();
+          };
+          await publish(GARDEN, 'Garden');
+          await page.locator('#product-list td', { hasText: 'Garden' }).waitFor({ timeout: 90_000 });
+          expect(await page.locator('#publish-steps li').evaluateAll((items) => items.map((item) => item.getAttribute('data-step'))))
+            .toEqual(['upload', 'checks', 'video', 'compile', 'verdict', 'look-alikes', 'published']);
+          expect(await page.locator('#upload-progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBe(1);
+          expect(await page.locator('#publish-verdict').textContent()).toMatch(/^Verdict: (will scan well|may scan poorly)/);
+          await expect.poll(() => page.locator('.studio-outcome').last().textContent()).toMatch(/published: the Scan world recognises 1 AR product$/);
+          expect(await page.locator('#product-list img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+          await page.locator('#product-list button', { hasText: 'Points the tracker follows' }).click();
+          await expect.poll(() => page.locator('#points-canvas').getAttribute('data-tracking')).toMatch(/^[1-9]\d*$/);
+
+          await publish(brighter, 'Brighter');
+          await page.locator('#publish-anyway:not([hidden])').waitFor({ timeout: 90_000 });
+          expect(await page.locator('.studio-outcome').last().textContent()).toMatch(/looks like "Garden" \(\d+ points alike\) to the tracker/);
+          expect(await page.locator('#publish-look-alike figcaption').allTextContents()).toEqual(['Brighter', 'Garden']);
+          expect(await page.locator('#publish-look-alike img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
+          expect((await service.store.db.selectFrom('ar_product').select('name').execute()).map((r) => r.name)).toEqual(['Garden']);
+
+          await page.locator('#publish-anyway').click();
+          await page.locator('#product-list td', { hasText: 'Brighter' }).waitFor({ timeout: 90_000 });
+          expect(await page.locator('.studio-outcome').last().textContent()).toMatch(/looks like "Garden" to the tracker, published with --force/);
+
+          await page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Remove' }).click();
+          await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe('"Brighter" removed: the Scan world recognises 1');
+        } finally {
+          await context.close();
+        }
+      }, 240_000);
+    });
+  });
+}

@@ -1,0 +1,158 @@
+// AR products: the list with each one's verdict and scans of the last 30 days,
+// its photo with the points the tracker follows and finds it by, publishing
+// from the browser with the upload's progress and the service's steps, a
+// refused look-alike beside the product it resembles, publish anyway, remove.
+import type { StudioTextKey, StudioTexts } from '../../common/studio-texts.ts';
+import { el, field, outcome, table } from './studio-dom.ts';
+import { post, request, uploadWithEvents } from './studio-request.ts';
+
+interface Product {
+  readonly id: number;
+  readonly name: string;
+  readonly photo: string;
+  readonly verdict: string;
+  readonly verdictText: string;
+  readonly state: string;
+  readonly publishedAt: string;
+  readonly scans: number;
+}
+
+interface Points {
+  readonly tracking: ReadonlyArray<{ x: number; y: number }>;
+  readonly detection: ReadonlyArray<{ x: number; y: number }>;
+}
+
+const STEPS = ['checks', 'video', 'compile', 'verdict', 'look-alikes', 'published'] as const;
+const POINT_COLOURS = { tracking: '#00e676', detection: '#ff9100' } as const;
+const POINTS_VIEW_WIDTH = 480;
+
+function verdictTextOf(texts: StudioTexts, verdict: string, fallback: string): string {
+  const key = `verdict_${verdict}` as StudioTextKey;
+  return key in texts ? texts[key] : fallback;
+}
+
+/** The photo with its points drawn over it. */
+async function drawPoints(canvas: HTMLCanvasElement, product: Product): Promise<void> {
+  const [answer, image] = await Promise.all([
+    request<Points>(`/studio/api/products/${product.id}/points`),
+    new Promise<HTMLImageElement>((resolve, reject) => {
+      const img = new Image();
+      img.onload = () => resolve(img);
+      img.onerror = reject;
+      img.src = product.photo;
+    }),
+  ]);
+  const scale = POINTS_VIEW_WIDTH / image.naturalWidth;
+  canvas.width = POINTS_VIEW_WIDTH;
+  canvas.height = Math.round(image.naturalHeight * scale);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  for (const kind of ['detection', 'tracking'] as const) {
+    context.fillStyle = POINT_COLOURS[kind];
+    for (const point of answer.data[kind] ?? []) {
+      context.beginPath();
+      context.arc(point.x * canvas.width, point.y * canvas.height, kind === 'tracking' ? 4 : 2.5, 0, Math.PI * 2);
+      context.fill();
+    }
+  }
+  canvas.dataset['tracking'] = String(answer.data.tracking?.length ?? 0);
+  canvas.dataset['detection'] = String(answer.data.detection?.length ?? 0);
+}
+
+export async function showProducts(container: HTMLElement, texts: StudioTexts): Promise<void> {
+  const said = outcome();
+  const list = el('div', { id: 'product-list' });
+  const pointsView = el('div', { id: 'product-points' });
+
+  const refresh = async () => {
+    const answer = await request<{ products: Product[]; note?: string }>('/studio/api/products');
+    const products = answer.data.products ?? [];
+    list.replaceChildren(table([texts.photo, texts.name, texts.verdict, texts.state, texts.published, texts.scans_30_days, ''], products.map((p) => [
+      el('img', { src: p.photo, alt: '', class: 'studio-thumb' }), p.name, verdictTextOf(texts, p.verdict, p.verdictText), p.state,
+      p.publishedAt.slice(0, 16).replace('T', ' '), p.scans,
+      el('span', {}, el('button', { type: 'button', 'data-points': String(p.id) }, texts.points_followed), ' ',
+        el('button', { type: 'button', 'data-remove': String(p.id) }, texts.remove)),
+    ]), { class: 'studio-table' }));
+    list.dataset['products'] = JSON.stringify(products.map((p) => p.name));
+    (list as unknown as { products: Product[] }).products = products;
+  };
+  list.addEventListener('click', async (event) => {
+    const target = event.target as HTMLElement;
+    const products = (list as unknown as { products: Product[] }).products;
+    const pointsButton = target.closest('button[data-points]');
+    if (pointsButton) {
+      const product = products.find((p) => String(p.id) === pointsButton.getAttribute('data-points'))!;
+      const canvas = el('canvas', { id: 'points-canvas' });
+      pointsView.replaceChildren(el('h3', {}, product.name), canvas,
+        el('p', { class: 'studio-legend' }, el('span', { class: 'studio-dot studio-dot--tracking' }), ` ${texts.points_followed}  `,
+          el('span', { class: 'studio-dot studio-dot--detection' }), ` ${texts.points_found}`));
+      await drawPoints(canvas, product);
+      return;
+    }
+    const remove = target.closest('button[data-remove]');
+    if (!remove) return;
+    const answer = await post<{ message: string }>(`/studio/api/products/${remove.getAttribute('data-remove')}/remove`);
+    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    await refresh();
+  });
+
+  const photo = el('input', { type: 'file', name: 'photo', accept: 'image/jpeg,image/png,image/webp', required: true });
+  const video = el('input', { type: 'file', name: 'video', accept: 'video/*', required: true });
+  const name = el('input', { name: 'name', required: true, maxlength: '64' });
+  const upload = el('progress', { max: '1', value: '0', id: 'upload-progress' });
+  const steps = el('ol', { id: 'publish-steps', class: 'studio-steps' });
+  const verdict = el('div', { id: 'publish-verdict' });
+  const lookAlike = el('div', { id: 'publish-look-alike', class: 'studio-side-by-side' });
+  const anyway = el('button', { type: 'button', id: 'publish-anyway', hidden: true }, texts.publish_anyway);
+  const form = el('form', { class: 'studio-form', id: 'publish-form' },
+    field(texts.photo, photo), field(texts.video, video), field(texts.name, name), el('button', { type: 'submit' }, texts.publish));
+
+  const publish = async (force: boolean) => {
+    const body = new FormData();
+    body.set('name', name.value);
+    body.set('force', String(force));
+    body.set('photo', photo.files![0]!);
+    body.set('video', video.files![0]!);
+    anyway.hidden = true;
+    steps.replaceChildren(el('li', { 'data-step': 'upload' }, texts.uploading));
+    verdict.replaceChildren();
+    lookAlike.replaceChildren();
+    said.show('', false);
+    await uploadWithEvents('/studio/api/products', body, {
+      onUpload: (share) => { upload.value = share; },
+      onEvent(event, data) {
+        const d = data as Record<string, unknown>;
+        if (event === 'step') {
+          for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
+          steps.append(el('li', { 'data-step': String(d['step']) }, texts[`step_${d['step'] as (typeof STEPS)[number]}`] ?? String(d['step'])));
+        } else if (event === 'verdict') {
+          const reasons = (d['reasons'] as string[]) ?? [];
+          verdict.replaceChildren(el('p', { class: `studio-verdict studio-verdict--${String(d['verdict'])}` },
+            `${texts.verdict}: ${verdictTextOf(texts, String(d['verdict']), String(d['verdictText']))}`),
+          reasons.length > 0 ? el('ul', {}, ...reasons.map((reason) => el('li', {}, reason))) : '');
+        } else if (event === 'look-alikes') {
+          const alike = (d['products'] as Array<{ name: string; photo?: string }>)[0]!;
+          lookAlike.replaceChildren(el('p', {}, texts.looks_like),
+            el('figure', {}, el('img', { src: URL.createObjectURL(photo.files![0]!), alt: '' }), el('figcaption', {}, name.value)),
+            el('figure', {}, alike.photo ? el('img', { src: alike.photo, alt: '' }) : '', el('figcaption', { class: 'studio-look-alike-name' }, alike.name)));
+        } else if (event === 'refused') {
+          said.show(`${texts.failed} ${String(d['message'])}`, true);
+          anyway.hidden = false;
+        } else if (event === 'published') {
+          for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
+          said.show((d['lines'] as Array<{ text: string }>).map((line) => line.text).join('\n'), false);
+        }
+      },
+    });
+    await refresh();
+  };
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void publish(false);
+  });
+  anyway.addEventListener('click', () => void publish(true));
+
+  container.replaceChildren(el('h2', {}, texts.nav_products), list, pointsView,
+    el('h2', {}, texts.publish), form, upload, steps, verdict, lookAlike, said.element, anyway);
+  await refresh();
+}

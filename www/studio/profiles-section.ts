@@ -1,0 +1,83 @@
+// Profiles: search by text and state, blacklist and unblacklist, one
+// profile's claims, and recording a claim made on the product site.
+import type { StudioTexts } from '../../common/studio-texts.ts';
+import { el, field, outcome, table } from './studio-dom.ts';
+import { post, request } from './studio-request.ts';
+
+interface ProfileRow {
+  readonly id: number;
+  readonly username: string;
+  readonly name: string;
+  readonly email: string;
+  readonly shareCode: string;
+  readonly state: 'active' | 'blacklisted' | 'waiting';
+  readonly points: number;
+}
+
+interface ProfileDetails {
+  readonly profile: ProfileRow;
+  readonly points: number;
+  readonly claims: ReadonlyArray<{ id: number; campaign: number; campaignTitle: string; date: string }>;
+}
+
+export async function showProfiles(container: HTMLElement, texts: StudioTexts): Promise<void> {
+  const said = outcome();
+  const find = el('input', { name: 'find', type: 'search' });
+  const state = el('select', { name: 'state' },
+    el('option', { value: '' }, texts.any_state), ...(['active', 'blacklisted', 'waiting'] as const).map((s) => el('option', { value: s }, texts[`state_${s}`])));
+  const search = el('form', { class: 'studio-form studio-form--inline', id: 'profile-search' }, field(texts.find, find), field(texts.state, state), el('button', { type: 'submit' }, texts.find));
+  const list = el('div', { id: 'profile-list' });
+  const details = el('div', { id: 'profile-details' });
+
+  const refresh = async () => {
+    const query = new URLSearchParams({ find: find.value, state: state.value });
+    const answer = await request<{ profiles: ProfileRow[] }>(`/studio/api/profiles?${query}`);
+    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    list.replaceChildren(table([texts.id, texts.username, texts.name, texts.email, texts.share_code, texts.state, texts.points, ''],
+      answer.data.profiles.map((p) => [p.id, p.username, p.name, p.email, p.shareCode, texts[`state_${p.state}`], p.points, el('span', {},
+        el('button', { type: 'button', 'data-show': String(p.id) }, texts.claims), ' ',
+        p.state === 'blacklisted'
+          ? el('button', { type: 'button', 'data-change': `${p.id}/unblacklist` }, texts.unblacklist)
+          : el('button', { type: 'button', 'data-change': `${p.id}/blacklist` }, texts.blacklist))]), { class: 'studio-table' }));
+  };
+  const showDetails = async (id: string) => {
+    const answer = await request<ProfileDetails>(`/studio/api/profiles/${encodeURIComponent(id)}`);
+    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    const { profile, points, claims } = answer.data;
+    details.replaceChildren(el('h3', {}, `${profile.username} (${profile.name}) · ${texts.points}: ${points}`),
+      claims.length === 0 ? el('p', {}, texts.none)
+        : table([texts.id, texts.nav_campaigns, texts.claim_date], claims.map((c) => [c.id, `${c.campaign} ${c.campaignTitle}`, c.date]), { class: 'studio-table' }));
+  };
+  search.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void refresh();
+  });
+  list.addEventListener('click', async (event) => {
+    const target = event.target as HTMLElement;
+    const show = target.closest('button[data-show]');
+    if (show) return showDetails(show.getAttribute('data-show')!);
+    const change = target.closest('button[data-change]');
+    if (!change) return;
+    const answer = await post<{ message: string }>(`/studio/api/profiles/${change.getAttribute('data-change')}`);
+    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    await refresh();
+  });
+
+  const claimInputs = { profile: el('input', { name: 'profile', required: true }), campaign: el('input', { name: 'campaign' }), date: el('input', { name: 'date' }) };
+  const claimForce = el('input', { type: 'checkbox', name: 'force' });
+  const claimForm = el('form', { class: 'studio-form', id: 'claim-form' }, el('h3', {}, texts.record_claim),
+    field(texts.username, claimInputs.profile), field(texts.claim_campaign, claimInputs.campaign), field(texts.claim_date, claimInputs.date),
+    field(texts.claim_force, claimForce), el('button', { type: 'submit' }, texts.record_claim));
+  claimForm.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const answer = await post<{ message: string }>('/studio/api/claims', {
+      profile: claimInputs.profile.value, campaign: claimInputs.campaign.value, date: claimInputs.date.value, force: claimForce.checked,
+    });
+    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    if (answer.ok) claimForm.reset();
+    await refresh();
+  });
+
+  container.replaceChildren(el('h2', {}, texts.nav_profiles), said.element, search, list, details, claimForm);
+  await refresh();
+}

@@ -218,7 +218,7 @@ for (const kind of storeKinds()) {
           expect(await page.locator('.studio-outcome').last().textContent()).toMatch(/looks like "Garden" to the tracker, published with --force/);
 
           await page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Remove' }).click();
-          await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe('"Brighter" removed: the Scan world recognises 1');
+          await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe('"Brighter" removed: the Scan world recognises 1 AR product');
         } finally {
           await context.close();
         }

@@ -25,7 +25,6 @@ const RECENT_KEY = 'vemo-scan-recent';
 
 interface ControllerInternals {
   cropDetector: { detect(input: unknown): { featurePoints: FeaturePoint[] }; detectMoving(input: unknown): { featurePoints: FeaturePoint[] } };
-  trackingStates: Array<{ isTracking: boolean; currentModelViewTransform: number[][] | null }>;
   _detectAndMatch(input: unknown, indexes: number[]): Promise<{ targetIndex: number; modelViewTransform: number[][] | null }>;
   _workerMatch(points: FeaturePoint[], indexes: number[]): Promise<{ targetIndex: number; modelViewTransform: number[][] | null }>;
 }
@@ -112,6 +111,9 @@ export class RemoteRecognizer {
     this.#controller?.stopProcessVideo();
   }
 
+  /** The service's pose of the product just recognised, for the new controller's first picture. */
+  #seed: number[][] | undefined;
+
   #makeController(): Controller {
     this.#controller?.dispose();
     const generation = ++this.#generation;
@@ -132,6 +134,10 @@ export class RemoteRecognizer {
     controller.addImageTargetsFromBuffer(libraryDataOf(targets));
     const internals = controller as unknown as ControllerInternals;
     internals._detectAndMatch = async (input, indexes) => {
+      // The product the service just recognised (first in the list): tracking starts from the service's pose at once.
+      const seed = this.#seed;
+      this.#seed = undefined;
+      if (seed !== undefined && generation === this.#generation && indexes.includes(0)) return { targetIndex: 0, modelViewTransform: seed };
       const center = this.#askDue() && this.#asks % 2 === 0;
       const { featurePoints } = center ? internals.cropDetector.detect(input) : internals.cropDetector.detectMoving(input);
       if (this.#askDue() && generation === this.#generation) this.#ask(featurePoints);
@@ -178,17 +184,11 @@ export class RemoteRecognizer {
     if (!this.#running) return;
     const inView = this.#tracker.targetInView;
     if (inView !== undefined) this.#tracker.report(this.#tracker.targetNames.indexOf(inView), null);
+    // Tracking starts from the service's pose; if the phone moved too far since, it finds the photo again by itself.
+    this.#seed = answer.pose ?? undefined;
     const controller = this.#makeController();
     this.#controller = controller;
     controller.processVideo(this.#video);
-    if (answer.pose) {
-      // Tracking starts from the service's pose; if the phone moved too far since, it finds the photo again by itself.
-      const state = (controller as unknown as ControllerInternals).trackingStates[0];
-      if (state) {
-        state.isTracking = true;
-        state.currentModelViewTransform = answer.pose;
-      }
-    }
   }
 
   #setReachable(reachable: boolean): void {

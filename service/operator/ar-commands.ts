@@ -7,24 +7,7 @@ import { PhotoRefused } from '../scan/product-photo.ts';
 import { VideoRefused } from '../scan/product-video.ts';
 import { publishProduct, PublishRefused, removeProduct } from '../scan/publish-product.ts';
 import { bringScanWorldUpToDate, readManifest } from '../scan/scan-collection.ts';
-import { CommandFailure, flag, formatTable, stringValue, type Command, type CommandContext, type Output } from './command-line.ts';
-
-const BAR_WIDTH = 30;
-
-/** A progress bar on a terminal; a line per stage otherwise. */
-function progressOn(output: Output, terminal: boolean): (stage: string, percent: number) => void {
-  let lastStage = '';
-  return (stage, percent) => {
-    if (!terminal) {
-      if (stage !== lastStage) output.err(`${stage} …`);
-    } else {
-      const filled = Math.round((Math.min(100, percent) / 100) * BAR_WIDTH);
-      process.stderr.write(`\r${stage.padEnd(11)} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${String(Math.floor(percent)).padStart(3)} %`);
-      if (percent >= 100) process.stderr.write('\n');
-    }
-    lastStage = stage;
-  };
-}
+import { CommandFailure, flag, formatTable, progressBar, stringValue, type Command, type CommandContext } from './command-line.ts';
 
 export function describeFigures(figures: ScanFigures): string {
   return `${figures.trackingPoints} points to follow, ${figures.detectionPoints} to find it by, ` +
@@ -62,7 +45,7 @@ const publish: Command = {
     let result;
     try {
       result = await publishProduct(store, context.settings, { name: stringValue(parsed, 'name')!, photo, video, force: flag(parsed, 'force') }, {
-        onProgress: progressOn(context.output, context.output.terminal === true),
+        onProgress: progressBar(context.output),
       });
     } catch (error) {
       throw refusal(error);

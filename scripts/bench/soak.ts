@@ -2,10 +2,11 @@
 // and once on four workers, each over an embedded store of its own with a real
 // SMTP server: access checks, logins, registrations with their mail,
 // share-code uses, profile changes with pictures, gallery and slider pages,
-// and the Scan world's world.json as each Scan opens it. Each minute: the
-// service's memory (RSS), the resources keeping its event loops busy (from a
-// probe loaded into every process), its open file descriptors
-// (/proc/<pid>/fd) and the error answers. At the end: every registration has
+// and the Scan world's world.json as each Scan opens it. Each minute, as the
+// median of samples every 5 s over all of the service's processes: memory
+// (RSS) and JavaScript heap, the resources keeping the event loops busy (from
+// a probe loaded into every process), the open file descriptors
+// (/proc/<pid>/fd); and the error answers. At the end: every registration has
 // its mail, every profile change its row, every booked share-code use its
 // record. `npm run bench -- soak --minutes <n>` (10 by default, per run).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +26,7 @@ import { insertSignedIn, type SignedIn } from '../../test/helpers/fixtures.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { multipartBody } from '../../test/helpers/multipart.ts';
 import { startSmtpServer } from '../../test/helpers/smtp.ts';
+import { median } from './figures.ts';
 import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
@@ -34,6 +36,7 @@ const PROBE = fileURLToPath(new URL('./soak-probe.ts', import.meta.url));
 const SHARERS = 300;
 const SIGNERS = 300;
 const CHANGERS = 40;
+const SAMPLE_MS = 5_000;
 
 function minutesOption(): number {
   const at = process.argv.indexOf('--minutes');
@@ -106,10 +109,14 @@ function fieldsOf(body: string): Record<string, string> {
 
 const dispatcher = (params: Record<string, string>) => `/app.vemo/json_backend_ar.php?${new URLSearchParams({ callback: 'cb', ...params })}`;
 
-interface Minute {
+interface Sample {
   readonly rssMb: number;
+  readonly heapMb: number;
   readonly resources: number;
   readonly fds: number;
+}
+
+interface Minute extends Sample {
   readonly requests: number;
   readonly errors: number;
 }
@@ -131,26 +138,38 @@ function rssMbOf(pid: number): number {
   return line ? Number(line[1]) / 1024 : 0;
 }
 
-function lastProbes(file: string): Map<number, number> {
-  const latest = new Map<number, number>();
+interface Probe {
+  readonly resources: number;
+  readonly heapMb: number;
+}
+
+function lastProbes(file: string): Map<number, Probe> {
+  const latest = new Map<number, Probe>();
   if (!existsSync(file)) return latest;
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     if (line) {
-      const { pid, resources } = JSON.parse(line) as { pid: number; resources: number };
-      latest.set(pid, resources);
+      const { pid, ...probe } = JSON.parse(line) as { pid: number } & Probe;
+      latest.set(pid, probe);
     }
   }
   return latest;
 }
 
-function measure(root: number, probeFile: string): Omit<Minute, 'requests' | 'errors'> {
+function sample(root: number, probeFile: string): Sample {
   const pids = processTree(root);
   const probes = lastProbes(probeFile);
   return {
     rssMb: pids.reduce((sum, pid) => sum + rssMbOf(pid), 0),
-    resources: pids.reduce((sum, pid) => sum + (probes.get(pid) ?? 0), 0),
+    heapMb: pids.reduce((sum, pid) => sum + (probes.get(pid)?.heapMb ?? 0), 0),
+    resources: pids.reduce((sum, pid) => sum + (probes.get(pid)?.resources ?? 0), 0),
     fds: pids.reduce((sum, pid) => sum + readdirSync(`/proc/${pid}/fd`).length, 0),
   };
+}
+
+/** The median of each figure. */
+function medianSample(samples: readonly Sample[]): Sample {
+  const at = (key: keyof Sample) => median(samples.map((one) => one[key]), 'mean');
+  return { rssMb: at('rssMb'), heapMb: at('heapMb'), resources: at('resources'), fds: at('fds') };
 }
 
 async function waitUntilServing(child: ChildProcess, output: () => string): Promise<void> {
@@ -293,8 +312,14 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
     const result: Minute[] = [];
     let before = { requests: 0, errors: 0 };
     for (let minute = 1; minute <= minutes; minute++) {
-      await new Promise((r) => setTimeout(r, Math.max(0, endAt - (minutes - minute) * 60_000 - Date.now())));
-      result.push({ ...measure(child.pid!, probeFile), requests: counters.requests - before.requests, errors: counters.errors - before.errors });
+      const minuteEnds = endAt - (minutes - minute) * 60_000;
+      const samples: Sample[] = [];
+      while (Date.now() < minuteEnds - 1_000) {
+        await new Promise((r) => setTimeout(r, Math.min(SAMPLE_MS, Math.max(0, minuteEnds - 1_000 - Date.now()))));
+        samples.push(sample(child.pid!, probeFile));
+      }
+      await new Promise((r) => setTimeout(r, Math.max(0, minuteEnds - Date.now())));
+      result.push({ ...medianSample(samples), requests: counters.requests - before.requests, errors: counters.errors - before.errors });
       before = { requests: counters.requests, errors: counters.errors };
     }
     await Promise.all(loops);
@@ -332,14 +357,14 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
 }
 
 const figure = (minute: Minute) =>
-  `RSS ${minute.rssMb.toFixed(0)} MB  resources ${minute.resources}  fds ${minute.fds}  ${minute.requests} requests  ${minute.errors} errors`;
+  `RSS ${minute.rssMb.toFixed(0)} MB  heap ${minute.heapMb.toFixed(0)} MB  resources ${minute.resources}  fds ${minute.fds}  ${minute.requests} requests  ${minute.errors} errors`;
 
 function growth(minutes: readonly Minute[]): string {
   if (minutes.length < 3) return 'needs at least 3 minutes';
   const base = minutes[1]!;
   const last = minutes.at(-1)!;
   const change = (from: number, to: number) => `${to >= from ? '+' : ''}${((100 * (to - from)) / from).toFixed(1)} %`;
-  return `RSS ${change(base.rssMb, last.rssMb)}  resources ${change(base.resources, last.resources)}  fds ${change(base.fds, last.fds)}`;
+  return `RSS ${change(base.rssMb, last.rssMb)}  heap ${change(base.heapMb, last.heapMb)}  resources ${change(base.resources, last.resources)}  fds ${change(base.fds, last.fds)}`;
 }
 
 export const soakSection: BenchSection = {

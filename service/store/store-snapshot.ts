@@ -45,10 +45,13 @@ function quoted(name: string, quote: '"' | '`'): string {
   return `${quote}${name.split(quote).join(quote + quote)}${quote}`;
 }
 
-/** Pages copied a step: big steps, so a store written all the time is still copied before it changes again. */
+/** Pages copied a step: big steps, so that a store written all the time is mostly copied before it changes again. */
 function pagesPerStep(total: number): number {
   return Math.max(1_000, Math.ceil(total / 10));
 }
+
+/** All that is left in one step: SQLite starts a copy again when another connection writes between steps. */
+const ALL_PAGES = 0x7fffffff;
 
 async function openSqliteSnapshot(file: string, options: SnapshotOptions): Promise<StoreSnapshot> {
   let source: SqliteDatabase.Database;
@@ -62,10 +65,15 @@ async function openSqliteSnapshot(file: string, options: SnapshotOptions): Promi
   let copy: SqliteDatabase.Database;
   try {
     source.pragma('busy_timeout = 5000');
+    let lastRemaining = Infinity;
+    let restarted = false;
     await source.backup(copyFile, {
       progress({ totalPages, remainingPages }) {
         options.onCopy?.(totalPages === 0 ? 100 : (100 * (totalPages - remainingPages)) / totalPages);
-        return pagesPerStep(totalPages);
+        // Started again by a write: the rest in one step (a reader holds back no writer in WAL mode).
+        restarted ||= remainingPages > lastRemaining;
+        lastRemaining = remainingPages;
+        return restarted ? ALL_PAGES : pagesPerStep(totalPages);
       },
     });
     options.onCopy?.(100);

@@ -1,6 +1,7 @@
 // A store made by the first schema, upgraded in place when the service starts
 // on it, on both stores: every migration since runs, and every row is still
-// served (sign-ins old and legacy, points, gallery, home slides).
+// served (sign-ins old and legacy, points, gallery, home slides). A backup of
+// it is upgraded as it is restored.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { accessCredential } from '../../service/credentials.ts';
-import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
+import { makeBackup, restoreBackup } from '../../service/operator/backup.ts';
 import { rowWriter } from '../../service/store/store-contents.ts';
 import { openStoreSnapshot } from '../../service/store/store-snapshot.ts';
 import { MIGRATION_NAMES, openSqliteStore } from '../../service/store/store.ts';
@@ -102,6 +104,31 @@ for (const kind of storeKinds()) {
       expect(gallery!['data_gallery']).toContain('Pantai lama');
       const slider = await app.inject({ url: '/app.vemo/index3.php', headers: { host: HOST } });
       expect(slider.body).toContain('lama.png');
+    });
+  });
+}
+
+for (const kind of storeKinds()) {
+  describe.skipIf(kind.missing)(`a backup of the first schema restored into the ${kind.name} store`, () => {
+    it('is upgraded by the migrations since, with its rows', async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'vemo-first-schema-backup-'));
+      const target = await openTestStore(kind, {}, { migrate: false });
+      try {
+        copyFileSync(FIXTURE, join(folder, 'vemo.sqlite'));
+        const backup = join(folder, 'first.backup');
+        const made = await makeBackup(loadSettings({ VEMO_DATA: folder, VEMO_SECRET: 'test-secret-of-sixteen-or-more' }), backup);
+        expect([made.schema, made.migrations]).toEqual([FIRST_SCHEMA, [FIRST_SCHEMA]]);
+        const outcome = await restoreBackup(target.settings, backup);
+        expect(outcome.migrated).toEqual(MIGRATION_NAMES.slice(1));
+        await target.store.ready();
+        const promo = await target.store.db.selectFrom('promo').select(['id_pro', 'legacy_duplicate']).orderBy('ip_promo').execute();
+        expect(promo).toEqual([{ id_pro: 2, legacy_duplicate: 0 }, { id_pro: 1, legacy_duplicate: 1 }]);
+        expect((await target.store.db.selectFrom('profile').select('username').orderBy('id_pro').execute()).map((row) => row.username))
+          .toEqual(['ani', 'budi', 'citra']);
+      } finally {
+        await target.cleanup();
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
   });
 }

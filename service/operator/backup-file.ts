@@ -5,9 +5,10 @@
 // data folder; the manifest comes last and tells what the entries must hold
 // (rows and SHA-256 per table, size and SHA-256 per file). gzip's own check
 // sum catches a file cut short or damaged as a whole.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { once } from 'node:events';
-import { finished } from 'node:stream/promises';
+import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip, type Gzip } from 'node:zlib';
 
 const MAGIC = 'vemo-backup 1';
@@ -94,26 +95,32 @@ export interface BackupWriter {
   write(header: EntryHeader, body?: Buffer): Promise<void>;
   /** Ends the stream; the file is complete once this resolves. */
   finish(): Promise<void>;
+  /** Gives up: the stream is closed, unfinished. */
+  abort(): void;
 }
 
-export function openBackupWriter(file: string): BackupWriter {
+export async function openBackupWriter(file: string): Promise<BackupWriter> {
+  const handle = await open(file, 'wx', 0o600);
   const gzip: Gzip = createGzip({ level: 6 });
-  const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
-  gzip.pipe(out);
+  const written = pipeline(gzip, handle.createWriteStream());
+  let failure: unknown;
+  written.catch((error: unknown) => (failure = error));
   const put = async (bytes: Buffer) => {
-    if (!gzip.write(bytes)) await once(gzip, 'drain');
+    if (failure) throw failure;
+    if (!gzip.write(bytes)) await Promise.race([once(gzip, 'drain'), written]);
   };
-  const opened = put(Buffer.from(`${MAGIC}\n`));
+  await put(Buffer.from(`${MAGIC}\n`));
   return {
     async write(header, body = Buffer.alloc(0)) {
-      await opened;
       await put(Buffer.from(`${JSON.stringify(header)}\n`, 'utf8'));
       if (body.length > 0) await put(body);
     },
     async finish() {
-      await opened;
       gzip.end();
-      await finished(out);
+      await written;
+    },
+    abort() {
+      gzip.destroy(new Error('the backup was given up'));
     },
   };
 }

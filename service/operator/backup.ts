@@ -80,9 +80,8 @@ export async function makeBackup(settings: Settings, file: string, options: Back
     }
   };
 
-  await writeWholeFile(target, async (hidden) => {
-    leaveOut.add(hidden);
-    const writer = openBackupWriter(hidden);
+  /** The files, the tables at one moment, the files that changed meanwhile, the manifest. */
+  const writeEntries = async (writer: BackupWriter): Promise<BackupManifest> => {
     await putFiles(writer, await listDataFiles(settings, { withSecret, leaveOut }));
 
     const snapshot = await openStoreSnapshot(settings, { onCopy: (percent) => progress('store', percent) });
@@ -121,7 +120,7 @@ export async function makeBackup(settings: Settings, file: string, options: Back
       .filter((file) => seen.get(file.path)?.mtimeMs !== file.mtimeMs || seen.get(file.path)?.bytes !== file.bytes);
     await putFiles(writer, later);
 
-    manifest = {
+    const manifest: BackupManifest = {
       format: 1,
       made: new Date().toISOString(),
       store: snapshot.engine,
@@ -134,6 +133,18 @@ export async function makeBackup(settings: Settings, file: string, options: Back
     const body = Buffer.from(JSON.stringify(manifest), 'utf8');
     await writer.write({ kind: 'manifest', bytes: body.length }, body);
     await writer.finish();
+    return manifest;
+  };
+
+  await writeWholeFile(target, async (hidden) => {
+    leaveOut.add(hidden);
+    const writer = await openBackupWriter(hidden);
+    try {
+      manifest = await writeEntries(writer);
+    } catch (error) {
+      writer.abort();
+      throw error;
+    }
   });
   return manifest!;
 }
@@ -292,6 +303,11 @@ export async function restoreBackup(settings: Settings, file: string, options: R
     const staging = await mkdtemp(join(settings.dataDir, RESTORE_FOLDER_PREFIX));
     try {
       await dropEveryTable(store);
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true });
+      throw error;
+    }
+    try {
       if (manifest.schema !== undefined) await store.migrateTo(manifest.schema);
       const insert = await rowWriter(store);
       await readVerified(source, 'restoring', progress, {
@@ -307,10 +323,13 @@ export async function restoreBackup(settings: Settings, file: string, options: R
         await mkdir(dirname(join(settings.dataDir, path)), { recursive: true });
         await rename(join(staging, path), join(settings.dataDir, path));
       }
+      await store.migrateTo(undefined);
+    } catch (error) {
+      throw new Error(`the restore stopped half-way, leaving the store (and perhaps the data folder) partly restored; ` +
+        `run it again with --force (${(error as Error).message})`, { cause: error });
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
-    await store.migrateTo(undefined);
     const scanWorldRepublished = await bringScanWorldUpToDate(store, settings);
     return { manifest, replaced, migrated: MIGRATION_NAMES.slice(manifest.migrations.length), scanWorldRepublished };
   } finally {

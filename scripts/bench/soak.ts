@@ -191,7 +191,7 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
   const smtp = await startSmtpServer();
   const port = await freePort();
   const env = {
-    VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_PORT: String(port), VEMO_BIND: '0.0.0.0', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
     VEMO_SMTP_URL: smtp.url, VEMO_WORKERS: String(workers), VEMO_SOAK_PROBE: probeFile, VEMO_LOG_LEVEL: 'warn',
   };
   let child: ChildProcess | undefined;

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import mysql from 'mysql2';
-import type { Settings } from '../settings.ts';
+import type { MysqlServer, Settings } from '../settings.ts';
+import { mysqlEngine } from './engine.ts';
 import { embeddedStoreFile } from './store.ts';
 
 /** The migrator's own tables: the snapshot names the migrations instead. */
@@ -117,8 +118,21 @@ function ask<Row>(connection: mysql.Connection, sqlText: string, values: unknown
   });
 }
 
+/** From the first of a cluster's nodes that can be reached. */
 async function openMysqlSnapshot(settings: NonNullable<Settings['mysql']>): Promise<StoreSnapshot> {
-  const server = settings.servers[0]!;
+  let unreachable: unknown;
+  for (const server of settings.servers) {
+    try {
+      return await openMysqlSnapshotOn(server, settings);
+    } catch (error) {
+      if (mysqlEngine.classify(error) !== 'connect') throw error;
+      unreachable = error;
+    }
+  }
+  throw unreachable;
+}
+
+async function openMysqlSnapshotOn(server: MysqlServer, settings: NonNullable<Settings['mysql']>): Promise<StoreSnapshot> {
   const connection = mysql.createConnection({
     host: server.host, port: server.port ?? 3306, user: settings.user, password: settings.pass, database: settings.db,
     charset: 'utf8mb4_unicode_ci', supportBigNumbers: true, bigNumberStrings: true, dateStrings: true, connectTimeout: 10_000,

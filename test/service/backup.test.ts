@@ -18,6 +18,7 @@ import { loadSettings, type Settings } from '../../service/settings.ts';
 import { countStoredRows } from '../../service/store/store-contents.ts';
 import { openStore } from '../../service/store/store.ts';
 import { insertProfile, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
+import { freePort } from '../helpers/free-port.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { openTestStore, QUIET_LOG, storeKinds, type StoreKind, type TestStore } from '../helpers/stores.ts';
 
@@ -207,6 +208,15 @@ for (const kind of kinds) {
       expect(after.rows).toEqual(manifest.tables.map(({ name, rows }) => ({ name, rows })));
       expect(after.files.map((file) => file.path)).toEqual(manifest.files.map((file) => file.path));
     }, 120_000);
+
+    it.skipIf(kind.name !== 'mariadb')('reads a cluster\'s first node that answers', async () => {
+      const down = `127.0.0.1:${await freePort()}`;
+      const settings = loadSettings({ ...source.env, VEMO_HOST: `${down},${source.env['VEMO_HOST']}` });
+      const direct = await makeBackup(source.settings, join(folder, 'direct.backup'));
+      const made = await makeBackup(settings, join(folder, 'from-a-node.backup'));
+      expect(made.tables).toEqual(direct.tables);
+      expect(made.tables.find((table) => table.name === 'profile')!.rows).toBeGreaterThan(0);
+    }, 60_000);
 
     it('is what the vemo command runs: backup, --check, restore, with their exit codes', async () => {
       const out: string[] = [];

@@ -3,5 +3,7 @@ export type BenchRow = readonly [name: string, figure: string];
 
 export interface BenchSection {
   readonly title: string;
+  /** Left out of a run that names no section: it takes long (the soak). */
+  readonly onlyWhenNamed?: boolean;
   run(): Promise<BenchRow[]>;
 }

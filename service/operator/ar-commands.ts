@@ -5,27 +5,13 @@ import { listArProducts } from '../store/ar-products.ts';
 import { importProducts } from '../scan/import-products.ts';
 import { readScanWorld } from '../scan/scan-collection.ts';
 import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
-import { CommandFailure, flag, formatTable, stringValue, type Command, type Output } from './command-line.ts';
+import { CommandFailure, flag, formatTable, progressBar, stringValue, type Command } from './command-line.ts';
 import { publishArProduct, recognises, refusal, removeArProductNamed, SCAN_DAYS } from './ar-actions.ts';
 
 export { describeFigures } from './ar-actions.ts';
 
+/** The width of the import's own bar, which names the photo it is at. */
 const BAR_WIDTH = 30;
-
-/** A progress bar on a terminal; a line per stage otherwise. */
-function progressOn(output: Output, terminal: boolean): (stage: string, percent: number) => void {
-  let lastStage = '';
-  return (stage, percent) => {
-    if (!terminal) {
-      if (stage !== lastStage) output.err(`${stage} …`);
-    } else {
-      const filled = Math.round((Math.min(100, percent) / 100) * BAR_WIDTH);
-      process.stderr.write(`\r${stage.padEnd(11)} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${String(Math.floor(percent)).padStart(3)} %`);
-      if (percent >= 100) process.stderr.write('\n');
-    }
-    lastStage = stage;
-  };
-}
 
 const publish: Command = {
   words: ['ar', 'publish'],
@@ -45,7 +31,7 @@ const publish: Command = {
     const [photo, video] = parsed.positionals as [string, string];
     const store = await context.store();
     const { lines } = await publishArProduct(store, context.settings, { name: stringValue(parsed, 'name')!, photo, video, force: flag(parsed, 'force') }, {
-      onProgress: progressOn(context.output, context.output.terminal === true),
+      onProgress: progressBar(context.output),
     });
     for (const line of lines) {
       if (line.warning) context.output.err(`warning: ${line.text}`);

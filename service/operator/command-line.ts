@@ -156,3 +156,31 @@ export function formatTable(headers: readonly string[], rows: readonly (readonly
   const line = (values: readonly string[]) => values.map((value, i) => value + ' '.repeat(widths[i]! - [...value].length)).join('  ').trimEnd();
   return [line(headers), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join('\n');
 }
+
+const BAR_WIDTH = 30;
+
+/**
+ * Progress by stage: a bar on a terminal (a stage's line ends once it reaches
+ * 100 %), a line per stage otherwise.
+ */
+export function progressBar(output: Output): (stage: string, percent: number) => void {
+  let lastStage = '';
+  let lastDrawn = '';
+  let ended = false;
+  return (stage, percent) => {
+    if (stage !== lastStage) ended = false;
+    if (output.terminal !== true) {
+      if (stage !== lastStage) output.err(`${stage} …`);
+    } else if (!ended) {
+      const filled = Math.round((Math.min(100, percent) / 100) * BAR_WIDTH);
+      const drawn = `\r${stage.padEnd(11)} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${String(Math.floor(Math.min(100, percent))).padStart(3)} %`;
+      if (drawn !== lastDrawn) process.stderr.write(drawn);
+      lastDrawn = drawn;
+      if (percent >= 100) {
+        process.stderr.write('\n');
+        ended = true;
+      }
+    }
+    lastStage = stage;
+  };
+}

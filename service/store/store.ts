@@ -55,6 +55,9 @@ const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2026-12-26-registration-days', registrationDays.up],
 ];
 
+/** The migrations' names, oldest first: the last one is the schema's version. */
+export const MIGRATION_NAMES: readonly string[] = MIGRATIONS.map(([name]) => name);
+
 /** The migrations by name, as the migrator runs them on this engine. */
 export function migrationsFor(engine: Engine, log: StoreLog): Record<string, Migration> {
   const migrations: Record<string, Migration> = {};
@@ -117,12 +120,20 @@ export class Store {
     return core.ready;
   }
 
-  async #migrate(): Promise<void> {
+  #migrate(): Promise<void> {
+    return this.migrateTo(undefined);
+  }
+
+  /**
+   * Runs the migrations up to and including `last` (every one when undefined),
+   * for a restore that fills the tables of an older schema before the rest run.
+   */
+  async migrateTo(last: string | undefined): Promise<void> {
     const migrations = migrationsFor(this.engine, this.#core.log);
     const db = this.#core.openMigrationDb?.() ?? this.#core.db;
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-      const { error } = await migrator.migrateToLatest();
+      const { error } = last === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
       if (error) throw error;
     } finally {
       if (db !== this.#core.db) await db.destroy();
@@ -313,8 +324,13 @@ export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: Store
   return openedStore(mysqlEngine, db, log, pool, openMigrationDb);
 }
 
+/** The embedded store's file in the data folder (with its -wal and -shm beside it). */
+export function embeddedStoreFile(dataDir: string): string {
+  return join(dataDir, 'vemo.sqlite');
+}
+
 export function openStore(settings: Settings, log: StoreLog): Store {
   if (settings.mysql) return openMysqlStore(settings.mysql, log, settings.dbPool);
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqliteStore(join(settings.dataDir, 'vemo.sqlite'), log);
+  return openSqliteStore(embeddedStoreFile(settings.dataDir), log);
 }

@@ -45,14 +45,15 @@ const CONFLICT_ATTEMPTS = 4;
 
 type MigrationStep = (db: Kysely<any>, engine: Engine, log: StoreLog) => Promise<void>;
 
+/** In the order the migrator runs them: by name. */
 const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2026-12-23-create-tables', createTables.up],
   ['2026-12-23-referral-pairs-and-claims', referralPairsAndClaims.up],
   ['2026-12-23-scan-products', scanProducts.up],
-  ['2026-12-26-scan-counts', scanCounts.up],
   ['2026-12-26-operators', operators.up],
-  ['2026-12-26-studio-sessions', studioSessions.up],
   ['2026-12-26-registration-days', registrationDays.up],
+  ['2026-12-26-scan-counts', scanCounts.up],
+  ['2026-12-26-studio-sessions', studioSessions.up],
 ];
 
 /** The migrations' names, oldest first: the last one is the schema's version. */

@@ -132,3 +132,10 @@ for (const kind of storeKinds()) {
     });
   });
 }
+
+describe('the list of migrations', () => {
+  it('is in the order the migrator runs them (by name), which backups record and restores compare', async () => {
+    const { MIGRATION_NAMES } = await import('../../service/store/store.ts');
+    expect(MIGRATION_NAMES).toEqual([...MIGRATION_NAMES].sort());
+  });
+});

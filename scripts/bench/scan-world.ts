@@ -22,7 +22,8 @@ import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
 import { buildIndexFile, indexFileNameOf } from '../../service/scan/recognition/index-file.ts';
-import { makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
+import { compressedTargetNameOf, makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
+import { gzipSync } from 'node:zlib';
 import { insertPublishedArProduct } from '../../service/store/ar-products.ts';
 import type { Settings } from '../../service/settings.ts';
 import type { Store } from '../../service/store/store.ts';
@@ -134,7 +135,9 @@ export async function seedProduct(store: Store, settings: Settings, name: string
   // Every seeded product plays the same video: one file, linked.
   linkSync(VIDEO, join(folders.products, files.video));
   const named = { ...target, name };
-  writeFileSync(join(folders.products, files.target), encodeCollection([named]));
+  const targetBytes = encodeCollection([named]);
+  writeFileSync(join(folders.products, files.target), targetBytes);
+  writeFileSync(join(folders.products, compressedTargetNameOf(files.target)), gzipSync(targetBytes, { level: 9 }));
   writeFileSync(join(folders.products, indexFileNameOf(files.target)), buildIndexFile(named));
   await insertPublishedArProduct(store, { name, ...files, verdict: 'well', published_at: new Date().toISOString() });
 }
@@ -188,15 +191,24 @@ async function showInScanWorld(products: readonly BenchPhoto[], showings: readon
   };
 }
 
-/** Runs in the world page: when its first video started playing, and what it had fetched by then. */
+/** Runs in the world page: when its first product video started playing, and what it had fetched by then. */
 const BYTES_BEFORE_VIDEO = `(() => {
-  document.addEventListener('playing', () => {
+  const noted = () => {
     if (window.__bytesBeforeVideo !== undefined) return;
     const at = performance.now();
     window.__bytesBeforeVideo = performance.getEntriesByType('resource')
       .filter((entry) => entry.startTime <= at && !/world-runtime\.js|ar-emulator\.js/.test(entry.name))
       .reduce((sum, entry) => sum + (entry.transferSize || entry.encodedBodySize || 0), 0);
-  }, true);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    // The camera's own picture is not a product's video.
+    if (!this.srcObject && !this.__benchWatched) {
+      this.__benchWatched = true;
+      this.addEventListener('playing', noted, { once: true });
+    }
+    return play.apply(this, args);
+  };
 })();`;
 
 async function showOneClip(origin: string, clip: string, showings: readonly Showing[],

@@ -33,9 +33,11 @@ interface ServedFolder {
   /** Only the paths this allows are served; any path by default. */
   readonly allowedPath?: (pathName: string) => boolean;
   readonly index?: string[] | false;
+  /** A file's `.gz` copy beside it is sent to browsers that take gzip. */
+  readonly preCompressed?: boolean;
 }
 
-async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowedPath, index = false }: ServedFolder): Promise<void> {
+async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowedPath, index = false, preCompressed = false }: ServedFolder): Promise<void> {
   const named = Object.entries(headers);
   await app.register(fastifyStatic, {
     root,
@@ -45,6 +47,7 @@ async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowe
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
+    preCompressed,
     ...(allowedPath ? { allowedPath } : {}),
     setHeaders: (res) => {
       res.header('x-content-type-options', 'nosniff');
@@ -93,6 +96,7 @@ async function registerScanWorld(app: FastifyInstance, settings: Settings, store
     root: folders.products,
     prefix: `${SCAN_WORLD_PREFIX}assets/targets/`,
     allowedPath: namedFilesIn(folders.products, TARGET_FILE),
+    preCompressed: true,
     headers: { 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=31536000, immutable' },
   });
   await serveFolder(app, {

@@ -7,6 +7,7 @@
 // table, the files and the Scan world as they were.
 import { copyFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { findLookAlikes, type LookAlike } from './targets/look-alike.ts';
 import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from './targets/scan-score.ts';
 import { encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
@@ -19,7 +20,7 @@ import { deleteArProduct, findArProduct, insertPublishedArProduct, type ArProduc
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { makeScanFolders, newProductStem, productFiles, publishScanWorld, type ScanWorld } from './scan-collection.ts';
+import { compressedTargetNameOf, makeScanFolders, newProductStem, productFiles, publishScanWorld, type ScanWorld } from './scan-collection.ts';
 import { writeWholeFile } from '../whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
@@ -143,7 +144,10 @@ export async function publishProduct(store: Store, settings: Settings, request: 
         throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which would play one for the other: ` +
           'use a photo that differs more (--force publishes it all the same)');
       }
-      await place(files.target, (hidden) => writeFile(hidden, encodeCollection([target]), { flag: 'wx' }));
+      const targetBytes = encodeCollection([target]);
+      await place(files.target, (hidden) => writeFile(hidden, targetBytes, { flag: 'wx' }));
+      // Phones fetch the compressed copy: half the bytes.
+      await place(compressedTargetNameOf(files.target), (hidden) => writeFile(hidden, gzipSync(targetBytes, { level: 9 }), { flag: 'wx' }));
       await place(indexFile, (hidden) => writeFile(hidden, indexBytes, { flag: 'wx' }));
       options.onProgress?.('publishing', 0);
       let product: ArProduct;

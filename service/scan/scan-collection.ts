@@ -1,6 +1,7 @@
 // The Scan world's files under the data folder:
 //   ar/products/  each product's photo, video, compiled target (a collection
-//                 of that one photo) and recognition index file, under one
+//                 of that one photo, with a gzip copy for phones) and
+//                 recognition index file, under one
 //                 generated stem that is new at every publish
 // The Scan world holds no collection of its own: the service recognises the
 // photo among every published product (recognition/) and the phone loads
@@ -43,9 +44,14 @@ export function newProductStem(): string {
   return `${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
 }
 
-/** The files a product names, its index file included. */
+/** The gzip copy of a product's compiled target, which phones are sent. */
+export function compressedTargetNameOf(targetFile: string): string {
+  return `${targetFile}.gz`;
+}
+
+/** The files a product names, its index file and compressed target included. */
 export function productFiles(product: Pick<ArProduct, 'photo' | 'video' | 'target'>): string[] {
-  return [product.photo, product.video, product.target, indexFileNameOf(product.target)];
+  return [product.photo, product.video, product.target, compressedTargetNameOf(product.target), indexFileNameOf(product.target)];
 }
 
 /** A product's compiled target, named as the product. */

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -105,10 +106,15 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
         for (const product of [garden, sea]) {
           const stem = product.product.target.replace(/\.wtc$/, '');
           expect(readdirSync(scanFolders(t.settings).products).filter((file) => file.startsWith(stem)).sort())
-            .toEqual([product.product.photo, `${stem}.mp4`, `${stem}.vri`, `${stem}.wtc`].sort());
+            .toEqual([product.product.photo, `${stem}.mp4`, `${stem}.vri`, `${stem}.wtc`, `${stem}.wtc.gz`].sort());
           const target = await get(`/vemo/assets/targets/${product.product.target}`);
           expect([target.statusCode, target.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
           expect(decodeCollection(target.rawPayload).map(({ name }) => name)).toEqual([product.product.name]);
+          // Phones take the compressed copy.
+          const compressed = await app.inject({ url: `/vemo/assets/targets/${product.product.target}`, headers: { host: 'localhost:8080', 'accept-encoding': 'gzip' } });
+          expect(compressed.headers['content-encoding']).toBe('gzip');
+          expect(compressed.rawPayload.byteLength).toBeLessThan(target.rawPayload.byteLength * 0.7);
+          expect(decodeCollection(gunzipSync(compressed.rawPayload)).map(({ name }) => name)).toEqual([product.product.name]);
           const video = await get(`/vemo/assets/video/${product.product.video}`);
           expect([video.statusCode, video.headers['content-type']]).toEqual([200, 'video/mp4']);
           // The index comes first: a phone starts playing before the whole file has come.

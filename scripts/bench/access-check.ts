@@ -27,6 +27,7 @@ import { mariadbMissing, startMariadb, stopMariadb } from '../../test/helpers/ma
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import { preparePhpPeer, startPhpPeer, type PhpPeer } from './php-peer.ts';
 import { range } from './figures.ts';
+import { driverRows } from './mysql-drivers.ts';
 import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
@@ -90,6 +91,8 @@ interface BenchService {
   readonly app: FastifyInstance;
   readonly store: Store;
   readonly port: number;
+  /** The bench's one profile. */
+  readonly id: string;
   /** The signed-in access check of the bench's one profile. */
   readonly accessPath: string;
   close(): Promise<void>;
@@ -109,7 +112,7 @@ async function startBenchService(env: Environment): Promise<BenchService> {
     badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
   });
   return {
-    app, store, port, accessPath: `/app.vemo/json_backend_ar.php?${record}`,
+    app, store, port, id, accessPath: `/app.vemo/json_backend_ar.php?${record}`,
     async close() {
       await app.close();
       await store.close();
@@ -119,7 +122,7 @@ async function startBenchService(env: Environment): Promise<BenchService> {
 }
 
 /** A throwaway MariaDB with an empty database for the bench. */
-async function startBenchMariadb(): Promise<{ env: Environment; stop(): Promise<void> } | string> {
+async function startBenchMariadb(): Promise<{ env: Environment; socket: string; stop(): Promise<void> } | string> {
   const missing = mariadbMissing();
   if (missing) return missing;
   const server = await startMariadb();
@@ -128,6 +131,7 @@ async function startBenchMariadb(): Promise<{ env: Environment; stop(): Promise<
   await root.end();
   return {
     env: { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_bench' },
+    socket: server.socket,
     stop: () => stopMariadb(server),
   };
 }
@@ -155,12 +159,18 @@ async function singleProcessRows(): Promise<BenchRow[]> {
     'content-type': String(answer.headers['content-type']), 'x-content-type-options': 'nosniff', 'cache-control': 'no-store',
   });
   const runs = { bare: [] as Figures[], embedded: [] as Figures[], mariadb: [] as Figures[], empty: [] as Figures[] };
+  let drivers: BenchRow[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       runs.bare.push(await loadHere(bare.port, '/'));
       runs.embedded.push(await loadHere(embedded.port, embedded.accessPath));
       if (onMariadb) runs.mariadb.push(await loadHere(onMariadb.port, onMariadb.accessPath));
       runs.empty.push(await loadHere(embedded.port, '/app.vemo/json_backend_ar.php?callback=cb'));
+    }
+    if (onMariadb && typeof mariadb !== 'string') {
+      const [host, port] = mariadb.env['VEMO_HOST']!.split(':');
+      drivers = await driverRows({ host: host!, port: Number(port), socket: mariadb.socket, user: mariadb.env['VEMO_USER']!, database: mariadb.env['VEMO_DB']! },
+        onMariadb.id, SECONDS, ROUNDS);
     }
   } finally {
     await bare.close();
@@ -183,6 +193,7 @@ async function singleProcessRows(): Promise<BenchRow[]> {
     ['  / bare', describeRatio(runs.empty, runs.bare, 0.75)],
     ['p99 of the access check (goal ≤ 10 ms)', `embedded ${range(runs.embedded.map((r) => r.p99), 1)} ms` +
       (onMariadb ? `, MariaDB ${range(runs.mariadb.map((r) => r.p99), 1)} ms` : '')],
+    ...drivers,
   );
   return rows;
 }

@@ -1,7 +1,7 @@
 // json_backend_ar.php over HTTP: the one answer of the dispatcher, given by the
 // framework's route and, for plain GETs, by a node:http handler in front of the
 // framework. Every signed-in screen sends the access check here, and the
-// framework's request and reply objects cost it about a fifth of its speed.
+// framework's request and reply objects cost it about a third of its time.
 // Both give the same bytes; only the time differs. What the direct handler
 // does not take (other methods, other spellings of the address, request lines
 // in the log) goes through the framework as every other route does.

@@ -2,15 +2,12 @@
 // It never listens; main.ts does, and tests use inject or a port of their own.
 import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { negotiate } from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { dispatch } from './dispatcher.ts';
+import { acceptsGzip, registerDispatcherRoute, type DirectRoute } from './dispatcher-route.ts';
 import { removeAbandonedPartials } from './mail.ts';
 import { limitsForMachine, sizePasswordHashPool } from './password-hash-pool.ts';
-import { handlerContext } from './handler.ts';
 import { isRegularFileIn } from './is-regular-file-in.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
@@ -29,36 +26,23 @@ import type { Settings } from './settings.ts';
 import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from './addresses.ts';
 import { loadTlsCredentials } from './tls.ts';
 import { openStore, type Store } from './store/store.ts';
-import { parseQuery, queryOf } from './wire/query.ts';
+import { serviceServerFactory, type ServerTimeouts } from './service-server.ts';
+import { parseQuery } from './wire/query.ts';
 
 export { SERVICE_LOGGER };
 
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp)$/i;
 
-const DISPATCHER_HEADERS = {
-  'content-type': 'application/javascript; charset=utf-8',
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'no-store',
-} as const;
+export { acceptsGzip };
 
-/**
- * Dispatcher answers from this size on go out gzipped (a long gallery list);
- * most are one short literal. The route compresses them itself: the general
- * compression hooks cost the access check, sent by every screen, a tenth of
- * its speed.
- */
-const GZIP_ANSWERS_FROM = 1024;
-
-/** Whether the Accept-Encoding header takes gzip, by name or by "*" (and does not refuse it with q=0). */
-export function acceptsGzip(acceptEncoding: string | undefined): boolean {
-  // Content codings are named without regard to letter case.
-  return acceptEncoding !== undefined && negotiate(acceptEncoding.toLowerCase(), ['gzip']) === 'gzip';
-}
+const SERVER_TIMEOUTS: ServerTimeouts = { connectionTimeout: 60_000, requestTimeout: 30_000, keepAliveTimeout: 10_000 };
 
 export interface BuildOptions {
   /** A store opened by the caller (tests); otherwise one is opened from the settings and closed with the app. */
   readonly store?: Store;
   readonly logger?: FastifyServerOptions['logger'];
+  /** false: the dispatcher's GETs too go through the framework (tests compare the two). */
+  readonly directDispatcher?: boolean;
 }
 
 /** Whether a path under a picture folder names a picture file that lies in the folder itself. */
@@ -119,8 +103,10 @@ function keepRequestsSentBeforeStop(app: FastifyInstance): void {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // With TLS the same routes answer over https (the server type differs only in its transport).
   const https = settings.tls ? await loadTlsCredentials(settings.tls) : null;
+  let directRoute: DirectRoute | undefined;
   const app = Fastify({
     https,
+    serverFactory: serviceServerFactory(https, SERVER_TIMEOUTS, () => directRoute) as never,
     logger: options.logger ?? serviceLogger(settings),
     logController: new LogController({ disableRequestLogging: !settings.accessLog }),
     // Without request lines a request needs no logger of its own (with its id): making one costs
@@ -128,9 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...(settings.accessLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     // request.query is a QueryParams: split once, on first use, values decoded when read.
     routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseQuery as never },
-    connectionTimeout: 60_000,
-    requestTimeout: 30_000,
-    keepAliveTimeout: 10_000,
+    ...SERVER_TIMEOUTS,
     bodyLimit: 1024 * 1024,
     // Connections are closed by the stop itself (keepRequestsSentBeforeStop), and the framework's refusal is JSON.
     forceCloseConnections: false,
@@ -155,13 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // app's own files were compressed by the build. Small answers go out as they are.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const limits = await registerAttemptLimits(app);
-  app.get(`${BASE_PATH}/json_backend_ar.php`, { compress: false }, async (request, reply) => {
-    const context = handlerContext(settings, store, queryOf(request), request.headers.host, request.log, limits, request.ip);
-    const body = await dispatch(context);
-    reply.headers(DISPATCHER_HEADERS);
-    if (body.length < GZIP_ANSWERS_FROM || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(body);
-    return reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding').send(gzipSync(body));
-  });
+  const direct = registerDispatcherRoute(app, settings, store, limits);
 
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolder(settings, folder);
@@ -188,5 +166,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerRemoteWorlds(app, settings, store);
   await registerStudio(app, settings, store);
   await registerAppPages(app, settings);
+  // The server was made before the routes; from here on it answers the dispatcher itself.
+  directRoute = options.directDispatcher === false ? undefined : direct;
   return app;
 }

@@ -12,8 +12,11 @@ import { validasi_email } from './wire/email-check.ts';
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface MysqlServer {
+  /** A host name, or the path of the server's Unix socket (then also `socketPath`). */
   readonly host: string;
   readonly port: number | undefined;
+  /** A server on this machine reached through its socket file: no TCP between them, the cheaper way. */
+  readonly socketPath?: string;
 }
 
 export interface MysqlSettings {
@@ -162,6 +165,7 @@ function isHttpUrl(raw: string): boolean {
 
 /** "db.example.com:3307" or "[::1]:3306" into host and port. */
 function splitHostPort(raw: string): MysqlServer | undefined {
+  if (raw.startsWith('/')) return /^\/[^,\0]*[^/]$/.test(raw) ? { host: raw, port: undefined, socketPath: raw } : undefined;
   const match = /^(\[[^\]]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(raw);
   if (!match) return undefined;
   const host = match[1]!.replace(/^\[(.*)\]$/, '$1');
@@ -235,7 +239,7 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   if (rawHost !== undefined) {
     const servers = rawHost.split(',').map((one) => splitHostPort(one.trim()));
     const allServers = servers.every((server) => server !== undefined);
-    if (!allServers) problems.push(`VEMO_HOST must be host names with an optional ":port", separated by commas, not "${rawHost}"`);
+    if (!allServers) problems.push(`VEMO_HOST must be host names with an optional ":port" or socket paths starting with "/", separated by commas, not "${rawHost}"`);
     const user = value('VEMO_USER');
     const db = value('VEMO_DB');
     if (user === undefined) problems.push('VEMO_USER must be set when VEMO_HOST is set');

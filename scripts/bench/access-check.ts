@@ -27,6 +27,7 @@ import { mariadbMissing, startMariadb, stopMariadb } from '../../test/helpers/ma
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import { preparePhpPeer, startPhpPeer, type PhpPeer } from './php-peer.ts';
 import { range } from './figures.ts';
+import { driverRows } from './mysql-drivers.ts';
 import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
@@ -90,6 +91,8 @@ interface BenchService {
   readonly app: FastifyInstance;
   readonly store: Store;
   readonly port: number;
+  /** The bench's one profile. */
+  readonly id: string;
   /** The signed-in access check of the bench's one profile. */
   readonly accessPath: string;
   close(): Promise<void>;
@@ -109,7 +112,7 @@ async function startBenchService(env: Environment): Promise<BenchService> {
     badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
   });
   return {
-    app, store, port, accessPath: `/app.vemo/json_backend_ar.php?${record}`,
+    app, store, port, id, accessPath: `/app.vemo/json_backend_ar.php?${record}`,
     async close() {
       await app.close();
       await store.close();
@@ -118,16 +121,28 @@ async function startBenchService(env: Environment): Promise<BenchService> {
   };
 }
 
-/** A throwaway MariaDB with an empty database for the bench. */
-async function startBenchMariadb(): Promise<{ env: Environment; stop(): Promise<void> } | string> {
+interface BenchMariadb {
+  /** The bench's database over TCP on 127.0.0.1. */
+  readonly env: Environment;
+  /** A second database of its own (a bench service adds its profile), reached through the server's Unix socket. */
+  readonly socketEnv: Environment;
+  readonly socket: string;
+  stop(): Promise<void>;
+}
+
+/** A throwaway MariaDB with empty databases for the bench. */
+async function startBenchMariadb(): Promise<BenchMariadb | string> {
   const missing = mariadbMissing();
   if (missing) return missing;
   const server = await startMariadb();
   const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
   await root.query('CREATE DATABASE vemo_bench');
+  await root.query('CREATE DATABASE vemo_bench_socket');
   await root.end();
   return {
     env: { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_bench' },
+    socketEnv: { VEMO_HOST: server.socket, VEMO_USER: 'root', VEMO_DB: 'vemo_bench_socket' },
+    socket: server.socket,
     stop: () => stopMariadb(server),
   };
 }
@@ -140,49 +155,73 @@ function describeRuns(runs: readonly Figures[]): string {
     `p99 ${range(runs.map((r) => r.p99), 1)} ms${cpu}${errors > 0 ? `  (${errors} errors)` : ''}`;
 }
 
+/** Whether every round, some rounds or none reached a goal. */
+function reachedIn(values: readonly number[], meets: (value: number) => boolean): string {
+  return values.every(meets) ? 'reached' : values.some(meets) ? 'reached in some rounds' : 'not reached';
+}
+
 function describeRatio(runs: readonly Figures[], bare: readonly Figures[], goal: number): string {
   const ratios = runs.map((run, i) => run.perSecond / bare[i]!.perSecond);
-  const reached = Math.min(...ratios) >= goal ? 'reached' : Math.max(...ratios) >= goal ? 'reached in some rounds' : 'not reached';
-  return `${range(ratios, 2)}× (goal ≥ ${goal}: ${reached})`;
+  return `${range(ratios, 2)}× (goal ≥ ${goal}: ${reachedIn(ratios, (ratio) => ratio >= goal)})`;
+}
+
+const P99_GOAL_MS = 10;
+
+function describeP99(runs: readonly Figures[]): string {
+  const p99s = runs.map((run) => run.p99);
+  return `${range(p99s, 1)} ms (goal ≤ ${P99_GOAL_MS}: ${reachedIn(p99s, (p99) => p99 <= P99_GOAL_MS)})`;
 }
 
 async function singleProcessRows(): Promise<BenchRow[]> {
   const embedded = await startBenchService({});
   const mariadb = await startBenchMariadb();
   const onMariadb = typeof mariadb === 'string' ? undefined : await startBenchService(mariadb.env);
+  const onSocket = typeof mariadb === 'string' ? undefined : await startBenchService(mariadb.socketEnv);
   const answer = await embedded.app.inject({ url: embedded.accessPath, headers: { host: `localhost:${embedded.port}` } });
   const bare = await bareServer(answer.body, {
     'content-type': String(answer.headers['content-type']), 'x-content-type-options': 'nosniff', 'cache-control': 'no-store',
   });
-  const runs = { bare: [] as Figures[], embedded: [] as Figures[], mariadb: [] as Figures[], empty: [] as Figures[] };
+  const runs = { bare: [] as Figures[], embedded: [] as Figures[], mariadb: [] as Figures[], socket: [] as Figures[], empty: [] as Figures[] };
+  let drivers: BenchRow[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       runs.bare.push(await loadHere(bare.port, '/'));
       runs.embedded.push(await loadHere(embedded.port, embedded.accessPath));
       if (onMariadb) runs.mariadb.push(await loadHere(onMariadb.port, onMariadb.accessPath));
+      if (onSocket) runs.socket.push(await loadHere(onSocket.port, onSocket.accessPath));
       runs.empty.push(await loadHere(embedded.port, '/app.vemo/json_backend_ar.php?callback=cb'));
+    }
+    if (onMariadb && typeof mariadb !== 'string') {
+      const [host, port] = mariadb.env['VEMO_HOST']!.split(':');
+      drivers = await driverRows({ host: host!, port: Number(port), socket: mariadb.socket, user: mariadb.env['VEMO_USER']!, database: mariadb.env['VEMO_DB']! },
+        onMariadb.id, SECONDS, ROUNDS);
     }
   } finally {
     await bare.close();
     await embedded.close();
     await onMariadb?.close();
+    await onSocket?.close();
     if (typeof mariadb !== 'string') await mariadb.stop();
   }
   const rows: BenchRow[] = [
     ['bare node:http, the same bytes', describeRuns(runs.bare)],
     ['access check, embedded store', describeRuns(runs.embedded)],
-    ['  / bare', describeRatio(runs.embedded, runs.bare, 0.45)],
+    ['  / bare', describeRatio(runs.embedded, runs.bare, 0.5)],
   ];
   if (onMariadb) {
-    rows.push(['access check, MariaDB store', describeRuns(runs.mariadb)], ['  / bare', describeRatio(runs.mariadb, runs.bare, 0.30)]);
+    rows.push(
+      ['access check, MariaDB store (TCP)', describeRuns(runs.mariadb)], ['  / bare', describeRatio(runs.mariadb, runs.bare, 0.30)],
+      ['access check, MariaDB store (Unix socket)', describeRuns(runs.socket)], ['  / bare', describeRatio(runs.socket, runs.bare, 0.30)],
+    );
   } else {
     rows.push(['access check, MariaDB store', `skipped: ${mariadb as string}`]);
   }
   rows.push(
     ['dispatcher without selector', describeRuns(runs.empty)],
     ['  / bare', describeRatio(runs.empty, runs.bare, 0.75)],
-    ['p99 of the access check (goal ≤ 10 ms)', `embedded ${range(runs.embedded.map((r) => r.p99), 1)} ms` +
-      (onMariadb ? `, MariaDB ${range(runs.mariadb.map((r) => r.p99), 1)} ms` : '')],
+    [`p99 of the access check, ${CONNECTIONS} connections`, `embedded ${describeP99(runs.embedded)}`],
+    ...(onMariadb ? [['', `MariaDB (TCP) ${describeP99(runs.mariadb)}`] as BenchRow, ['', `MariaDB (socket) ${describeP99(runs.socket)}`] as BenchRow] : []),
+    ...drivers,
   );
   return rows;
 }
@@ -250,6 +289,15 @@ async function differenceOfAnswers(port: number, phpPort: number, path: string):
   return `answers differ from character ${at}: service "${service.slice(at, at + 40)}…", PHP "${php.slice(at, at + 40)}…"`;
 }
 
+/**
+ * Workers docs/deploy.md advises beside MariaDB on a machine of `cores`: the
+ * server spends about one core for every three the workers spend on the access
+ * check, so a quarter of the cores is left to it.
+ */
+export function workersBesideMariadb(cores: number): number {
+  return Math.max(1, cores - Math.ceil(cores / 4));
+}
+
 async function wholeMachineRows(): Promise<BenchRow[]> {
   const mariadb = await startBenchMariadb();
   if (typeof mariadb === 'string') return [['VEMO_WORKERS=auto on MariaDB', `skipped: ${mariadb}`]];
@@ -262,18 +310,24 @@ async function wholeMachineRows(): Promise<BenchRow[]> {
   const barePort = await freePort();
   const linkSite = `http://localhost:${port}/site/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
-  const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const serviceWith = (servicePort: number, env: Environment) => spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: PACKAGE_ROOT, stdio: 'ignore',
-    env: { ...process.env, ...mariadb.env, VEMO_WORKERS: 'auto', VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1',
-      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${port}/app.vemo`, VEMO_LINK_SITE: linkSite },
+    env: { ...process.env, ...mariadb.env, VEMO_PORT: String(servicePort), VEMO_BIND: '127.0.0.1',
+      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${servicePort}/app.vemo`, VEMO_LINK_SITE: linkSite, ...env },
   });
+  const service = serviceWith(port, { VEMO_WORKERS: 'auto' });
+  // What docs/deploy.md advises for MariaDB on the same machine: cores left to it, the socket instead of TCP.
+  const advisedPort = await freePort();
+  const advisedWorkers = workersBesideMariadb(availableParallelism());
+  const advised = serviceWith(advisedPort, { VEMO_WORKERS: String(advisedWorkers), VEMO_HOST: mariadb.socket });
   const bare = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare-cluster', String(barePort), body], { stdio: 'ignore' });
   const php = await startPhpPeerBeside(mariadb.env, port, linkSite);
   const loaders = Math.max(2, Math.round(availableParallelism() / 4));
-  const runs = { bare: [] as Figures[], service: [] as Figures[], php: [] as Figures[] };
+  const runs = { bare: [] as Figures[], service: [] as Figures[], advised: [] as Figures[], php: [] as Figures[] };
   let phpRow: string | undefined = typeof php === 'string' ? `skipped: ${php}` : undefined;
   try {
     await waitUntilAnswering(port, path);
+    await waitUntilAnswering(advisedPort, path);
     await waitUntilAnswering(barePort, '/');
     if (typeof php !== 'string') {
       const difference = await differenceOfAnswers(port, php.port, path);
@@ -282,10 +336,12 @@ async function wholeMachineRows(): Promise<BenchRow[]> {
     for (let round = 0; round < ROUNDS; round++) {
       runs.bare.push(await load(barePort, '/', loaders));
       runs.service.push(await load(port, path, loaders));
+      runs.advised.push(await load(advisedPort, path, loaders));
       if (typeof php !== 'string' && !phpRow) runs.php.push(await load(php.port, path, loaders));
     }
   } finally {
     await stopChild(service);
+    await stopChild(advised);
     await stopChild(bare);
     if (typeof php !== 'string') await php.stop();
     await mariadb.stop();
@@ -294,8 +350,10 @@ async function wholeMachineRows(): Promise<BenchRow[]> {
   const phpName = typeof php === 'string' ? 'nginx + php-fpm + mysqli' : `nginx + php-fpm (static ${php.children}) + mysqli`;
   return [
     [`bare node:http, ${availableParallelism()} workers`, describeRuns(runs.bare)],
-    [`access check, VEMO_WORKERS=auto, MariaDB`, describeRuns(runs.service)],
-    ['  / bare workers', `${range(runs.service.map((run, i) => run.perSecond / runs.bare[i]!.perSecond), 2)}×`],
+    [`access check, VEMO_WORKERS=auto, MariaDB (TCP)`, describeRuns(runs.service)],
+    ['  / bare workers', describeRatio(runs.service, runs.bare, 0.5)],
+    [`access check, VEMO_WORKERS=${advisedWorkers}, MariaDB (socket)`, describeRuns(runs.advised)],
+    ['  / bare workers', describeRatio(runs.advised, runs.bare, 0.5)],
     ...(phpRow ? [[phpName, phpRow] as BenchRow] : [
       [phpName, describeRuns(runs.php)] as BenchRow,
       ['  service workers / nginx + php-fpm', describeRatio(runs.service, runs.php, 2.5)] as BenchRow,

@@ -56,6 +56,16 @@ export function sendErrorPage(reply: FastifyReply, statusCode: number): FastifyR
     { contentSecurityPolicy: CONTENT_SECURITY_POLICY });
 }
 
+/** The same page as sendErrorPage, for a handler outside the framework (the direct dispatcher route). */
+export function writeErrorPage(response: ServerResponse, statusCode: number): void {
+  const page = errorPage(statusCode);
+  response.writeHead(statusCode, {
+    'cache-control': 'no-store', 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff', 'content-length': Buffer.byteLength(page),
+  });
+  response.end(page);
+}
+
 /** A status for an error thrown on the way to a route: its own 4xx, or 500 for anything of ours. */
 function statusOf(error: FastifyError): number {
   const status = error.statusCode;

@@ -33,6 +33,8 @@ export interface GuardedConnection {
 export interface ServerAddress {
   readonly host: string;
   readonly port: number;
+  /** Set for a server reached through its Unix socket; host and port are then not used. */
+  readonly socketPath?: string;
 }
 
 /** How long a failed node is left alone: doubling from the first to the last. */
@@ -65,8 +67,9 @@ export class GuardedPool {
     this.#timeoutMs = timeoutMs;
     this.#statementTimeoutMs = statementTimeoutMs;
     this.#nodeFailed = nodeFailed;
-    this.#nodes = servers.map(({ host, port }) => {
-      const pool = createPool({ ...options, host, port, connectTimeout: timeoutMs });
+    this.#nodes = servers.map(({ host, port, socketPath }) => {
+      const address = socketPath === undefined ? { host, port } : { socketPath };
+      const pool = createPool({ ...options, ...address, connectTimeout: timeoutMs });
       // A pooled connection that the server dropped is reported here; the pool discards it.
       pool.on('connection', (connection) => connection.on('error', () => {}));
       return { pool, failures: 0, restingUntil: 0 };

@@ -301,7 +301,7 @@ export function openSqliteStore(file: string, log: StoreLog): Store {
 }
 
 export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: StoreLog, poolSize = DEFAULT_DB_POOL): Store {
-  const servers = mysql.servers.map(({ host, port }) => ({ host, port: port ?? 3306 }));
+  const servers = mysql.servers.map(({ host, port, socketPath }) => ({ host, port: port ?? 3306, socketPath }));
   const options = {
     user: mysql.user,
     password: mysql.pass,

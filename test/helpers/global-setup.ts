@@ -12,7 +12,7 @@ import { mariadbMissing, startMariadb, stopMariadb } from './mariadb.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    mariadb: { host: string; port: number } | { missing: string };
+    mariadb: { host: string; port: number; socket: string } | { missing: string };
     /** The app built once for this run (its settings.js is replaced by each service). */
     builtApp: string;
   }
@@ -37,7 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => removeBuild();
   }
   const server = await startMariadb();
-  project.provide('mariadb', { host: server.host, port: server.port });
+  project.provide('mariadb', { host: server.host, port: server.port, socket: server.socket });
   return async () => {
     await stopMariadb(server);
     removeBuild();

@@ -47,6 +47,16 @@ describe('settings', () => {
       .toThrow(/VEMO_HOST/);
   });
 
+  it('take a path starting with "/" as the Unix socket of a server on this machine', () => {
+    const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_HOST: '/run/mysqld/mysqld.sock', VEMO_USER: 'vemo', VEMO_DB: 'vemo' });
+    expect(settings.mysql?.servers).toEqual([
+      { host: '/run/mysqld/mysqld.sock', port: undefined, socketPath: '/run/mysqld/mysqld.sock' },
+    ]);
+    for (const bad of ['/run/mysqld/', '/']) {
+      expect(() => loadSettings({ VEMO_DATA: dataDir, VEMO_HOST: bad, VEMO_USER: 'vemo', VEMO_DB: 'vemo' }), bad).toThrow(/VEMO_HOST/);
+    }
+  });
+
   it('report every bad variable in one message', () => {
     let error: unknown;
     try {

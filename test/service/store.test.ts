@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from '../../service/store/store.ts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { loadSettings } from '../../service/settings.ts';
+import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
@@ -52,3 +53,29 @@ for (const kind of storeKinds()) {
     });
   });
 }
+
+describe.skipIf(storeKinds()[1]!.missing)('the MySQL store through the server\'s Unix socket', () => {
+  let t: TestStore;
+  beforeAll(async () => {
+    t = await openTestStore(storeKinds()[1]!);
+  });
+  afterAll(() => t?.cleanup());
+
+  it('reads what was written over TCP, and a socket without a server is "cannot connect"', async () => {
+    const ani = await insertProfile(t.store, { username: 'ani', email: 'ani@example.com', barcode: '1234567890' });
+    const server = inject('mariadb') as { socket: string };
+    const overSocket = openStore(loadSettings({ ...t.env, VEMO_HOST: server.socket }), QUIET_LOG);
+    const noServer = openStore(loadSettings({ ...t.env, VEMO_HOST: `${server.socket}.none` }), QUIET_LOG);
+    try {
+      await overSocket.ready();
+      const record = { id: String(ani.id), username: 'ani', email: 'ani@example.com', barcode: '1234567890' };
+      expect((await findProfileByRecord(overSocket, record))?.id_pro).toBe(ani.id);
+      const failure = await findProfileByRecord(noServer, record).then(() => undefined, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(StoreUnavailableError);
+      expect((failure as StoreUnavailableError).failure).toBe('connect');
+    } finally {
+      await overSocket.close();
+      await noServer.close();
+    }
+  });
+});

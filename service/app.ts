@@ -1,6 +1,6 @@
 // buildApp(settings): every route of the service and of the app's pages.
 // It never listens; main.ts does, and tests use inject or a port of their own.
-import { existsSync, lstatSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
@@ -21,6 +21,7 @@ import { registerRemoteWorlds } from './pages/remote-worlds.ts';
 import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
 import { PICTURE_FOLDERS, pictureFolder } from './picture-folders.ts';
+import { makePrivateFolder } from './private-files.ts';
 import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
 import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
@@ -164,7 +165,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolder(settings, folder);
-    mkdirSync(root, { recursive: true });
+    makePrivateFolder(root);
     await app.register(fastifyStatic, {
       root,
       prefix: `${BASE_PATH}/picture/${folder}/`,

@@ -7,10 +7,11 @@
 // behind; the next start finishes or undoes that change, so the folder ends up
 // holding exactly the pictures that profiles name, and no half-written file.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { link, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
+import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from './private-files.ts';
 
 export const PROFILE_PICTURE_SIDE = 200;
 /** Uploads of this many bytes or more are refused (a decimal megabyte, not 2^20). */
@@ -201,7 +202,7 @@ async function removeIfThere(file: string): Promise<void> {
 }
 
 async function writeDurably(file: string, data: Buffer | string): Promise<void> {
-  const handle = await open(file, 'wx');
+  const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -248,7 +249,7 @@ export class ProfilePictureFolder {
    * the profile is changed.
    */
   async place(png: Buffer, extension: string, previous: string): Promise<PlacedPicture> {
-    await mkdir(this.folder, { recursive: true });
+    await makePrivateFolderAsync(this.folder);
     for (;;) {
       const name = clockPictureName(extension);
       const intent = join(this.folder, intentFileName(name));

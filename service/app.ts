@@ -7,6 +7,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerBodyBounds, type BodyBounds } from './body-bounds.ts';
 import { dispatch } from './dispatcher.ts';
 import { removeAbandonedPartials } from './mail.ts';
 import { limitsForMachine, sizePasswordHashPool } from './password-hash-pool.ts';
@@ -59,6 +60,8 @@ export interface BuildOptions {
   /** A store opened by the caller (tests); otherwise one is opened from the settings and closed with the app. */
   readonly store?: Store;
   readonly logger?: FastifyServerOptions['logger'];
+  /** How much memory request bodies may hold together, and when a silent one is ended (tests make them small). */
+  readonly bodyBounds?: BodyBounds;
 }
 
 /** Whether a path under a picture folder names a picture file that lies in the folder itself. */
@@ -141,6 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.server.headersTimeout = 15_000;
   registerErrorPages(app);
   keepRequestsSentBeforeStop(app);
+  registerBodyBounds(app, options.bodyBounds);
   // Beyond this many open connections new ones are closed at once, long before file descriptors run out.
   app.server.maxConnections = settings.maxConnections;
 

@@ -17,6 +17,36 @@ function refusedBeside(running: readonly CampaignRow[]): CommandFailure {
     'or give --force to run both (no share code can be used while two run)');
 }
 
+const DAY_FIRST = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/;
+const YEAR_FIRST = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/** A date as the app shows campaign ends: 31-12-2027. */
+function dayFirst(year: number, month: number, day: number): string {
+  return `${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${year}`;
+}
+
+/**
+ * The end date, given as 31-12-2027 or 2027-12-31, in the one form stored and
+ * shown (31-12-2027). A date before today is refused unless `pastAllowed`.
+ */
+export function campaignEndDate(text: string, pastAllowed: boolean, today: Date = new Date()): string {
+  const dayFirstMatch = DAY_FIRST.exec(text.trim());
+  const yearFirstMatch = YEAR_FIRST.exec(text.trim());
+  const parts: readonly [number, number, number] | undefined = dayFirstMatch
+    ? [Number(dayFirstMatch[3]), Number(dayFirstMatch[2]), Number(dayFirstMatch[1])]
+    : yearFirstMatch ? [Number(yearFirstMatch[1]), Number(yearFirstMatch[2]), Number(yearFirstMatch[3])] : undefined;
+  const [year, month, day] = parts ?? [0, 0, 0];
+  const date = new Date(year, month - 1, day);
+  if (!parts || date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    throw new UsageError(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`);
+  }
+  const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  if (date < startOfToday && !pastAllowed) {
+    throw new UsageError(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`);
+  }
+  return dayFirst(year, month, day);
+}
+
 function description(parsed: ParsedCommand, name: string): string | null {
   const text = stringValue(parsed, name);
   if (text === undefined) return null;
@@ -33,11 +63,11 @@ const add: Command = {
     description: { type: 'string', value: 'html', help: 'description in Indonesian, as HTML (shown on the AR gifts screen)' },
     'description-en': { type: 'string', value: 'html', help: 'description in English, as HTML' },
     threshold: { type: 'string', value: 'points', help: 'points a profile needs to claim the reward', required: true },
-    ends: { type: 'string', value: 'date', help: 'end of the campaign, as the screens show it, e.g. 31-12-2027', required: true },
+    ends: { type: 'string', value: 'date', help: 'end of the campaign: 31-12-2027 or 2027-12-31, stored and shown as 31-12-2027; not in the past unless --force', required: true },
     'points-friend': { type: 'string', value: 'points', help: 'points for the profile that enters a share code', required: true },
     'points-sharer': { type: 'string', value: 'points', help: 'points for the profile that owns the code', required: true },
     activate: { type: 'boolean', help: 'run it at once' },
-    force: { type: 'boolean', help: 'with --activate: run it even beside a running campaign' },
+    force: { type: 'boolean', help: 'take an end date in the past; with --activate: run it even beside a running campaign' },
   },
   notes: ['Point values below 1 stop every share-code use in this campaign.'],
   async run(parsed, context) {
@@ -47,7 +77,7 @@ const add: Command = {
       ket_dp: description(parsed, 'description'),
       ket_dp_en: description(parsed, 'description-en'),
       jml_point: wholeNumber(stringValue(parsed, 'threshold')!, '--threshold'),
-      invalid_tgl: oneLine(stringValue(parsed, 'ends')!, '--ends', 64),
+      invalid_tgl: campaignEndDate(oneLine(stringValue(parsed, 'ends')!, '--ends', 64), flag(parsed, 'force')),
       point_pro: wholeNumber(stringValue(parsed, 'points-friend')!, '--points-friend'),
       point_share: wholeNumber(stringValue(parsed, 'points-sharer')!, '--points-sharer'),
     };

@@ -1,6 +1,10 @@
 // vemo gallery add|list|remove and vemo slide add|list|remove: the gallery
 // entries and the home slides, with their pictures in the picture folders.
 import { mkdirSync } from 'node:fs';
+import { BASE_PATH } from '../addresses.ts';
+import { HOME_SLIDER_PATH } from '../pages/home-slider.ts';
+import { ORDER_PAGES } from '../pages/order-pages.ts';
+import { SHARE_PAGE_PATH } from '../pages/share-page.ts';
 import { pictureFolder } from '../picture-folders.ts';
 import {
   deleteGalleryRow, deleteSlide, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, listGalleryRows, listSlides,
@@ -20,17 +24,33 @@ function folderOf(settings: Settings, kind: 'gallery' | 'slide'): string {
   return folder;
 }
 
-/** An order link: an http or https address, or a path on this host; never a script or data address. */
+/** Where a relative link starts from: the slider page, on the service host. */
+const SLIDER_PAGE = new URL(HOME_SLIDER_PATH, 'http://service.invalid/');
+/** The service's pages under its base path that a slide may open. */
+const LINKABLE_SERVICE_PAGES: ReadonlySet<string> = new Set([HOME_SLIDER_PATH, SHARE_PAGE_PATH, ...Object.values(ORDER_PAGES)]);
+
+/**
+ * An order link: an http or https address, or a path on this host; never a
+ * script or data address. The ORDER button resolves a relative link against
+ * the slider page, so one is stored as the path from the host's root it comes
+ * to, and refused when that lies under the service's base path on no page of it.
+ */
 export function checkOrderLink(text: string): string {
   oneLine(text, '--link', 1024);
   let url: URL;
   try {
-    url = new URL(text, 'http://relative.invalid/');
+    url = new URL(text, SLIDER_PAGE);
   } catch {
     throw new UsageError(`--link must be an http or https address, not "${text}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--link must be an http or https address, not "${text}"`);
-  return text;
+  if (url.origin !== SLIDER_PAGE.origin || text.startsWith('//')) return text;
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  if (url.pathname.startsWith(`${BASE_PATH}/`) && !LINKABLE_SERVICE_PAGES.has(url.pathname)) {
+    throw new UsageError(`--link "${text}" would open ${url.pathname}, which the service does not serve (the slider page ` +
+      `${HOME_SLIDER_PATH} is where a relative link starts): give a full address (https://…) or a path from the host's root ("/promo.html" for the app's screen)`);
+  }
+  return path;
 }
 
 function warn(context: CommandContext, warning: string | undefined): void {
@@ -42,10 +62,11 @@ const galleryAdd: Command = {
   summary: 'Adds a gallery entry: its picture is copied into the gallery folder under a new name.',
   options: {
     title: { type: 'string', value: 'text', help: 'title, shown as HTML (<b> works)', required: true },
-    caption: { type: 'string', value: 'text', help: 'short caption under the picture, shown as HTML' },
-    picture: { type: 'string', value: 'file', help: 'PNG, JPEG, GIF or WebP picture', required: true },
+    caption: { type: 'string', value: 'text', help: 'short caption, HTML; stored, but no screen of the app shows it' },
+    picture: { type: 'string', value: 'file', help: 'PNG, JPEG, GIF or WebP picture; stored and shown only by the gallery detail screen (detail_gallery.html?get_gallery=<id>), which the gallery screen does not link to', required: true },
     video: { type: 'string', value: 'id', help: 'id of the entry\'s video on the video platform (the part after /embed/)', required: true },
   },
+  notes: ['The gallery screen shows each entry\'s title over its video; the caption and the picture are stored for the detail screen, which no screen links to yet.'],
   async run(parsed, context) {
     const title = oneLine(stringValue(parsed, 'title')!, '--title');
     const caption = stringValue(parsed, 'caption') ?? null;
@@ -91,7 +112,7 @@ const slideAdd: Command = {
   summary: 'Adds a home slide: its picture is copied into the slide folder under a new name; its ORDER button opens the link.',
   options: {
     picture: { type: 'string', value: 'file', help: 'PNG, JPEG, GIF or WebP picture, shown at full width (portrait suits a phone)', required: true },
-    link: { type: 'string', value: 'address', help: 'address the ORDER button opens', required: true },
+    link: { type: 'string', value: 'address', help: 'address the ORDER button opens: a full address, or a path from the host\'s root (/site/order-now.php); a relative one is stored as the path it comes to from the slider page', required: true },
     name: { type: 'string', value: 'text', help: 'name of the slide (not shown); the picture\'s file name when left out' },
   },
   async run(parsed, context) {
@@ -102,7 +123,7 @@ const slideAdd: Command = {
     const { picture, result: id } = await withCopiedPicture(folderOf(context.settings, 'slide'), source, (copied) =>
       insertSlide(store, { nama_sp: name, link_slide_promo: link, gambar_sp: copied.name }));
     warn(context, picture.warning);
-    context.output.out(`slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})`);
+    context.output.out(`slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height}; ORDER opens ${link})`);
   },
 };
 

@@ -388,6 +388,7 @@ export const NOTICE_KEYS = [
   'update_ready', 'update_reload', 'install_hint', 'install_hint_ios', 'install_button',
   'messenger_title', 'messenger_camera', 'messenger_android', 'messenger_ios', 'messenger_other', 'messenger_some_app',
   'messenger_try', 'messenger_close',
+  'activation_way_on',
 ] as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[number];
@@ -407,6 +408,7 @@ const ENGLISH_NOTICES: NoticeTable = {
   messenger_some_app: 'this app',
   messenger_try: 'TRY HERE ANYWAY',
   messenger_close: 'OK',
+  activation_way_on: 'Sign in to Vemo',
 };
 
 const INDONESIAN_NOTICES: NoticeTable = {
@@ -423,6 +425,7 @@ const INDONESIAN_NOTICES: NoticeTable = {
   messenger_some_app: 'aplikasi ini',
   messenger_try: 'COBA DI SINI SAJA',
   messenger_close: 'OKE',
+  activation_way_on: 'Masuk ke Vemo',
 };
 
 /** The notices for a language value, by the same rule as the screens' table. */

@@ -3,6 +3,7 @@
 // screen opens /vemo/index.html in Chromium, whose stand-in camera shows
 // product A, takes it away, shows it again, then shows B. Figures are in clip
 // frames, read from the frame number strip of the camera picture.
+import { buildNoticeTable, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,10 +116,10 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
   });
 
   test('a scanning hint shows while no photo is in view, and the capture button asks the app for a picture', () => {
-    expect(seen.hint).toBe('Point the camera at your Vemo photo');
+    expect(seen.hint).toBe(buildNoticeTable(LANGUAGE_INDONESIAN).scan_hint);
     expect(seen.hintWhilePlaying).toBe(false);
     expect(seen.captureShown).toBe(true);
-    expect(alerts[0]).toMatch(/^snapshot stored at:\nblob:http:\/\/localhost:\d+\//);
+    expect(alerts[0]).toMatch(/^snapshot stored at:\nvemo-\d{4}-\d\d-\d\d-\d{6}\.png$/);
     expect(trouble).toEqual([]);
   });
 });

@@ -5,14 +5,18 @@
 // Which photos there are is asked of the host each time the world opens
 // (assets/world.json: the collection, each target's video, a hint); the
 // company world is this page too, over the company's flyer.
+// Its texts come from the service (js/world-texts.js), in the AR view's display language.
+var WORLD_TEXTS = window.VEMO_WORLD_TEXTS || {};
 var ScanWorld = {
-  HINT: 'Point the camera at your Vemo photo',
+  TEXTS: WORLD_TEXTS[vemoAr.language] || WORLD_TEXTS.indonesia || {},
+  HINT: '',
   /** Target name to the video it plays. */
   videoOf: {},
   tracker: null,
   trackable: null,
 
   init: function () {
+    ScanWorld.HINT = ScanWorld.TEXTS.scan_hint;
     document.getElementById('captureButton').addEventListener('click', ScanWorld.capture);
     fetch('assets/world.json', { cache: 'no-store' })
       .then(function (response) {
@@ -20,13 +24,13 @@ var ScanWorld = {
         return response.json();
       })
       .then(ScanWorld.start, function () {
-        ScanWorld.say('The photos to scan could not be loaded. Close and try again.');
+        ScanWorld.say(ScanWorld.TEXTS.scan_load_failed);
       });
   },
 
   start: function (world) {
     if (!world.collection || world.products.length === 0) {
-      ScanWorld.say('There are no photos to scan yet.');
+      ScanWorld.say(ScanWorld.TEXTS.scan_empty);
       return;
     }
     if (world.hint) ScanWorld.HINT = world.hint;
@@ -39,7 +43,7 @@ var ScanWorld = {
         document.getElementById('captureButton').hidden = false;
       },
       onError: function () {
-        ScanWorld.say('The photos to scan could not be loaded. Close and try again.');
+        ScanWorld.say(ScanWorld.TEXTS.scan_load_failed);
       },
     });
     ScanWorld.trackable = vemoAr.createTrackable(ScanWorld.tracker, '*', {

@@ -4,6 +4,8 @@
 // the total the request gets the route's failure answer (503) at once and its
 // connection closes. A body that sends nothing for a few seconds is ended, so
 // a stalled upload gives its share back soon, not at the request timeout.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 export interface BodyBounds {
@@ -58,14 +60,21 @@ export function bodyReservation(headers: Readonly<Record<string, string | string
   return headers['transfer-encoding'] === undefined ? 0 : perBodyBytes;
 }
 
-/** Watches the socket's byte count, which reading never disturbs, and ends the body once it stands still too long. */
-function endWhenIdle(raw: import('node:http').IncomingMessage, idleMs: number): void {
-  const socket = raw.socket;
+/**
+ * Watches the socket's byte count, which reading never disturbs, and ends the
+ * body once it stands still too long. Bytes that arrived but wait to be read
+ * mean the service is the slow one, not the sender. Requests made in the
+ * process (tests' inject) have no socket of the network and are not watched.
+ */
+function endWhenIdle(raw: IncomingMessage, idleMs: number): void {
+  const given = raw.socket as Partial<Socket> | null;
+  if (!given || typeof given.destroy !== 'function' || typeof given.bytesRead !== 'number') return;
+  const socket = given as Socket;
   let lastBytes = socket.bytesRead;
   let lastChange = Date.now();
   const timer = setInterval(() => {
     if (raw.complete || socket.destroyed) return clearInterval(timer);
-    if (socket.bytesRead !== lastBytes) {
+    if (socket.bytesRead !== lastBytes || raw.readableLength > 0 || socket.readableLength > 0) {
       lastBytes = socket.bytesRead;
       lastChange = Date.now();
     } else if (Date.now() - lastChange >= idleMs) {

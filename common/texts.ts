@@ -384,10 +384,18 @@ export function buildTextTable(language: string | null | undefined, payment: Pay
 
 // Notices of the installable app, beside the screens' table: plain text,
 // inserted as text. `{app}` in messenger_camera stands for the messenger's name.
+// The AR view's and the worlds' messages are here too: the world runtime and
+// the service (for the Scan world page) build theirs from this table.
 export const NOTICE_KEYS = [
   'update_ready', 'update_reload', 'install_hint', 'install_hint_ios', 'install_button',
   'messenger_title', 'messenger_camera', 'messenger_android', 'messenger_ios', 'messenger_other', 'messenger_some_app',
   'messenger_try', 'messenger_close',
+  'activation_way_on',
+  'service_unreachable', 'world_unreachable', 'world_missing',
+  'camera_refused', 'camera_missing', 'camera_unavailable', 'camera_insecure',
+  'unsupported_camera', 'unsupported_webgl', 'unsupported_location',
+  'capture_not_possible', 'capture_nothing_open', 'capture_closed', 'capture_failed',
+  'scan_hint', 'scan_load_failed', 'scan_empty', 'scan_unreachable',
 ] as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[number];
@@ -407,6 +415,25 @@ const ENGLISH_NOTICES: NoticeTable = {
   messenger_some_app: 'this app',
   messenger_try: 'TRY HERE ANYWAY',
   messenger_close: 'OK',
+  activation_way_on: 'Sign in to Vemo',
+  service_unreachable: 'The Vemo service cannot be reached right now. Please try again in a moment.',
+  world_unreachable: 'the Vemo service cannot be reached right now. Please try again in a moment.',
+  world_missing: 'this AR world is not available right now.',
+  camera_refused: 'The camera was refused. Allow this page to use the camera, then open the world again.',
+  camera_missing: 'No camera was found on this device.',
+  camera_unavailable: 'The camera could not be started. Close other apps that use it, then open the world again.',
+  camera_insecure: 'The camera can only be used on a secure (https) address.',
+  unsupported_camera: 'This device cannot show the AR view: its browser gives no access to a camera.',
+  unsupported_webgl: 'This device cannot show the AR view: its browser cannot draw 3D graphics (WebGL).',
+  unsupported_location: 'This device cannot show the AR view: its browser gives no location.',
+  capture_not_possible: 'This world cannot be captured.',
+  capture_nothing_open: 'No world is open to capture.',
+  capture_closed: 'The AR view was closed before the picture was saved.',
+  capture_failed: 'The screen could not be captured.',
+  scan_hint: 'Point the camera at your Vemo photo',
+  scan_load_failed: 'The photos to scan could not be loaded. Close and try again.',
+  scan_empty: 'There are no photos to scan yet.',
+  scan_unreachable: 'Vemo cannot be reached right now. Scanning goes on as soon as it can.',
 };
 
 const INDONESIAN_NOTICES: NoticeTable = {
@@ -423,6 +450,25 @@ const INDONESIAN_NOTICES: NoticeTable = {
   messenger_some_app: 'aplikasi ini',
   messenger_try: 'COBA DI SINI SAJA',
   messenger_close: 'OKE',
+  activation_way_on: 'Masuk ke Vemo',
+  service_unreachable: 'Layanan Vemo tidak dapat dihubungi saat ini. Silakan coba lagi sebentar lagi.',
+  world_unreachable: 'layanan Vemo tidak dapat dihubungi saat ini. Silakan coba lagi sebentar lagi.',
+  world_missing: 'dunia AR ini sedang tidak tersedia.',
+  camera_refused: 'Akses kamera ditolak. Izinkan halaman ini memakai kamera, lalu buka dunianya lagi.',
+  camera_missing: 'Tidak ada kamera di perangkat ini.',
+  camera_unavailable: 'Kamera tidak dapat dinyalakan. Tutup aplikasi lain yang memakainya, lalu buka dunianya lagi.',
+  camera_insecure: 'Kamera hanya dapat dipakai di alamat yang aman (https).',
+  unsupported_camera: 'Perangkat ini tidak dapat menampilkan AR: browsernya tidak memberi akses ke kamera.',
+  unsupported_webgl: 'Perangkat ini tidak dapat menampilkan AR: browsernya tidak dapat menggambar grafik 3D (WebGL).',
+  unsupported_location: 'Perangkat ini tidak dapat menampilkan AR: browsernya tidak memberi lokasi.',
+  capture_not_possible: 'Dunia ini tidak dapat difoto.',
+  capture_nothing_open: 'Tidak ada dunia yang terbuka untuk difoto.',
+  capture_closed: 'Tampilan AR ditutup sebelum fotonya tersimpan.',
+  capture_failed: 'Layar tidak dapat difoto.',
+  scan_hint: 'Arahkan kamera ke foto Vemo-mu',
+  scan_load_failed: 'Foto yang bisa dipindai tidak dapat dimuat. Tutup dan coba lagi.',
+  scan_empty: 'Belum ada foto yang bisa dipindai.',
+  scan_unreachable: 'Vemo tidak dapat dihubungi saat ini. Pemindaian berlanjut begitu bisa.',
 };
 
 /** The notices for a language value, by the same rule as the screens' table. */

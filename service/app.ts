@@ -1,10 +1,11 @@
 // buildApp(settings): every route of the service and of the app's pages.
 // It never listens; main.ts does, and tests use inject or a port of their own.
-import { existsSync, lstatSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerBodyBounds, type BodyBounds } from './body-bounds.ts';
 import { acceptsGzip, registerDispatcherRoute, type DirectRoute } from './dispatcher-route.ts';
 import { removeAbandonedPartials } from './mail.ts';
 import { limitsForMachine, sizePasswordHashPool } from './password-hash-pool.ts';
@@ -19,6 +20,7 @@ import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
 import { registerStudio } from './studio/studio-routes.ts';
 import { PICTURE_FOLDERS, pictureFolder } from './picture-folders.ts';
+import { makePrivateFolder } from './private-files.ts';
 import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
 import { registerAttemptLimits } from './limits.ts';
 import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
@@ -43,6 +45,8 @@ export interface BuildOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** false: the dispatcher's GETs too go through the framework (tests compare the two). */
   readonly directDispatcher?: boolean;
+  /** How much memory request bodies may hold together, and when a silent one is ended (tests make them small). */
+  readonly bodyBounds?: BodyBounds;
 }
 
 /** Whether a path under a picture folder names a picture file that lies in the folder itself. */
@@ -125,6 +129,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.server.headersTimeout = 15_000;
   registerErrorPages(app);
   keepRequestsSentBeforeStop(app);
+  registerBodyBounds(app, options.bodyBounds);
   // Beyond this many open connections new ones are closed at once, long before file descriptors run out.
   app.server.maxConnections = settings.maxConnections;
 
@@ -143,7 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolder(settings, folder);
-    mkdirSync(root, { recursive: true });
+    makePrivateFolder(root);
     await app.register(fastifyStatic, {
       root,
       prefix: `${BASE_PATH}/picture/${folder}/`,

@@ -1,7 +1,7 @@
 // What a dispatcher handler gets: the decoded request, the settings and the
 // store. Handlers return their answer's fields in order and know nothing of HTTP.
 import type { FastifyBaseLogger } from 'fastify';
-import type { AttemptKind, AttemptLimits } from './limits.ts';
+import type { AttemptLimits } from './limits.ts';
 import type { Settings } from './settings.ts';
 import { StoreUnavailableError, type Store } from './store/store.ts';
 import type { Answer } from './wire/callback-literal.ts';
@@ -14,11 +14,17 @@ export interface HandlerContext {
   /** The store, or StoreUnavailableError when this request's host has no store settings. */
   store(): Store;
   /**
-   * Counts one attempt of this kind by this request's client and for this
-   * address (a username or an e-mail address); false when either is over its
-   * limit, and the handler then gives its ordinary failure answer.
+   * Counts one mail request by this request's client and for this address;
+   * false when either is over its limit, and the handler then gives its
+   * ordinary failure answer.
    */
-  allow(kind: AttemptKind, address: string): Promise<boolean>;
+  allow(kind: 'mail', address: string): Promise<boolean>;
+  /** Counts one sign-in attempt of this request's client; false when it is over its limit. */
+  allowLoginAttempt(): Promise<boolean>;
+  /** Whether this request's client may try a password on the account (a profile id, or a name no profile has). */
+  mayTryAccount(account: string): boolean;
+  /** A wrong password on the account from this request's client. */
+  countLoginFailure(account: string): void;
 }
 
 export type Handler = (context: HandlerContext) => Promise<Answer>;
@@ -52,8 +58,15 @@ export class RequestContext implements HandlerContext {
     return this.#store;
   };
 
-  readonly allow = (kind: AttemptKind, address: string): Promise<boolean> =>
+  readonly allow = (kind: 'mail', address: string): Promise<boolean> =>
     this.#limits ? this.#limits.allow(kind, this.#client, address) : Promise.resolve(true);
+
+  readonly allowLoginAttempt = (): Promise<boolean> =>
+    this.#limits ? this.#limits.allowLoginAttempt(this.#client) : Promise.resolve(true);
+
+  readonly mayTryAccount = (account: string): boolean => this.#limits?.mayTryAccount(this.#client, account) ?? true;
+
+  readonly countLoginFailure = (account: string): void => this.#limits?.countLoginFailure(this.#client, account);
 
   /**
    * A handler that answered from its own checks alone has not seen whether the

@@ -7,16 +7,22 @@
 // behind; the next start finishes or undoes that change, so the folder ends up
 // holding exactly the pictures that profiles name, and no half-written file.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { link, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
+import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from './private-files.ts';
 
 export const PROFILE_PICTURE_SIDE = 200;
 /** Uploads of this many bytes or more are refused (a decimal megabyte, not 2^20). */
 export const MAX_PICTURE_BYTES = 1_000_000;
 /** Larger images are refused before decoding: a small file can declare a huge canvas. */
 export const MAX_PICTURE_PIXELS = 25_000_000;
+/**
+ * GIF decodes far slower per pixel, and an animated picture holds many canvases:
+ * they get a far lower limit (the picture becomes 200 × 200 all the same).
+ */
+export const MAX_GIF_OR_ANIMATED_PIXELS = 1_000_000;
 export const ACCEPTED_EXTENSIONS: ReadonlySet<string> = new Set(['jpeg', 'jpg', 'png', 'gif']);
 const DECODED_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'gif']);
 
@@ -33,15 +39,68 @@ export class PictureUnreadableError extends Error {
   }
 }
 
+/** Too many pictures being decoded and waiting: this one is refused, nothing was done. */
+export class PictureBusyError extends Error {
+  constructor() {
+    super('too many pictures being decoded');
+    this.name = 'PictureBusyError';
+  }
+}
+
+/**
+ * Decodes run on the thread pool that file reads share, so only a few run at
+ * once and a few wait; beyond that a picture is refused at once, like a
+ * password hash beyond its queue, and the app's files keep being served.
+ */
+export class DecodeGate {
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(readonly atOnce: number, readonly waiting: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.atOnce) {
+      if (this.#waiting.length >= this.waiting) throw new PictureBusyError();
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next(); // the slot passes straight to the next in line
+      else this.#running--;
+    }
+  }
+}
+
+/** Half the thread pool decodes at most, so the other half is always free for files. */
+function threadPoolSize(): number {
+  const size = Number(process.env['UV_THREADPOOL_SIZE']);
+  return Number.isInteger(size) && size > 0 ? size : 4;
+}
+const DECODES_AT_ONCE = Math.max(1, Math.floor(threadPoolSize() / 2));
+export const PICTURE_DECODES = new DecodeGate(DECODES_AT_ONCE, 4 * DECODES_AT_ONCE);
+
 /**
  * The upload, recognised by its content, stretched onto a black true-colour
  * canvas of 200 × 200 (transparent parts come out black), as PNG data.
+ * PictureBusyError when too many are being decoded.
  */
-export async function renderProfilePicture(upload: Buffer): Promise<Buffer> {
+export async function renderProfilePicture(upload: Buffer, gate: DecodeGate = PICTURE_DECODES): Promise<Buffer> {
+  return gate.run(() => decodeProfilePicture(upload));
+}
+
+async function decodeProfilePicture(upload: Buffer): Promise<Buffer> {
   try {
+    const probe = await sharp(upload, { limitInputPixels: MAX_PICTURE_PIXELS }).metadata();
+    if (!DECODED_FORMATS.has(probe.format)) throw new Error(`format ${probe.format} is not taken`);
+    const pixels = probe.width * (probe.pageHeight ?? probe.height) * Math.max(1, probe.pages ?? 1);
+    if ((probe.format === 'gif' || (probe.pages ?? 1) > 1) && pixels > MAX_GIF_OR_ANIMATED_PIXELS) {
+      throw new Error(`a GIF or animated picture of ${pixels} pixels is over ${MAX_GIF_OR_ANIMATED_PIXELS}`);
+    }
     const image = sharp(upload, { limitInputPixels: MAX_PICTURE_PIXELS, pages: 1 });
-    const { format } = await image.metadata();
-    if (!DECODED_FORMATS.has(format)) throw new Error(`format ${format} is not taken`);
     return await image
       .autoOrient() // phones store portraits sideways with an orientation tag
       .resize(PROFILE_PICTURE_SIDE, PROFILE_PICTURE_SIDE, { fit: 'fill' })
@@ -143,7 +202,7 @@ async function removeIfThere(file: string): Promise<void> {
 }
 
 async function writeDurably(file: string, data: Buffer | string): Promise<void> {
-  const handle = await open(file, 'wx');
+  const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -190,7 +249,7 @@ export class ProfilePictureFolder {
    * the profile is changed.
    */
   async place(png: Buffer, extension: string, previous: string): Promise<PlacedPicture> {
-    await mkdir(this.folder, { recursive: true });
+    await makePrivateFolderAsync(this.folder);
     for (;;) {
       const name = clockPictureName(extension);
       const intent = join(this.folder, intentFileName(name));

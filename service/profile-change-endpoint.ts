@@ -4,6 +4,7 @@
 import { setTimeout } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { BodyMemoryFullError } from './body-bounds.ts';
 import { isServiceHost } from './handler.ts';
 import { CHANGE_ANSWERS, changeProfile } from './handlers/change-profile.ts';
 import { ProfilePictureFolder } from './pictures.ts';
@@ -62,6 +63,10 @@ export async function registerProfileChangeEndpoint(
     scope.setErrorHandler((error, request, reply) => {
       // The body may not have been read to its end: do not keep the connection.
       reply.header('connection', 'close');
+      if (error instanceof BodyMemoryFullError) {
+        request.log.warn('profile change refused: too many bodies being read');
+        return sendText(reply, CHANGE_ANSWERS.failed, 503);
+      }
       const status = (error as { statusCode?: unknown }).statusCode;
       if (error instanceof FormError || (typeof status === 'number' && status >= 400 && status < 500)) {
         request.log.info({ reason: (error as Error).message }, 'profile change form refused');

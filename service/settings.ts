@@ -1,12 +1,13 @@
 // The service's settings: read once at start from the environment (and an
 // optional .env file beside the package), checked together, then frozen.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { lanAddresses } from './lan-addresses.ts';
+import { makePrivateFolder } from './private-files.ts';
 import { validasi_email } from './wire/email-check.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -177,7 +178,7 @@ function splitHostPort(raw: string): MysqlServer | undefined {
 /** The key in `dataDir/secret.key`, made once with a random source. */
 function loadOrCreateSecret(dataDir: string): Buffer {
   const file = join(dataDir, 'secret.key');
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   try {
     writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (error) {

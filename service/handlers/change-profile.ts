@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { credentialMatches, equalInConstantTime, hashPassword, verifyPassword } from '../credentials.ts';
 import {
-  ACCEPTED_EXTENSIONS, PictureUnreadableError, pictureExtension, renderProfilePicture,
+  ACCEPTED_EXTENSIONS, PictureBusyError, PictureUnreadableError, pictureExtension, renderProfilePicture,
   type PlacedPicture, type ProfilePictureFolder,
 } from '../pictures.ts';
 import type { ProfileForm } from '../profile-form.ts';
@@ -61,8 +61,8 @@ export async function changeProfile(context: ChangeContext): Promise<string> {
       if (attempt === MAX_ATTEMPTS) return CHANGE_ANSWERS.failed;
     }
   } catch (error) {
-    // Too many passwords being hashed right now: nothing was changed.
-    if (error instanceof PasswordHashBusyError) return CHANGE_ANSWERS.failed;
+    // Too many passwords being hashed or pictures decoded right now: nothing was changed.
+    if (error instanceof PasswordHashBusyError || error instanceof PictureBusyError) return CHANGE_ANSWERS.failed;
     throw error;
   }
 }

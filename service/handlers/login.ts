@@ -37,6 +37,17 @@ async function upgradeHash(context: HandlerContext, profile: Profile, password: 
   }
 }
 
+/**
+ * What the sign-in limits count failures on: the profile found, so that every
+ * spelling the store takes for one name (letter case, trailing blanks, accents
+ * under some collations) shares one count; a name no profile has, by a form
+ * that folds those same differences.
+ */
+export function accountKey(profile: Profile | undefined, username: string): string {
+  if (profile) return `id:${profile.id_pro}`;
+  return `name:${username.normalize('NFKD').replace(/\p{M}/gu, '').trimEnd().toLowerCase()}`;
+}
+
 export async function login(context: HandlerContext): Promise<Answer> {
   const { params, settings } = context;
   const store = context.store();
@@ -45,9 +56,11 @@ export async function login(context: HandlerContext): Promise<Answer> {
   if (!password || password.length === 0) return profileAnswer('false');
   if (params.oversized('username') || params.oversized('password')) return profileAnswer('false');
   const username = params.text('username');
-  if (!(await context.allow('login', username))) return profileAnswer('false');
+  if (!(await context.allowLoginAttempt())) return profileAnswer('false');
 
   const profile = await findProfileByUsername(store, username);
+  const account = accountKey(profile, username);
+  if (!context.mayTryAccount(account)) return profileAnswer('false');
   let verdict: Verdict;
   try {
     verdict = await verifyPassword(password, profile?.password ?? (await hashForUnknownUser()));
@@ -56,7 +69,10 @@ export async function login(context: HandlerContext): Promise<Answer> {
     if (error instanceof PasswordHashBusyError) return profileAnswer('false');
     throw error;
   }
-  if (!profile || !verdict.ok) return profileAnswer('false');
+  if (!profile || !verdict.ok) {
+    context.countLoginFailure(account);
+    return profileAnswer('false');
+  }
 
   const storedHash = verdict.needsRehash ? await upgradeHash(context, profile, password) : profile.password;
   if (profile.status === PROFILE_STATUS.blacklisted) return profileAnswer('black_list');

@@ -35,7 +35,37 @@ function description(fields: CampaignFields, name: 'description' | 'description-
   return text;
 }
 
-/** Adds a campaign, waiting or (with `activate`) running; refused beside a running one unless `force`. */
+const DAY_FIRST = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/;
+const YEAR_FIRST = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/** A date as the app shows campaign ends: 31-12-2027. */
+function dayFirst(year: number, month: number, day: number): string {
+  return `${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${year}`;
+}
+
+/**
+ * The end date, given as 31-12-2027 or 2027-12-31, in the one form stored and
+ * shown (31-12-2027). A date before today is refused unless `pastAllowed`.
+ */
+export function campaignEndDate(text: string, pastAllowed: boolean, today: Date = new Date()): string {
+  const dayFirstMatch = DAY_FIRST.exec(text.trim());
+  const yearFirstMatch = YEAR_FIRST.exec(text.trim());
+  const parts: readonly [number, number, number] | undefined = dayFirstMatch
+    ? [Number(dayFirstMatch[3]), Number(dayFirstMatch[2]), Number(dayFirstMatch[1])]
+    : yearFirstMatch ? [Number(yearFirstMatch[1]), Number(yearFirstMatch[2]), Number(yearFirstMatch[3])] : undefined;
+  const [year, month, day] = parts ?? [0, 0, 0];
+  const date = new Date(year, month - 1, day);
+  if (!parts || date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    throw new UsageError(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`);
+  }
+  const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  if (date < startOfToday && !pastAllowed) {
+    throw new UsageError(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`);
+  }
+  return dayFirst(year, month, day);
+}
+
+/** Adds a campaign, waiting or (with `activate`) running; refused beside a running one unless `force`; an end date in the past needs `force`. */
 export async function addCampaign(store: Store, fields: CampaignFields, { activate = false, force = false } = {}): Promise<{ id: number; message: string }> {
   const campaign = {
     judul_dp: oneLine(required(fields, 'title', 'text'), '--title'),
@@ -43,7 +73,7 @@ export async function addCampaign(store: Store, fields: CampaignFields, { activa
     ket_dp: description(fields, 'description'),
     ket_dp_en: description(fields, 'description-en'),
     jml_point: wholeNumber(required(fields, 'threshold', 'points'), '--threshold'),
-    invalid_tgl: oneLine(required(fields, 'ends', 'date'), '--ends', 64),
+    invalid_tgl: campaignEndDate(oneLine(required(fields, 'ends', 'date'), '--ends', 64), force),
     point_pro: wholeNumber(required(fields, 'points-friend', 'points'), '--points-friend'),
     point_share: wholeNumber(required(fields, 'points-sharer', 'points'), '--points-sharer'),
   };

@@ -13,11 +13,11 @@ const add: Command = {
     description: { type: 'string', value: 'html', help: 'description in Indonesian, as HTML (shown on the AR gifts screen)' },
     'description-en': { type: 'string', value: 'html', help: 'description in English, as HTML' },
     threshold: { type: 'string', value: 'points', help: 'points a profile needs to claim the reward', required: true },
-    ends: { type: 'string', value: 'date', help: 'end of the campaign, as the screens show it, e.g. 31-12-2027', required: true },
+    ends: { type: 'string', value: 'date', help: 'end of the campaign: 31-12-2027 or 2027-12-31, stored and shown as 31-12-2027; not in the past unless --force', required: true },
     'points-friend': { type: 'string', value: 'points', help: 'points for the profile that enters a share code', required: true },
     'points-sharer': { type: 'string', value: 'points', help: 'points for the profile that owns the code', required: true },
     activate: { type: 'boolean', help: 'run it at once' },
-    force: { type: 'boolean', help: 'with --activate: run it even beside a running campaign' },
+    force: { type: 'boolean', help: 'take an end date in the past; with --activate: run it even beside a running campaign' },
   },
   notes: ['Point values below 1 stop every share-code use in this campaign.'],
   async run(parsed, context) {

@@ -2,6 +2,10 @@
 // messages: the vemo command and the studio both call these. A picture is a
 // file's path (the command) or its bytes (the studio's upload).
 import { mkdirSync } from 'node:fs';
+import { BASE_PATH } from '../addresses.ts';
+import { HOME_SLIDER_PATH } from '../pages/home-slider.ts';
+import { ORDER_PAGES } from '../pages/order-pages.ts';
+import { SHARE_PAGE_PATH } from '../pages/share-page.ts';
 import { pictureFolder } from '../picture-folders.ts';
 import type { Settings } from '../settings.ts';
 import { deleteGalleryRow, deleteSlide, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse } from '../store/gallery.ts';
@@ -30,17 +34,33 @@ function required(value: string | undefined, what: string): string {
   return value;
 }
 
-/** An order link: an http or https address, or a path on this host; never a script or data address. */
+/** Where a relative link starts from: the slider page, on the service host. */
+const SLIDER_PAGE = new URL(HOME_SLIDER_PATH, 'http://service.invalid/');
+/** The service's pages under its base path that a slide may open. */
+const LINKABLE_SERVICE_PAGES: ReadonlySet<string> = new Set([HOME_SLIDER_PATH, SHARE_PAGE_PATH, ...Object.values(ORDER_PAGES)]);
+
+/**
+ * An order link: an http or https address, or a path on this host; never a
+ * script or data address. The ORDER button resolves a relative link against
+ * the slider page, so one is stored as the path from the host's root it comes
+ * to, and refused when that lies under the service's base path on no page of it.
+ */
 export function checkOrderLink(text: string): string {
   oneLine(text, '--link', 1024);
   let url: URL;
   try {
-    url = new URL(text, 'http://relative.invalid/');
+    url = new URL(text, SLIDER_PAGE);
   } catch {
     throw new UsageError(`--link must be an http or https address, not "${text}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--link must be an http or https address, not "${text}"`);
-  return text;
+  if (url.origin !== SLIDER_PAGE.origin || text.startsWith('//')) return text;
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  if (url.pathname.startsWith(`${BASE_PATH}/`) && !LINKABLE_SERVICE_PAGES.has(url.pathname)) {
+    throw new UsageError(`--link "${text}" would open ${url.pathname}, which the service does not serve (the slider page ` +
+      `${HOME_SLIDER_PATH} is where a relative link starts): give a full address (https://…) or a path from the host's root ("/promo.html" for the app's screen)`);
+  }
+  return path;
 }
 
 export async function addGalleryEntry(
@@ -74,7 +94,7 @@ export async function addHomeSlide(
   const name = oneLine(fields.name || fileName, '--name');
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'slide'), fields.picture, (copied) =>
     insertSlide(store, { nama_sp: name, link_slide_promo: link, gambar_sp: copied.name }));
-  return { id, warning: picture.warning, message: `slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})` };
+  return { id, warning: picture.warning, message: `slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height}; ORDER opens ${link})` };
 }
 
 export async function removeHomeSlide(store: Store, settings: Settings, idText: string): Promise<string> {

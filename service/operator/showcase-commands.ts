@@ -16,10 +16,11 @@ const galleryAdd: Command = {
   summary: 'Adds a gallery entry: its picture is copied into the gallery folder under a new name.',
   options: {
     title: { type: 'string', value: 'text', help: 'title, shown as HTML (<b> works)', required: true },
-    caption: { type: 'string', value: 'text', help: 'short caption under the picture, shown as HTML' },
-    picture: { type: 'string', value: 'file', help: 'PNG, JPEG, GIF or WebP picture', required: true },
+    caption: { type: 'string', value: 'text', help: 'short caption, HTML; stored, but no screen of the app shows it' },
+    picture: { type: 'string', value: 'file', help: 'PNG, JPEG, GIF or WebP picture; stored and shown only by the gallery detail screen (detail_gallery.html?get_gallery=<id>), which the gallery screen does not link to', required: true },
     video: { type: 'string', value: 'id', help: 'id of the entry\'s video on the video platform (the part after /embed/)', required: true },
   },
+  notes: ['The gallery screen shows each entry\'s title over its video; the caption and the picture are stored for the detail screen, which no screen links to yet.'],
   async run(parsed, context) {
     said(context, await addGalleryEntry(await context.store(), context.settings, {
       title: stringValue(parsed, 'title'), caption: stringValue(parsed, 'caption'), video: stringValue(parsed, 'video'), picture: stringValue(parsed, 'picture'),
@@ -51,7 +52,7 @@ const slideAdd: Command = {
   summary: 'Adds a home slide: its picture is copied into the slide folder under a new name; its ORDER button opens the link.',
   options: {
     picture: { type: 'string', value: 'file', help: 'PNG, JPEG, GIF or WebP picture, shown at full width (portrait suits a phone)', required: true },
-    link: { type: 'string', value: 'address', help: 'address the ORDER button opens', required: true },
+    link: { type: 'string', value: 'address', help: 'address the ORDER button opens: a full address, or a path from the host\'s root (/site/order-now.php); a relative one is stored as the path it comes to from the slider page', required: true },
     name: { type: 'string', value: 'text', help: 'name of the slide (not shown); the picture\'s file name when left out' },
   },
   async run(parsed, context) {

@@ -13,6 +13,7 @@ import { PROFILE_STATUS } from '../store/schema.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
 import { queryOfUrl, type QueryParams } from '../wire/query.ts';
+import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
 
@@ -35,7 +36,9 @@ type Outcome = 'failure' | 'success' | 'information';
 const STYLE = 'body{font-family:Arial,Helvetica,sans-serif;margin:0;padding:16px}' +
   '.alert{padding:20px;color:#fff;margin-bottom:15px;font-size:16px}' +
   '.failure{background-color:#f44336}.success{background-color:#4CAF50}.information{background-color:#2196F3}' +
-  '.closebtn{margin-left:15px;color:#fff;font-weight:bold;float:right;font-size:22px;line-height:20px;cursor:pointer}';
+  '.closebtn{margin-left:15px;color:#fff;font-weight:bold;float:right;font-size:22px;line-height:20px;cursor:pointer}' +
+  '.way-on{display:block;margin:24px auto;max-width:20rem;padding:14px;border-radius:6px;background:#e53935;color:#fff;' +
+  'text-align:center;text-decoration:none;font-weight:bold}.way-on small{display:block;font-weight:normal;opacity:.85}';
 const SCRIPT = "document.getElementById('closebtn').addEventListener('click',function(){window.close();});" +
   'setTimeout(function(){window.close();},5000);';
 
@@ -43,10 +46,21 @@ const SCRIPT = "document.getElementById('closebtn').addEventListener('click',fun
 const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; ` +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/** The app's login screen, which the service serves beside its pages. */
+export const LOGIN_SCREEN = '/login.html';
+
+/** An active account goes on to the app's login screen; the label in both languages, the page's own first. */
+function wayOn(): string {
+  const indonesian = buildNoticeTable(LANGUAGE_INDONESIAN).activation_way_on;
+  const english = buildNoticeTable(LANGUAGE_ENGLISH).activation_way_on;
+  return html`<a class="way-on" id="way_on" href="${LOGIN_SCREEN}" lang="id">${indonesian}<small lang="en">${english}</small></a>`;
+}
+
 export function activationPage(outcome: Outcome, message: string): string {
   return documentPage({
     language: 'id', title: 'Vemo', noindex: true, viewport: FIXED_SCALE_VIEWPORT, style: STYLE, script: SCRIPT,
-    body: html`<div class="alert ${outcome}"><span class="closebtn" id="closebtn">&times;</span>${message}</div>`,
+    body: html`<div class="alert ${outcome}"><span class="closebtn" id="closebtn">&times;</span>${message}</div>` +
+      (outcome === 'failure' ? '' : wayOn()),
   });
 }
 

@@ -40,6 +40,34 @@ export function cacheControlOf(file: string): string {
   return 'no-cache';
 }
 
+/** The app's screens: the pages at the top of the built app (worlds and their frames lie in folders). */
+const SCREEN_PAGE = /^[^/]+\.html(?:\.(?:br|gz))?$/;
+
+/**
+ * The policy of the app's screens. Scripts come from the app and from the
+ * service (the dispatcher's answers are scripts); frames show the app's own
+ * worlds, the service's pages and worlds, and the gallery's video embeds.
+ * Styles may be inline: the gallery's boxes and the sliders carry style
+ * attributes. Pictures may come from anywhere (campaign texts name their own).
+ */
+export function appPagePolicy(settings: Settings): string {
+  const service = new URL(serviceBase(settings)).origin;
+  const embeds = new URL(settings.videoEmbedBase).origin;
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${service}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src * data: blob:",
+    `media-src 'self' ${service} blob:`,
+    `connect-src 'self' ${service} blob: data:`,
+    `frame-src 'self' ${service} ${embeds}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
 export async function registerAppPages(app: FastifyInstance, settings: Settings): Promise<void> {
   if (!existsSync(settings.appDir)) {
     app.get('/', async (_request, reply) =>
@@ -47,6 +75,7 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
     return;
   }
   const settingsScript = renderSettingsScript(clientSettingsOf(settings));
+  const screenPolicy = appPagePolicy(settings);
   app.get(SETTINGS_SCRIPT_PATH, async (_request, reply) =>
     reply
       .type('application/javascript; charset=utf-8')
@@ -63,8 +92,10 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
     // The build wrote brotli and gzip copies of every text file.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) => res
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', cacheControlOf(relative(settings.appDir, path))),
+    setHeaders: (res, path) => {
+      const file = relative(settings.appDir, path).split('\\').join('/');
+      res.header('x-content-type-options', 'nosniff').header('cache-control', cacheControlOf(file));
+      if (SCREEN_PAGE.test(file)) res.header('content-security-policy', screenPolicy);
+    },
   });
 }

@@ -1,7 +1,9 @@
 // index3.php: the home slider page that the home screen shows in its frame.
 // One full-page slide per home slide row, each with its ORDER button. The page
-// loads only our own bundled scripts, styles and fonts; only the app on this
-// host may frame it. With the store away it still comes, with no slide.
+// loads only our own bundled scripts, styles and fonts. Any origin may frame it:
+// the app is often not on the service's origin (a loopback address, a copy of
+// the app, a phone shell), and the page carries no action beyond its links.
+// With the store away it still comes, with no slide.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isServiceHost } from '../handler.ts';
 import type { Settings } from '../settings.ts';
@@ -18,7 +20,7 @@ export const ORDER_LABEL = 'ORDER';
 const ICON = '../picture/button/logo.png';
 
 export const HOME_SLIDER_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
-  "img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+  "img-src 'self'; base-uri 'none'; form-action 'none'";
 
 function slide(row: SlideRow): string {
   return element('div', { class: 'swiper-slide' },

@@ -19,8 +19,8 @@ h2{font-size:1.05rem;letter-spacing:.05em;margin:1.5rem 0 .5rem}.card{background
 .center{text-align:center;margin:1.5rem 0}
 ${PRICE_LIST_STYLE}`;
 
-// Framed by the app's order screen on this host, and by nothing else.
-const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`;
+// Framed by the app's order screen from whatever origin the app is on; the page carries no action.
+const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src ${cspHash(STYLE)}; base-uri 'none'; form-action 'none'`;
 
 interface OrderWords {
   readonly lang: string;

@@ -11,6 +11,7 @@
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { makeScanFolders, readScanWorld } from '../scan/scan-collection.ts';
@@ -62,7 +63,23 @@ function namedFilesIn(root: string, pattern: RegExp): (pathName: string) => bool
   return (pathName) => pattern.test(pathName.replace(/^\//, '')) && isInFolder(pathName);
 }
 
+/** The world page's own texts, in both display languages, from the notice table; the page picks the AR view's. */
+export const WORLD_TEXTS_PATH = 'js/world-texts.js';
+const WORLD_TEXT_KEYS = ['scan_hint', 'scan_load_failed', 'scan_empty'] as const;
+
+function worldTextsScript(): string {
+  const texts = Object.fromEntries([LANGUAGE_INDONESIAN, LANGUAGE_ENGLISH].map((language) => {
+    const notices = buildNoticeTable(language);
+    return [language, Object.fromEntries(WORLD_TEXT_KEYS.map((key) => [key, notices[key]]))];
+  }));
+  return `var VEMO_WORLD_TEXTS = ${JSON.stringify(texts).replace(/</g, '\\u003c')};\n`;
+}
+
 async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<void> {
+  const texts = worldTextsScript();
+  app.get(`${prefix}${WORLD_TEXTS_PATH}`, async (_request, reply) => reply
+    .type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff')
+    .send(texts));
   await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
 }
 

@@ -1,7 +1,6 @@
 // One store over two engines: the embedded SQLite file by default, MySQL or
 // MariaDB when the settings name a server. Handlers see only this interface
 // and the queries beside it; engine differences live in engine.ts.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import SqliteDatabase from 'better-sqlite3';
@@ -9,6 +8,7 @@ import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Migration, type Sql
 import { DEFAULT_DB_POOL, type Settings } from '../settings.ts';
 import { mysqlEngine, sqliteEngine, type Engine, type StoreFailure } from './engine.ts';
 import { GuardedPool } from './mysql-pool.ts';
+import { makePrivateFile, makePrivateFolder, tightenIfThere } from '../private-files.ts';
 import * as createTables from './migrations/2026-12-23-create-tables.ts';
 import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
 import * as scanProducts from './migrations/2026-12-23-scan-products.ts';
@@ -290,6 +290,9 @@ function withStatementCache(database: SqliteDatabase.Database): SqliteDialectCon
 }
 
 export function openSqliteStore(file: string, log: StoreLog): Store {
+  // Profiles' hashes and addresses: the file and its companions are the service user's alone.
+  makePrivateFile(file);
+  for (const companion of ['-wal', '-shm', '-journal']) tightenIfThere(file + companion);
   const database = new SqliteDatabase(file);
   // The wait first: workers opening the file together take turns at switching it to WAL.
   database.pragma('busy_timeout = 5000');
@@ -332,6 +335,6 @@ export function embeddedStoreFile(dataDir: string): string {
 
 export function openStore(settings: Settings, log: StoreLog): Store {
   if (settings.mysql) return openMysqlStore(settings.mysql, log, settings.dbPool);
-  mkdirSync(settings.dataDir, { recursive: true });
+  makePrivateFolder(settings.dataDir);
   return openSqliteStore(embeddedStoreFile(settings.dataDir), log);
 }

@@ -76,8 +76,9 @@ describe.skipIf(chromiumMissing())('account screens', () => {
     const mail = await simpleParser(readFileSync(join(outbox, readdirSync(outbox).find((file) => file.endsWith('.eml'))!)));
     await page.goto(linkIn(mail, '/aktivasion/aktivasion.php'));
     await expect(page.locator('body').textContent()).resolves.toContain('Aktivasi akun sari berhasil');
-
-    await page.goto(new URL('login.html', session.service.origin).href);
+    // The page leads on to the login screen, labelled in both languages.
+    await expect(page.locator('#way_on').innerText()).resolves.toBe('Masuk ke Vemo\nSign in to Vemo');
+    await Promise.all([page.waitForURL(/\/login\.html$/), page.click('#way_on')]);
     await waitForAccountEntry(page);
     await page.fill('#username', 'sari');
     await page.fill('#password', 'salah');

@@ -59,7 +59,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
     const { context, page } = await openPage(session.browser);
     const trouble = collectTrouble(page);
     const reply = await page.goto(sliderAddress());
-    expect(reply!.headers()['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(reply!.headers()['content-security-policy']).toContain("script-src 'self'");
     await expect(page.title()).resolves.toBe('Vemo');
     await page.locator('.swiper-initialized').waitFor();
 

@@ -1,5 +1,6 @@
 // The AR launcher and the world catalogue, through a phone shell whose AR view
 // plugin records every call, and the browser's own AR view layer with the test world.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumMissing } from '../helpers/browser.ts';
@@ -135,14 +136,13 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
     await page.locator('[data-entry="menu_6"]').click();
     await page.evaluate((path) => globalThis.app.loadWorld({ path, requiredFeatures: ['2d_tracking'], startupConfiguration: { camera_position: 'back' } }), TEST_WORLD_PATH);
     const world = page.frameLocator('.ar-view iframe');
-    await world.locator('#capture').click();
+    // Away from a phone the picture is a download, and the launcher is told its name.
+    const [download] = await Promise.all([page.waitForEvent('download'), world.locator('#capture').click()]);
     await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toMatch(/^snapshot stored at:\nblob:http:\/\/localhost:\d+\//);
-    const picture = await page.evaluate(async (address) => {
-      const blob = await (await fetch(address)).blob();
-      return [blob.type, blob.size > 1000];
-    }, alerts[0]!.split('\n')[1]!);
-    expect(picture).toEqual(['image/png', true]);
+    expect(alerts[0]).toMatch(/^snapshot stored at:\nvemo-\d{4}-\d\d-\d\d-\d{6}\.png$/);
+    expect(download.suggestedFilename()).toBe(alerts[0]!.split('\n')[1]);
+    const saved = readFileSync((await download.path())!);
+    expect([saved.subarray(1, 4).toString('latin1'), saved.length > 1000]).toEqual(['PNG', true]);
     await world.locator('#other_request').click();
     await expect.poll(() => alerts.length).toBe(2);
     expect(alerts[1]).toBe('vemoar://openGallery?item=1not handled');

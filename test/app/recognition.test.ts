@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_WORLD_FOLDER } from '../../scripts/build-www.ts';
@@ -26,7 +27,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
   let browser: Browser;
   let scenes: SceneTiming[];
   let events: WorldEvent[];
-  let capture: { alert: string; width: number; height: number; bright: number } | undefined;
+  let capture: { alert: string; name: string; width: number; height: number; bright: number } | undefined;
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'vemo-clip-'));
@@ -57,21 +58,17 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
       events = frame ? await worldEvents(frame).catch(() => []) : [];
     } while (!events.some(({ event, name }) => event === 'enter' && name === C) && Date.now() < givingUp);
 
-    // While C's video plays over the photo, the world asks for a capture.
+    // While C's video plays over the photo, the world asks for a capture; in a browser it becomes a download.
+    const downloaded = page.waitForEvent('download', { timeout: Math.max(1, givingUp - Date.now()) }).catch(() => undefined);
     await world()?.evaluate(() => window.vemoAr.invokeUrl('vemoar://captureScreen'));
     while (alerts.length === 0 && Date.now() < givingUp) await new Promise((resolve) => setTimeout(resolve, 100));
-    const address = alerts[0]?.split('\n')[1];
-    if (address) {
-      capture = { alert: alerts[0]!, ...await page.evaluate(async (url) => {
-        const picture = await createImageBitmap(await (await fetch(url)).blob());
-        const canvas = new OffscreenCanvas(picture.width, picture.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(picture, 0, 0);
-        const pixels = context.getImageData(0, 0, picture.width, picture.height).data;
-        let bright = 0;
-        for (let i = 0; i < pixels.length; i += 4) bright += pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 120 ? 1 : 0;
-        return { width: picture.width, height: picture.height, bright: bright / (pixels.length / 4) };
-      }, address) };
+    const download = await downloaded;
+    const file = await download?.path();
+    if (alerts[0] && download && file) {
+      const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let bright = 0;
+      for (let i = 0; i < data.length; i += 3) bright += data[i]! + data[i + 1]! + data[i + 2]! > 120 ? 1 : 0;
+      capture = { alert: alerts[0], name: download.suggestedFilename(), width: info.width, height: info.height, bright: bright / (data.length / 3) };
     }
   }, 150_000);
 
@@ -129,7 +126,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
   });
 
   test('a capture holds the camera picture, as a PNG the launcher names', () => {
-    expect(capture?.alert).toMatch(/^snapshot stored at:\nblob:http:\/\/localhost:\d+\//);
+    expect(capture?.alert).toMatch(/^snapshot stored at:\nvemo-\d{4}-\d\d-\d\d-\d{6}\.png$/);
+    expect(capture!.alert.split('\n')[1]).toBe(capture!.name);
     expect([capture!.width, capture!.height]).toEqual([390, 844]);
     // The camera's table top is mid-brown: most of the picture is lit, not the dark background.
     expect(capture!.bright).toBeGreaterThan(0.5);

@@ -6,6 +6,7 @@
 // The service recognises each photo among all four; the phone tracks it.
 // Figures are in clip frames, read from the frame number strip of the camera
 // picture.
+import { buildNoticeTable, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ import { startService, type RunningService } from '../helpers/service.ts';
 import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
+/** What the Scan world says (in the display language, Indonesian by default) while the service cannot be reached. */
+const UNREACHABLE = buildNoticeTable(LANGUAGE_INDONESIAN).scan_unreachable;
 /** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
 const FOUND_WITHIN = 45;
 
@@ -87,7 +90,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
         const element = document.getElementById('scanMessage')!;
         return { text: element.textContent ?? '', hidden: element.hidden };
       }).catch(() => undefined);
-      if (message && !message.hidden && /cannot be reached/.test(message.text) && !unreachable) {
+      if (message && !message.hidden && message.text === UNREACHABLE && !unreachable) {
         unreachable = message.text;
         await page.unroute(recognize);
       } else if (message && !message.hidden && events.some(({ event }) => event === 'loaded') && !hint) hint = message.text;
@@ -144,15 +147,15 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
   });
 
   test('while the service cannot be reached the Scan world says so, and it finds the photos once it can', () => {
-    expect(seen.unreachable).toMatch(/cannot be reached/);
+    expect(seen.unreachable).toBe(UNREACHABLE);
     expect(events.some(({ event }) => event === 'enter')).toBe(true);
   });
 
   test('a scanning hint shows while no photo is in view, and the capture button asks the app for a picture', () => {
-    expect(seen.hint).toBe('Point the camera at your Vemo photo');
+    expect(seen.hint).toBe(buildNoticeTable(LANGUAGE_INDONESIAN).scan_hint);
     expect(seen.hintWhilePlaying).toBe(false);
     expect(seen.captureShown).toBe(true);
-    expect(alerts[0]).toMatch(/^snapshot stored at:\nblob:http:\/\/localhost:\d+\//);
+    expect(alerts[0]).toMatch(/^snapshot stored at:\nvemo-\d{4}-\d\d-\d\d-\d{6}\.png$/);
     // Only the questions refused on purpose while the service could not be reached.
     expect(trouble.filter((line) => !line.includes('ERR_CONNECTION_REFUSED') || !line.includes('/vemo/recognize'))).toEqual([]);
   });

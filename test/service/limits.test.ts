@@ -1,16 +1,58 @@
 // Sign-in attempts and mail are limited per client and per address; over a
 // limit the handler's ordinary failure answer comes back and nothing is sent.
+// Guessing one account is bounded, but never locks out the user who knows the
+// password, and every spelling the store takes for a name counts as that name.
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { ATTEMPT_LIMITS, registerAttemptLimits } from '../../service/limits.ts';
+import { ATTEMPT_LIMITS, FailureCounts, registerAttemptLimits } from '../../service/limits.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
 const HOST = 'localhost:8080';
+
+const loginStatus = async (app: FastifyInstance, username: string, password: string, client: string) => {
+  const reply = await app.inject({
+    url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams({ username, password, action2: 'login' })}`,
+    headers: { host: HOST }, remoteAddress: client,
+  });
+  return /'status' : '(\w+)'/.exec(reply.body)?.[1];
+};
+
+/** Spellings of "victimalice" that a store may take for the same name. */
+const VARIANTS = ['VictimAlice', 'victimalice ', 'victimálice', 'vïctimalice'];
+
+for (const kind of storeKinds()) describe.skipIf(kind.missing)(`sign-in limits over the ${kind.name} store`, () => {
+  let t: TestStore;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    t = await openTestStore(kind);
+    app = await buildApp(t.settings, { store: t.store, logger: false });
+    await insertProfile(t.store, { username: 'victimalice', email: 'alice@example.com', barcode: '7000000011', plainPassword: 'benar' });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await t?.cleanup();
+  });
+
+  it('a guessing client is stopped on the account, however it spells the name, while the user signs in from elsewhere', async () => {
+    const guesser = '10.1.0.1';
+    for (let i = 0; i < ATTEMPT_LIMITS.login.address.max; i++) expect(await loginStatus(app, 'victimalice', `salah-${i}`, guesser)).toBe('false');
+    // Over the limit even the right password fails from this client, under every spelling the store finds the profile by.
+    for (const name of ['victimalice', ...VARIANTS]) expect(await loginStatus(app, name, 'benar', guesser), name).toBe('false');
+    expect(await loginStatus(app, 'victimalice', 'benar', '10.1.0.2')).toBe('true');
+  });
+
+  it('many clients guessing one account: beyond its overall count, a client that failed once is stopped, a fresh one still gets in', async () => {
+    await insertProfile(t.store, { username: 'bob', email: 'bob@example.com', barcode: '7000000012', plainPassword: 'benar' });
+    for (let i = 0; i < ATTEMPT_LIMITS.login.account.max; i++) expect(await loginStatus(app, 'BOB', `salah-${i}`, `10.2.0.${i}`)).toBe('false');
+    expect(await loginStatus(app, 'bob', 'benar', '10.2.0.0')).toBe('false');
+    expect(await loginStatus(app, 'bob', 'benar', '10.2.1.1')).toBe('true');
+  });
+});
 
 describe('attempt limits', () => {
   let smtp: TestSmtpServer;
@@ -28,21 +70,13 @@ describe('attempt limits', () => {
     await smtp?.close();
   });
 
-  const status = async (username: string, password: string, client = '10.0.0.1') => {
-    const reply = await app.inject({
-      url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams({ username, password, action2: 'login' })}`,
-      headers: { host: HOST }, remoteAddress: client,
-    });
-    return /'status' : '(\w+)'/.exec(reply.body)?.[1];
-  };
-
-  it('refuses even the right password once a username has had its attempts', async () => {
+  it('a right password from a client that has not been failing signs in, though other clients failed on the name', async () => {
     await insertProfile(t.store, { username: 'tebak', email: 'tebak@example.com', barcode: '7000000001', plainPassword: 'benar' });
-    expect(await status('tebak', 'benar')).toBe('true');
-    for (let i = 1; i < ATTEMPT_LIMITS.login.address.max; i++) {
-      expect(await status('TEBAK', `salah-${i}`, `10.0.1.${i}`)).toBe('false');
+    expect(await loginStatus(app, 'tebak', 'benar', '10.0.0.1')).toBe('true');
+    for (let i = 1; i <= ATTEMPT_LIMITS.login.address.max; i++) {
+      expect(await loginStatus(app, 'TEBAK', `salah-${i}`, `10.0.1.${i}`)).toBe('false');
     }
-    expect(await status('tebak', 'benar', '10.0.2.1')).toBe('false');
+    expect(await loginStatus(app, 'tebak', 'benar', '10.0.2.1')).toBe('true');
   });
 
   it('sends no more reset mail to one address than its limit, with the same page', async () => {
@@ -68,10 +102,22 @@ describe('attempt limits', () => {
     const bare = Fastify();
     const limits = await registerAttemptLimits(bare);
     const allowed: boolean[] = [];
-    for (let i = 0; i <= ATTEMPT_LIMITS.login.client.max; i++) allowed.push(await limits.allow('login', '10.0.4.1', `user${i}`));
+    for (let i = 0; i <= ATTEMPT_LIMITS.login.client.max; i++) allowed.push(await limits.allowLoginAttempt('10.0.4.1'));
     expect(allowed.filter((ok) => !ok)).toHaveLength(1);
     expect(allowed.at(-1)).toBe(false);
-    expect(await limits.allow('login', '10.0.4.2', 'user0')).toBe(true);
+    expect(await limits.allowLoginAttempt('10.0.4.2')).toBe(true);
     await bare.close();
+  });
+
+  it('failure counts end with their window and are swept as they grow', () => {
+    let now = 0;
+    const counts = new FailureCounts(1000, () => now);
+    counts.add('a');
+    counts.add('a');
+    expect(counts.count('a')).toBe(2);
+    now = 1000;
+    expect(counts.count('a')).toBe(0);
+    counts.add('a');
+    expect(counts.count('a')).toBe(1);
   });
 });

@@ -34,7 +34,11 @@ function rowsOf(table: string): string[][] {
   return lines.map((line) => columns.map((start, i) => [...line].slice(start, columns[i + 1]).join('').trim()));
 }
 
-const CAMPAIGN = ['--title', 'Hadiah', '--title-en', 'Gift', '--threshold', '10', '--ends', '31-12-2027', '--points-friend', '3', '--points-sharer', '2'];
+const CAMPAIGN = ['--title', 'Hadiah', '--title-en', 'Gift', '--threshold', '10', '--ends', '31-12-2099', '--points-friend', '3', '--points-sharer', '2'];
+
+/** The campaign with another end date (and English title). */
+const withEnd = (ends: string, titleEn = 'Gift'): string[] =>
+  CAMPAIGN.map((arg, i) => (CAMPAIGN[i - 1] === '--ends' ? ends : CAMPAIGN[i - 1] === '--title-en' ? titleEn : arg));
 
 interface Step {
   readonly args: readonly string[];
@@ -53,11 +57,18 @@ const SESSION: readonly Step[] = [
   { args: ['campaign', 'activate', '2'], code: 1, says: /campaign 1 "Gift" is running/ },
   { args: ['campaign', 'activate', '9'], code: 1, says: /there is no campaign 9/ },
   { args: ['campaign', 'list'], code: 0, rows: [
-    ['1', 'active', 'Hadiah', 'Gift', '10', '3', '2', '31-12-2027'],
-    ['2', 'waiting', 'Hadiah', 'Gift 2', '10', '3', '2', '31-12-2027']] },
+    ['1', 'active', 'Hadiah', 'Gift', '10', '3', '2', '31-12-2099'],
+    ['2', 'waiting', 'Hadiah', 'Gift 2', '10', '3', '2', '31-12-2099']] },
   { args: ['campaign', 'activate', '2', '--force'], code: 0, says: /campaign 2 is running/ },
   { args: ['campaign', 'list'], code: 0, says: /2 campaigns are running, so no share code can be used/ },
   { args: ['campaign', 'end', '2'], code: 0, says: /campaign 2 has ended/ },
+  // End dates: one stored form, the one the app shows; none in the past without --force.
+  { args: ['campaign', 'add', ...withEnd('2020-01-31')], code: 2, says: /--ends 31-01-2020 is in the past; give --force/ },
+  { args: ['campaign', 'add', ...withEnd('31-02-2099')], code: 2, says: /--ends must be a date such as 31-12-2027 or 2027-12-31, not "31-02-2099"/ },
+  { args: ['campaign', 'add', ...withEnd('next spring')], code: 2, says: /--ends must be a date/ },
+  { args: ['campaign', 'add', ...withEnd('2099-03-31', 'Gift 3')], code: 0, says: /campaign 3 added \(waiting/ },
+  { args: ['campaign', 'add', ...withEnd('1-2-2020', 'Gift 4'), '--force'], code: 0, says: /campaign 4 added \(waiting/ },
+  { args: ['campaign', 'list'], code: 0, says: /3 +waiting +Hadiah +Gift 3 +10 +3 +2 +31-03-2099\n4 +waiting +Hadiah +Gift 4 +10 +3 +2 +01-02-2020/ },
   { args: ['campaign', 'add', '--title', 'x'], code: 2, says: /missing --title-en <text>\nusage: vemo campaign add --title/ },
   { args: ['campaign', 'add', ...CAMPAIGN.map((a) => (a === '10' ? 'ten' : a))], code: 2, says: /--threshold must be a whole number from 0 to/ },
   { args: ['campaign', 'end', 'x'], code: 2, says: /<id> must be a whole number/ },
@@ -70,17 +81,24 @@ const SESSION: readonly Step[] = [
   { args: ['gallery', 'add', '--title', 't', '--picture', join(PACKAGE_ROOT, 'package.json'), '--video', 'v'], code: 1, says: /not a picture that can be read/ },
   { args: ['gallery', 'add', '--title', 't', '--picture', '/no/such.png', '--video', 'v'], code: 1, says: /there is no such file/ },
   { args: ['gallery', 'add', '--title', 't', '--picture', PHOTO, '--video', 'a b'], code: 2, says: /--video must be a video id/ },
+  // The caption and the picture are stored, but the gallery screen shows the video: the help says so.
+  { args: ['gallery', 'add', '--help'], code: 0, says: /--caption <text> +short caption, HTML; stored, but no screen of the app shows it[\s\S]*the caption and the picture are stored for the detail screen/ },
   { args: ['gallery', 'list'], code: 0, rows: [['1', "Ani's <b>wedding</b>", 'Album', expect.stringMatching(/^[0-9a-f]{13}\.jpg$/) as never, 'abc_12-3']] },
   { args: ['gallery', 'remove', '1'], code: 0, says: /gallery entry 1 removed/ },
   { args: ['gallery', 'remove', '1'], code: 1, says: /there is no gallery entry 1/ },
 
   { args: ['slide', 'add', '--picture', PHOTO, '--link', 'javascript:alert(1)'], code: 2, says: /--link must be an http or https address/ },
   { args: ['slide', 'add', '--picture', PHOTO, '--link', 'https://shop.example/order'], code: 0, says: /slide 1 added/ },
-  { args: ['slide', 'add', '--picture', PHOTO, '--link', '../site/order-now.php', '--name', 'Promo'], code: 0, says: /slide 2 added/ },
+  { args: ['slide', 'add', '--picture', PHOTO, '--link', '../site/order-now.php', '--name', 'Promo'], code: 0, says: /slide 2 added .*ORDER opens \/site\/order-now\.php\)/ },
+  // Relative links start from the slider page (/app.vemo/index3.php): one that comes to no page there is refused, saying why.
+  { args: ['slide', 'add', '--picture', PHOTO, '--link', 'promo.html'], code: 2, says: /--link "promo.html" would open \/app\.vemo\/promo\.html, which the service does not serve .*"\/promo\.html" for the app's screen/ },
+  { args: ['slide', 'add', '--picture', PHOTO, '--link', 'order_ind.html#top', '--name', 'Order'], code: 0, says: /ORDER opens \/app\.vemo\/order_ind\.html#top\)/ },
   { args: ['slide', 'list'], code: 0, rows: [
     ['1', 'Vemo0050.jpg', expect.stringMatching(/\.jpg$/) as never, 'https://shop.example/order'],
-    ['2', 'Promo', expect.stringMatching(/\.jpg$/) as never, '../site/order-now.php']] },
+    ['2', 'Promo', expect.stringMatching(/\.jpg$/) as never, '/site/order-now.php'],
+    ['3', 'Order', expect.stringMatching(/\.jpg$/) as never, '/app.vemo/order_ind.html#top']] },
   { args: ['slide', 'remove', '2'], code: 0, says: /slide 2 removed/ },
+  { args: ['slide', 'remove', '3'], code: 0, says: /slide 3 removed/ },
 
   { args: ['profile', 'list'], code: 0, rows: [
     ['1', 'ani', 'Ani Wijaya', 'ani@example.com', '1234567890', 'active', '2'],

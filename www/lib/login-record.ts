@@ -19,7 +19,16 @@ export const LOGIN_RECORD_KEYS: readonly LoginRecordKey[] = LOGIN_RECORD_FIELDS.
 
 /** An absent key reads as null. */
 export function readLoginRecord(): LoginRecord {
-  return Object.fromEntries(LOGIN_RECORD_KEYS.map((key) => [key, localStorage.getItem(key)])) as LoginRecord;
+  return Object.fromEntries(LOGIN_RECORD_KEYS.map((key) => [key, readStoredValue(key)])) as LoginRecord;
+}
+
+/** A page framed by another site may be refused its storage (third-party storage blocked): it reads as nothing stored. */
+function readStoredValue(key: LoginRecordKey): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
 }
 
 /** All six together, in order, from a successful login answer. */

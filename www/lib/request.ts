@@ -1,6 +1,7 @@
 // The client for the dispatcher: the answer is a script that calls a function
 // we name, so every request loads as a script element with a fresh name.
 import { domain } from '../../common/client-settings.ts';
+import { tellServiceUnreachable } from './service-unreachable.ts';
 
 /** An answer's fields: every value is a text. */
 export type Answer = Readonly<Record<string, string>>;
@@ -50,6 +51,7 @@ export function sendRequest(parameters: Parameters, onAnswer: (answer: Answer) =
   const giveUp = () => {
     if (settled) return;
     finish();
+    tellServiceUnreachable();
     onNoAnswer?.();
   };
   const timer = setTimeout(giveUp, REQUEST_TIMEOUT_MS);
@@ -72,5 +74,8 @@ export function sendRequest(parameters: Parameters, onAnswer: (answer: Answer) =
 export function postForm(address: string, form: FormData, onAnswer: (body: string) => void, onFailure: () => void): void {
   fetch(address, { method: 'POST', body: form, mode: 'cors', credentials: 'omit', cache: 'no-store' })
     .then((response) => response.text())
-    .then(onAnswer, onFailure);
+    .then(onAnswer, () => {
+      tellServiceUnreachable();
+      onFailure();
+    });
 }

@@ -1,6 +1,9 @@
-// Rich texts that operators store (campaign descriptions) are shown as markup,
-// through a sanitizer: text formatting, pictures and links stay; scripts,
-// event attributes, styles, forms and frames go.
+// Rich texts that operators store (campaign descriptions, gallery titles and
+// captions) are shown as markup, through one sanitizer: text formatting,
+// pictures and links stay; scripts, event attributes, forms and objects go.
+// Campaign texts also lose styles and frames; the gallery fragments keep the
+// video frames and box styles the service builds around the stored texts
+// (which frames may load is the pages' policy's affair).
 import DOMPurify from 'dompurify';
 
 const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed'];
@@ -18,6 +21,18 @@ export function sanitizeRichText(markup: string): DocumentFragment {
     USE_PROFILES: { html: true },
     FORBID_TAGS: FORBIDDEN_TAGS,
     FORBID_ATTR: ['style'],
+    RETURN_DOM_FRAGMENT: true,
+  });
+  return fragment ?? document.createDocumentFragment();
+}
+
+/** A gallery answer's fragment (stored titles and captions inside the service's boxes) that can no longer run anything. */
+export function sanitizeGalleryMarkup(markup: string): DocumentFragment {
+  const fragment = DOMPurify.sanitize(markup, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: FORBIDDEN_TAGS.filter((tag) => tag !== 'iframe'),
+    ADD_TAGS: ['iframe'],
+    ADD_ATTR: ['allowfullscreen', 'frameborder', 'loading'],
     RETURN_DOM_FRAGMENT: true,
   });
   return fragment ?? document.createDocumentFragment();

@@ -2,7 +2,12 @@
 // world page, with a close control. Closing removes the layer only, so the
 // screen shows as it was. The world runtime in the page opens the camera
 // (the frame is allowed it and named with the start-up configuration),
-// recognises the targets and composes captures.
+// recognises the targets and composes captures. A capture is kept where the
+// user finds it: the share sheet on a phone, else a download; the launcher is
+// answered with its file name. Messages are in the display language.
+import { chooseTextLanguage } from '../../common/texts.ts';
+import { isPhoneUserAgent } from '../lib/phone-user-agent.ts';
+import { language, notices } from '../lib/screen-texts.ts';
 import { AR_VIEW_PLUGIN, type ArFeature, type ArViewPlugin, type StartupConfiguration } from './ar-view-plugin.ts';
 import { registerBrowserPlugin } from './phone-bridge.ts';
 import {
@@ -13,11 +18,42 @@ const PACKAGE_PREFIX = 'www/';
 
 const FEATURE_CHECKS: Readonly<Record<ArFeature, () => string | undefined>> = {
   '2d_tracking': () => {
-    if (!navigator.mediaDevices?.getUserMedia) return 'no camera access';
-    return hasWebGl() ? undefined : 'no WebGL';
+    if (!navigator.mediaDevices?.getUserMedia) return notices.unsupported_camera;
+    return hasWebGl() ? undefined : notices.unsupported_webgl;
   },
-  geo: () => ('geolocation' in navigator ? undefined : 'no location service'),
+  geo: () => ('geolocation' in navigator ? undefined : notices.unsupported_location),
 };
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** vemo-2027-01-31-142305.png: the local date and time of the capture. */
+export function captureFileName(at: Date): string {
+  const date = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `vemo-${date}-${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}.png`;
+}
+
+function download(file: File): void {
+  const address = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+/** On a phone the share sheet with the picture (a download when it cannot open), elsewhere a download. */
+function keepPicture(file: File): void {
+  if (isPhoneUserAgent(navigator.userAgent) && navigator.canShare?.({ files: [file] })) {
+    navigator.share({ files: [file] }).catch((error: unknown) => {
+      if ((error as { name?: string }).name !== 'AbortError') download(file);
+    });
+  } else {
+    download(file);
+  }
+}
 
 function hasWebGl(): boolean {
   try {
@@ -40,9 +76,9 @@ async function checkReachable(address: string): Promise<string | undefined> {
   try {
     const response = await fetch(url, { cache: 'no-store' });
     await response.body?.cancel();
-    return response.ok ? undefined : `${response.status} ${response.statusText || 'error'} for ${address}`;
-  } catch (error) {
-    return `${(error as Error).message} for ${address}`;
+    return response.ok ? undefined : notices.world_missing;
+  } catch {
+    return notices.world_unreachable;
   }
 }
 
@@ -83,7 +119,7 @@ export class BrowserArView implements ArViewPlugin {
       .filter(([, reason]) => reason !== undefined);
     setTimeout(() => {
       if (missing.length === 0) onSupported();
-      else onUnsupported(`This device does not support ${missing.map(([f, reason]) => `${f} (${reason})`).join(', ')}.`);
+      else onUnsupported([...new Set(missing.map(([, reason]) => reason))].join(' '));
     }, 0);
   }
 
@@ -101,7 +137,7 @@ export class BrowserArView implements ArViewPlugin {
     try {
       address = worldAddress(path);
     } catch {
-      setTimeout(() => onFailed(`not a world address: ${path}`), 0);
+      setTimeout(() => onFailed(notices.world_missing), 0);
       return;
     }
     void checkReachable(address).then((problem) => {
@@ -114,7 +150,7 @@ export class BrowserArView implements ArViewPlugin {
   captureScreen(onCaptured: (absolutePath: string) => void, onFailed: (message: string) => void, _withWorld: boolean, _option: string): void {
     const open = this.#open;
     if (!open || !open.hasRuntime || !open.frame.contentWindow) {
-      setTimeout(() => onFailed(open ? 'This world cannot be captured.' : 'No world is open to capture.'), 0);
+      setTimeout(() => onFailed(open ? notices.capture_not_possible : notices.capture_nothing_open), 0);
       return;
     }
     const id = ++this.#lastCaptureId;
@@ -131,7 +167,7 @@ export class BrowserArView implements ArViewPlugin {
     open.layer.remove();
     for (const [id, pending] of this.#captures) {
       this.#captures.delete(id);
-      pending.onFailed('The AR view was closed before the capture was stored.');
+      pending.onFailed(notices.capture_closed);
     }
     for (const element of open.madeInert) element.inert = false;
     if (open.focusBefore instanceof HTMLElement) open.focusBefore.focus();
@@ -151,15 +187,16 @@ export class BrowserArView implements ArViewPlugin {
     const pending = this.#captures.get(answer.id);
     if (!pending) return;
     this.#captures.delete(answer.id);
-    if (!(answer.png instanceof Blob)) return pending.onFailed(answer.error ?? 'The screen could not be captured.');
-    // The picture stays stored for the life of the screen, at this address.
-    pending.onCaptured(URL.createObjectURL(answer.png));
+    if (!(answer.png instanceof Blob)) return pending.onFailed(answer.error ?? notices.capture_failed);
+    const file = new File([answer.png], captureFileName(new Date()), { type: 'image/png' });
+    keepPicture(file);
+    pending.onCaptured(file.name);
   }
 
   #show(address: string, startup: StartupConfiguration): void {
     if (this.#open) {
       this.#open.hasRuntime = false;
-      this.#open.frame.name = frameNameOf(startup);
+      this.#open.frame.name = frameNameOf(startup, chooseTextLanguage(language));
       this.#open.frame.src = address;
       return;
     }
@@ -172,7 +209,7 @@ export class BrowserArView implements ArViewPlugin {
     frame.className = 'ar-view__world';
     frame.title = 'AR world';
     frame.allow = 'camera; geolocation; fullscreen; autoplay';
-    frame.name = frameNameOf(startup);
+    frame.name = frameNameOf(startup, chooseTextLanguage(language));
     const closer = document.createElement('button');
     closer.type = 'button';
     closer.className = 'ar-view__close';

@@ -4,6 +4,7 @@
 import { whenParsed } from '../lib/dom.ts';
 import { accessCheckParameters, readLoginRecord } from '../lib/login-record.ts';
 import { parsePageQuery } from '../lib/page-query.ts';
+import { sanitizeGalleryMarkup } from '../lib/rich-text.ts';
 import { sendRequest, type Answer } from '../lib/request.ts';
 
 export const DETAIL_AREA = 'data_gallery';
@@ -18,8 +19,7 @@ function backToGallery(message: string): void {
 function showDetail(answer: Answer): void {
   const status = answer['status'];
   if (status === 'true') {
-    const area = document.getElementById(DETAIL_AREA);
-    if (area) area.innerHTML = answer['data_gallery'] ?? '';
+    document.getElementById(DETAIL_AREA)?.replaceChildren(sanitizeGalleryMarkup(answer['data_gallery'] ?? ''));
   } else if (status === 'empty') backToGallery(NOT_FOUND);
   else backToGallery(SYSTEM_ERROR);
 }

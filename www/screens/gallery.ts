@@ -1,6 +1,6 @@
 // Gallery: the service's video list, one titled video box per entry.
 import { sendRequest, type Answer } from '../lib/request.ts';
-import { writeMarkup } from '../lib/screen-texts.ts';
+import { sanitizeGalleryMarkup } from '../lib/rich-text.ts';
 import { startScreen } from '../frame/start-screen.ts';
 import { app } from '../ar/launcher.ts';
 import { getSamplePath } from '../ar/samples.ts';
@@ -12,7 +12,7 @@ export const SYSTEM_ERROR = 'The system error';
 /** Both the list and the no-entries text go into the list area; anything else is a failure. */
 function showGallery(answer: Answer): void {
   const status = answer['status'];
-  if (status === 'true' || status === 'empty') writeMarkup(GALLERY_LIST, answer['data_gallery'] ?? '');
+  if (status === 'true' || status === 'empty') document.getElementById(GALLERY_LIST)?.replaceChildren(sanitizeGalleryMarkup(answer['data_gallery'] ?? ''));
   else alert(SYSTEM_ERROR);
 }
 

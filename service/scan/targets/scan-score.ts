@@ -157,9 +157,15 @@ export interface ScanJudgement {
   readonly figures: ScanFigures;
 }
 
-/** A share as a percentage for people: one decimal below 10 %, none above. */
+/**
+ * A share as a percentage for people: one decimal below 10 %, none above.
+ * Cut down, never rounded up, so a share just under a cut never shows as the cut.
+ */
 export function percent(share: number): string {
-  return `${(share * 100).toFixed(share < 0.1 ? 1 : 0)} %`;
+  const decimals = share < 0.1 ? 1 : 0;
+  const scale = 10 ** decimals;
+  // The small allowance keeps a share that is the cut exactly (0.29 * 100 = 28.999…) on the cut.
+  return `${(Math.floor(share * 100 * scale + 1e-9) / scale).toFixed(decimals)} %`;
 }
 
 const REASONS: Readonly<Record<keyof ScanFigures, (figures: ScanFigures) => string>> = {

@@ -1,7 +1,8 @@
 // What the AR view layer and the world runtime in its frame say to each other.
-// The layer names its frame, so a world page knows it runs inside the AR view
-// and which camera to open (the name reaches pages of any origin); the rest
-// travels as window messages.
+// The layer names its frame, so a world page knows it runs inside the AR view,
+// which camera to open and the app's display language (the name reaches pages
+// of any origin); the rest travels as window messages.
+import { chooseTextLanguage, LANGUAGE_INDONESIAN, type TextLanguage } from '../../../common/texts.ts';
 import type { StartupConfiguration } from '../ar-view-plugin.ts';
 
 /** Where every origin that serves worlds provides the runtime. */
@@ -23,8 +24,18 @@ export interface CaptureAnswer {
   readonly error?: string;
 }
 
-export function frameNameOf(startup: StartupConfiguration): string {
-  return FRAME_NAME_PREFIX + JSON.stringify({ camera_position: startup.camera_position });
+export function frameNameOf(startup: StartupConfiguration, language: TextLanguage = LANGUAGE_INDONESIAN): string {
+  return FRAME_NAME_PREFIX + JSON.stringify({ camera_position: startup.camera_position, language });
+}
+
+/** The display language the layer gave this frame; Indonesian outside the AR view, as on the screens. */
+export function languageOfFrameName(name: string): TextLanguage {
+  if (!name.startsWith(FRAME_NAME_PREFIX)) return LANGUAGE_INDONESIAN;
+  try {
+    return chooseTextLanguage((JSON.parse(name.slice(FRAME_NAME_PREFIX.length)) as { language?: string }).language);
+  } catch {
+    return LANGUAGE_INDONESIAN;
+  }
 }
 
 /** The start-up configuration the layer gave this frame, or undefined outside the AR view. */

@@ -1,29 +1,37 @@
 // The camera picture of the AR view: the back camera ("environment") or the
 // front one ("user"), played muted and inline in a video element.
+import { buildNoticeTable } from '../../../common/texts.ts';
 import type { StartupConfiguration } from '../ar-view-plugin.ts';
+import { languageOfFrameName } from './ar-view-frame.ts';
 
-export const CAMERA_MESSAGES = {
-  refused: 'The camera was refused. Allow this page to use the camera, then open the world again.',
-  missing: 'No camera was found on this device.',
-  unavailable: 'The camera could not be started. Close other apps that use it, then open the world again.',
-  insecure: 'The camera is only available on a secure (https) address.',
-} as const;
+/** What the user is told, in the display language the AR view gave this frame. */
+export function cameraMessages(frameName: string) {
+  const notices = buildNoticeTable(languageOfFrameName(frameName));
+  return {
+    refused: notices.camera_refused,
+    missing: notices.camera_missing,
+    unavailable: notices.camera_unavailable,
+    insecure: notices.camera_insecure,
+  } as const;
+}
 
 export class CameraError extends Error {
   override name = 'CameraError';
 }
 
 function messageOf(error: unknown): string {
+  const messages = cameraMessages(window.name);
   const name = (error as { name?: string } | null)?.name;
-  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_MESSAGES.refused;
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return CAMERA_MESSAGES.missing;
-  return CAMERA_MESSAGES.unavailable;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return messages.refused;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return messages.missing;
+  return messages.unavailable;
 }
 
 /** Opens the camera into `video`; rejects with a CameraError whose message is for the user. */
 export async function openCamera(video: HTMLVideoElement, startup: StartupConfiguration): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) {
-    throw new CameraError(window.isSecureContext ? CAMERA_MESSAGES.missing : CAMERA_MESSAGES.insecure);
+    const messages = cameraMessages(window.name);
+    throw new CameraError(window.isSecureContext ? messages.missing : messages.insecure);
   }
   let stream: MediaStream;
   try {

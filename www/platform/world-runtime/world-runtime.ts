@@ -5,8 +5,11 @@
 // the AR view it opens the camera and recognises targets; outside it, the
 // emulator may stand in for the camera.
 import type { StartupConfiguration } from '../ar-view-plugin.ts';
-import { CAPTURE_ANSWER_MESSAGE, CAPTURE_REQUEST_MESSAGE, INVOKE_MESSAGE, RUNTIME_READY_MESSAGE, startupOfFrameName, type CaptureAnswer } from './ar-view-frame.ts';
-import { CameraError, openCamera } from './camera-feed.ts';
+import type { TextLanguage } from '../../../common/texts.ts';
+import {
+  CAPTURE_ANSWER_MESSAGE, CAPTURE_REQUEST_MESSAGE, INVOKE_MESSAGE, languageOfFrameName, RUNTIME_READY_MESSAGE, startupOfFrameName, type CaptureAnswer,
+} from './ar-view-frame.ts';
+import { CameraError, cameraMessages, openCamera } from './camera-feed.ts';
 import { ImageTracker, type ImageTrackerOptions } from './image-tracker.ts';
 import { Recognizer, type RecognizerStats } from './recognizer.ts';
 import { RemoteRecognizer } from './remote-recognizer.ts';
@@ -46,6 +49,8 @@ export interface Emulation {
 export interface WorldRuntime {
   /** The page runs inside the AR view (and not, say, opened alone in a browser). */
   readonly insideArView: boolean;
+  /** The app's display language, as the AR view gave it ("indonesia" outside it): a world shows its texts in it. */
+  readonly language: TextLanguage;
   createImageTracker(collectionPath: string, options?: ImageTrackerOptions): ImageTracker;
   createTrackable(tracker: ImageTracker, targetPattern: string, options?: TrackableOptions): Trackable;
   createVideo(uri: string, size: number, options?: VideoOptions): VideoDrawable;
@@ -89,6 +94,7 @@ class Runtime implements WorldRuntime, DrawableHost {
   #emulated = false;
   #loadedListeners: Array<(tracker: ImageTracker) => void> = [];
   readonly emulation: Emulation;
+  readonly language: TextLanguage = languageOfFrameName(window.name);
 
   constructor() {
     this.#startup = startupOfFrameName(window.name);
@@ -200,7 +206,7 @@ class Runtime implements WorldRuntime, DrawableHost {
     try {
       await openCamera(video, this.#startup!);
     } catch (error) {
-      showNotice(error instanceof CameraError ? error.message : 'The camera could not be started.');
+      showNotice(error instanceof CameraError ? error.message : cameraMessages(window.name).unavailable);
       return undefined;
     }
     scene.setPicture({ width: video.videoWidth, height: video.videoHeight }, projectionOf(video.videoWidth, video.videoHeight));

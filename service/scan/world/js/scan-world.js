@@ -7,15 +7,18 @@
 // knows every published product and answers with the one in view and its
 // video; the company world is this page too, over a collection of its own
 // (the company's flyer) with each target's video.
+// Its texts come from the service (js/world-texts.js), in the AR view's display language.
+var WORLD_TEXTS = window.VEMO_WORLD_TEXTS || {};
 var ScanWorld = {
-  HINT: 'Point the camera at your Vemo photo',
-  UNREACHABLE: 'Vemo cannot be reached right now. Scanning goes on as soon as it can.',
+  TEXTS: WORLD_TEXTS[vemoAr.language] || WORLD_TEXTS.indonesia || {},
+  HINT: '',
   /** Target name to the video it plays. */
   videoOf: {},
   tracker: null,
   trackable: null,
 
   init: function () {
+    ScanWorld.HINT = ScanWorld.TEXTS.scan_hint;
     document.getElementById('captureButton').addEventListener('click', ScanWorld.capture);
     fetch('assets/world.json', { cache: 'no-store' })
       .then(function (response) {
@@ -23,14 +26,14 @@ var ScanWorld = {
         return response.json();
       })
       .then(ScanWorld.start, function () {
-        ScanWorld.say('The photos to scan could not be loaded. Close and try again.');
+        ScanWorld.say(ScanWorld.TEXTS.scan_load_failed);
       });
   },
 
   start: function (world) {
     var recognition = typeof world.recognition === 'string';
     if (recognition ? world.published === 0 : !world.collection || world.products.length === 0) {
-      ScanWorld.say('There are no photos to scan yet.');
+      ScanWorld.say(ScanWorld.TEXTS.scan_empty);
       return;
     }
     if (world.hint) ScanWorld.HINT = world.hint;
@@ -40,14 +43,14 @@ var ScanWorld = {
         document.getElementById('captureButton').hidden = false;
       },
       onError: function () {
-        ScanWorld.say('The photos to scan could not be loaded. Close and try again.');
+        ScanWorld.say(ScanWorld.TEXTS.scan_load_failed);
       },
     };
     if (recognition) {
       options.recognition = world.recognition;
       options.onReachable = function (reachable) {
         if (ScanWorld.trackable && ScanWorld.tracker.targetInView !== undefined) return;
-        ScanWorld.say(reachable ? ScanWorld.HINT : ScanWorld.UNREACHABLE);
+        ScanWorld.say(reachable ? ScanWorld.HINT : ScanWorld.TEXTS.scan_unreachable);
       };
       ScanWorld.tracker = vemoAr.createImageTracker('', options);
     } else {

@@ -65,7 +65,7 @@ function namedFilesIn(root: string, pattern: RegExp): (pathName: string) => bool
 
 /** The world page's own texts, in both display languages, from the notice table; the page picks the AR view's. */
 export const WORLD_TEXTS_PATH = 'js/world-texts.js';
-const WORLD_TEXT_KEYS = ['scan_hint', 'scan_load_failed', 'scan_empty'] as const;
+const WORLD_TEXT_KEYS = ['scan_hint', 'scan_load_failed', 'scan_empty', 'scan_unreachable'] as const;
 
 function worldTextsScript(): string {
   const texts = Object.fromEntries([LANGUAGE_INDONESIAN, LANGUAGE_ENGLISH].map((language) => {

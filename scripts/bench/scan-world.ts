@@ -22,7 +22,8 @@ import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
 import { buildIndexFile, indexFileNameOf } from '../../service/scan/recognition/index-file.ts';
-import { compressedTargetNameOf, makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
+import { compressedNameOf, makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
+import { phoneTargetNameOf, phoneTargetOf } from '../../service/scan/recognition/phone-target.ts';
 import { gzipSync } from 'node:zlib';
 import { insertPublishedArProduct } from '../../service/store/ar-products.ts';
 import type { Settings } from '../../service/settings.ts';
@@ -135,9 +136,10 @@ export async function seedProduct(store: Store, settings: Settings, name: string
   // Every seeded product plays the same video: one file, linked.
   linkSync(VIDEO, join(folders.products, files.video));
   const named = { ...target, name };
-  const targetBytes = encodeCollection([named]);
-  writeFileSync(join(folders.products, files.target), targetBytes);
-  writeFileSync(join(folders.products, compressedTargetNameOf(files.target)), gzipSync(targetBytes, { level: 9 }));
+  writeFileSync(join(folders.products, files.target), encodeCollection([named]));
+  const phoneBytes = encodeCollection([phoneTargetOf(named)]);
+  writeFileSync(join(folders.products, phoneTargetNameOf(files.target)), phoneBytes);
+  writeFileSync(join(folders.products, compressedNameOf(phoneTargetNameOf(files.target))), gzipSync(phoneBytes, { level: 9 }));
   writeFileSync(join(folders.products, indexFileNameOf(files.target)), buildIndexFile(named));
   await insertPublishedArProduct(store, { name, ...files, verdict: 'well', published_at: new Date().toISOString() });
 }

@@ -24,7 +24,7 @@ export const COMPANY_WORLD_PREFIX = '/orvel_ar/';
 const WORLD_PAGE_FOLDER = join(PACKAGE_ROOT, 'service', 'scan', 'world');
 export const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
 const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
-const TARGET_FILE = /^[0-9a-z]+\.wtc$/;
+const TARGET_FILE = /^[0-9a-z]+(?:\.phone)?\.wtc$/;
 
 /** A folder served as files: never listed, no hidden names, the answers marked with these headers. */
 interface ServedFolder {

@@ -12,6 +12,7 @@ import { findLookAlikes, type LookAlike } from './targets/look-alike.ts';
 import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from './targets/scan-score.ts';
 import { encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { buildIndexFile, indexFileNameOf, readIndexFile } from './recognition/index-file.ts';
+import { phoneTargetNameOf, phoneTargetOf } from './recognition/phone-target.ts';
 import type { RecognitionIndex } from './recognition/recognition-index.ts';
 import { openScanCatalogue } from './recognition/scan-catalogue.ts';
 import { deleteScanCounts } from '../store/scan-counts.ts';
@@ -20,7 +21,7 @@ import { deleteArProduct, findArProduct, insertPublishedArProduct, type ArProduc
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { compressedTargetNameOf, makeScanFolders, newProductStem, productFiles, publishScanWorld, type ScanWorld } from './scan-collection.ts';
+import { compressedNameOf, makeScanFolders, newProductStem, productFiles, publishScanWorld, type ScanWorld } from './scan-collection.ts';
 import { writeWholeFile } from '../whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
@@ -144,10 +145,12 @@ export async function publishProduct(store: Store, settings: Settings, request: 
         throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which would play one for the other: ` +
           'use a photo that differs more (--force publishes it all the same)');
       }
-      const targetBytes = encodeCollection([target]);
-      await place(files.target, (hidden) => writeFile(hidden, targetBytes, { flag: 'wx' }));
-      // Phones fetch the compressed copy: half the bytes.
-      await place(compressedTargetNameOf(files.target), (hidden) => writeFile(hidden, gzipSync(targetBytes, { level: 9 }), { flag: 'wx' }));
+      await place(files.target, (hidden) => writeFile(hidden, encodeCollection([target]), { flag: 'wx' }));
+      // Phones are sent a lighter copy, compressed.
+      const phoneBytes = encodeCollection([phoneTargetOf(target)]);
+      const phoneFile = phoneTargetNameOf(files.target);
+      await place(phoneFile, (hidden) => writeFile(hidden, phoneBytes, { flag: 'wx' }));
+      await place(compressedNameOf(phoneFile), (hidden) => writeFile(hidden, gzipSync(phoneBytes, { level: 9 }), { flag: 'wx' }));
       await place(indexFile, (hidden) => writeFile(hidden, indexBytes, { flag: 'wx' }));
       options.onProgress?.('publishing', 0);
       let product: ArProduct;

@@ -1,7 +1,7 @@
 // The Scan world's files under the data folder:
 //   ar/products/  each product's photo, video, compiled target (a collection
-//                 of that one photo, with a gzip copy for phones) and
-//                 recognition index file, under one
+//                 of that one photo), the lighter copy of it that phones are
+//                 sent (with its gzip copy) and recognition index file, under one
 //                 generated stem that is new at every publish
 // The Scan world holds no collection of its own: the service recognises the
 // photo among every published product (recognition/) and the phone loads
@@ -16,6 +16,7 @@ import type { Settings } from '../settings.ts';
 import { listArProducts, PUBLISHED, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
 import { indexFileNameOf } from './recognition/index-file.ts';
+import { phoneTargetNameOf } from './recognition/phone-target.ts';
 
 /** Files of a publish that died half-way are removed once they are this old (no publish takes that long). */
 const ABANDONED_FILE_MS = 24 * 60 * 60_000;
@@ -44,14 +45,15 @@ export function newProductStem(): string {
   return `${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
 }
 
-/** The gzip copy of a product's compiled target, which phones are sent. */
-export function compressedTargetNameOf(targetFile: string): string {
-  return `${targetFile}.gz`;
+/** The gzip copy of a file that phones fetch (the phone copy of a target). */
+export function compressedNameOf(file: string): string {
+  return `${file}.gz`;
 }
 
-/** The files a product names, its index file and compressed target included. */
+/** The files a product names: its index file and the phone copy of its target (with its gzip copy) included. */
 export function productFiles(product: Pick<ArProduct, 'photo' | 'video' | 'target'>): string[] {
-  return [product.photo, product.video, product.target, compressedTargetNameOf(product.target), indexFileNameOf(product.target)];
+  const phone = phoneTargetNameOf(product.target);
+  return [product.photo, product.video, product.target, phone, compressedNameOf(phone), indexFileNameOf(product.target)];
 }
 
 /** A product's compiled target, named as the product. */

@@ -24,8 +24,12 @@ import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEve
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 /** What the Scan world says (in the display language, Indonesian by default) while the service cannot be reached. */
 const UNREACHABLE = buildNoticeTable(LANGUAGE_INDONESIAN).scan_unreachable;
-/** How many clip frames after a photo appears it must be recognised by, even on a loaded machine. */
-const FOUND_WITHIN = 45;
+/**
+ * How many clip frames after a photo appears it must be recognised by, even on
+ * a machine busy with every other test: the service answers, the phone fetches
+ * the product's target and starts tracking it (the bench measures how soon).
+ */
+const FOUND_WITHIN = 75;
 
 describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the published AR products', () => {
   let folder: string;

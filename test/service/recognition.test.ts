@@ -93,7 +93,7 @@ for (const kind of storeKinds()) {
       }
       expect(answer.statusCode).toBe(200);
       const { product } = answer.json();
-      expect(product).toMatchObject({ name: 'Mosaic', target: expect.stringMatching(/^assets\/targets\/[0-9a-z]+\.wtc$/), video: expect.stringMatching(/^assets\/video\/[0-9a-z]+\.mp4$/) });
+      expect(product).toMatchObject({ name: 'Mosaic', target: expect.stringMatching(/^assets\/targets\/[0-9a-z]+\.phone\.wtc$/), video: expect.stringMatching(/^assets\/video\/[0-9a-z]+\.mp4$/) });
       expect(product.pose).toHaveLength(3);
       expect((await first.inject({ url: `/vemo/${product.target}`, headers: { host: 'localhost:8080' } })).statusCode).toBe(200);
       expect((await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0083'))))).json()).toEqual({ product: null });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
+import { decode } from '@msgpack/msgpack';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -106,15 +107,18 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
         for (const product of [garden, sea]) {
           const stem = product.product.target.replace(/\.wtc$/, '');
           expect(readdirSync(scanFolders(t.settings).products).filter((file) => file.startsWith(stem)).sort())
-            .toEqual([product.product.photo, `${stem}.mp4`, `${stem}.vri`, `${stem}.wtc`, `${stem}.wtc.gz`].sort());
-          const target = await get(`/vemo/assets/targets/${product.product.target}`);
-          expect([target.statusCode, target.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
-          expect(decodeCollection(target.rawPayload).map(({ name }) => name)).toEqual([product.product.name]);
-          // Phones take the compressed copy.
-          const compressed = await app.inject({ url: `/vemo/assets/targets/${product.product.target}`, headers: { host: 'localhost:8080', 'accept-encoding': 'gzip' } });
-          expect(compressed.headers['content-encoding']).toBe('gzip');
-          expect(compressed.rawPayload.byteLength).toBeLessThan(target.rawPayload.byteLength * 0.7);
-          expect(decodeCollection(gunzipSync(compressed.rawPayload)).map(({ name }) => name)).toEqual([product.product.name]);
+            .toEqual([product.product.photo, `${stem}.mp4`, `${stem}.vri`, `${stem}.wtc`, `${stem}.phone.wtc`, `${stem}.phone.wtc.gz`].sort());
+          // Phones are sent the lighter copy, compressed: the tracking pictures and the middle detection levels.
+          const full = await get(`/vemo/assets/targets/${product.product.target}`);
+          expect([full.statusCode, full.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+          const phone = await app.inject({ url: `/vemo/assets/targets/${stem}.phone.wtc`, headers: { host: 'localhost:8080', 'accept-encoding': 'gzip' } });
+          expect(phone.headers['content-encoding']).toBe('gzip');
+          expect(phone.rawPayload.byteLength).toBeLessThan(full.rawPayload.byteLength * 0.4);
+          const [phoneTarget] = decodeCollection(gunzipSync(phone.rawPayload));
+          expect(phoneTarget!.name).toBe(product.product.name);
+          const levels = (decode(phoneTarget!.data) as { dataList: Array<{ matchingData: Array<{ scale: number }>; trackingData: unknown[] }> }).dataList[0]!;
+          expect(levels.matchingData.map(({ scale }) => Math.round(scale * 100))).toEqual([66, 52, 41]);
+          expect(levels.trackingData.length).toBeGreaterThan(0);
           const video = await get(`/vemo/assets/video/${product.product.video}`);
           expect([video.statusCode, video.headers['content-type']]).toEqual([200, 'video/mp4']);
           // The index comes first: a phone starts playing before the whole file has come.

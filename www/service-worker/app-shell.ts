@@ -18,9 +18,9 @@ export const SKIP_WAITING_MESSAGE = 'vemo-skip-waiting';
 
 /** The Scan world's product targets are kept in a cache of their own, across builds: their names never change content. */
 export const SCAN_TARGET_CACHE = 'vemo-scan-targets';
-/** The targets kept at most (a product's target is some 500 KB); the oldest goes first. */
+/** The targets kept at most (a product's phone copy is some 200 KB); the oldest goes first. */
 export const SCAN_TARGETS_KEPT = 24;
-const SCAN_TARGET_PATH = /^vemo\/assets\/targets\/[0-9a-z]+\.wtc$/;
+const SCAN_TARGET_PATH = /^vemo\/assets\/targets\/[0-9a-z]+(?:\.phone)?\.wtc$/;
 
 export interface ShellFile {
   /** Relative to the worker's scope, as the pages name it ("js/index.js"). */

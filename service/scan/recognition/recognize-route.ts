@@ -45,7 +45,7 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
         .catch((error: unknown) => request.log.warn({ err: error }, 'a scan could not be counted'));
       const answer: RecognizedProduct = {
         name: product.name,
-        target: `assets/targets/${encodeURIComponent(product.target)}`,
+        target: `assets/targets/${encodeURIComponent(catalogue.phoneTargetOf(product.name) ?? product.target)}`,
         video: `assets/video/${encodeURIComponent(product.video)}`,
         pose: found.pose,
       };

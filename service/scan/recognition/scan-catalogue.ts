@@ -4,6 +4,7 @@
 // to date by comparing the table's signature every few seconds, so a product
 // published or removed through any instance (or the vemo command) is found,
 // or no longer found, here within CATALOGUE_CHECK_MS.
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../../settings.ts';
@@ -13,6 +14,7 @@ import { writeWholeFile } from '../../whole-file.ts';
 import { makeScanFolders, readProductTarget, type ScanFolders } from '../scan-collection.ts';
 import { buildIndexFile, indexFileNameOf, IndexFileError, readIndexFile, readIndexHead, type IndexFile } from './index-file.ts';
 import { HashedRecognitionIndex, type RecognitionIndex } from './recognition-index.ts';
+import { phoneTargetNameOf } from './phone-target.ts';
 
 export const CATALOGUE_CHECK_MS = 2_000;
 
@@ -41,6 +43,8 @@ export interface ScanCatalogue {
   readonly index: RecognitionIndex;
   /** The published product of that name, as the index knows it. */
   productOf(name: string): ArProduct | undefined;
+  /** The target file phones are sent for it: the lighter phone copy, or the whole target of a product published before there were any. */
+  phoneTargetOf(name: string): string | undefined;
   /** Brings the index up to date with the table now (also done every CATALOGUE_CHECK_MS). */
   refresh(): Promise<void>;
   /** Resolves once the products published at start are in the index. */
@@ -57,6 +61,7 @@ export interface CatalogueOptions {
 export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDir'>, log: CatalogueLog, { watch = true, index = new HashedRecognitionIndex() }: CatalogueOptions = {}): ScanCatalogue {
   const folders = makeScanFolders(settings);
   const products = new Map<string, ArProduct>();
+  const phoneTargets = new Map<string, string>();
   let signature: string | undefined;
   let running: Promise<void> | undefined;
   let closed = false;
@@ -71,6 +76,7 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
       if (wanted.get(name)?.id_ar !== known.id_ar) {
         index.remove(name);
         products.delete(name);
+        phoneTargets.delete(name);
       }
     }
     const added: Array<{ name: string; source: string; content: IndexFile }> = [];
@@ -80,6 +86,8 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
         const { file, content } = await indexFileOf(folders, product);
         added.push({ name: product.name, source: file, content });
         products.set(product.name, product);
+        const phone = phoneTargetNameOf(product.target);
+        phoneTargets.set(product.name, existsSync(join(folders.products, phone)) ? phone : product.target);
       } catch (error) {
         log.warn({ err: error, product: product.name }, 'an AR product cannot be recognised: its index cannot be made');
       }
@@ -101,6 +109,7 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
   return {
     index,
     productOf: (name) => products.get(name),
+    phoneTargetOf: (name) => phoneTargets.get(name),
     refresh,
     loaded,
     close: () => {

@@ -12,16 +12,17 @@
 //    in eight flipped (a camera's view of a point is some 60 to 100 bits from
 //    the template's) and positions moved by up to a pixel; and as many
 //    questions of real photos that are not in the catalogue.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { FeaturePoint, FeaturePoints } from '../../common/feature-points.ts';
 import { KEY_TABLES } from '../../service/scan/recognition/descriptor-keys.ts';
-import { buildIndexFile, readIndexFile, readIndexHead, type IndexFile } from '../../service/scan/recognition/index-file.ts';
+import { buildIndexFile, loadIndexFile, readIndexFile, type IndexFile } from '../../service/scan/recognition/index-file.ts';
 import { HashedRecognitionIndex } from '../../service/scan/recognition/recognition-index.ts';
 import { viewsOf } from '../../service/scan/targets/look-alike.ts';
+import { randomSource } from '../../service/drawings/demo-photos.ts';
 import { percentile } from './figures.ts';
 import { recognitionCorpus, type CorpusProduct } from './recognition-corpus.ts';
 import type { BenchRow, BenchSection } from './section.ts';
@@ -34,19 +35,9 @@ const QUESTION_POINTS = 300;
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A product as a camera would see it (see the opening comment). */
 export function cameraQuestion(product: CorpusProduct, seed: number): FeaturePoints {
-  const next = random(seed);
+  const next = randomSource(seed);
   const view = viewsOf(product.target)[0]!;
   const points: FeaturePoint[] = [...view.points].sort(() => next() - 0.5).slice(0, QUESTION_POINTS).map((point) => ({
     ...point,
@@ -114,7 +105,7 @@ async function measure(): Promise<BenchRow[]> {
     });
     // Half the corpus is the catalogue's real part; the other half asks as photos that are not published.
     const inCatalogue = Math.min(real.length, Math.ceil(real.length / 2));
-    const next = random(99);
+    const next = randomSource(99);
     const questionsOf = (count: number) => Array.from({ length: QUESTIONS }, (_, i) => {
       const published = i % 2 === 0 || inCatalogue === corpus.length;
       const at = published ? Math.floor(next() * count) : inCatalogue + Math.floor(next() * (corpus.length - inCatalogue));
@@ -141,7 +132,7 @@ async function measure(): Promise<BenchRow[]> {
       index.addAll(files.map((file, i) => ({
         name: i < realCount ? corpus[i]!.photo.name : `synthetic-${i}`,
         source: i < realCount ? file : real[i % realCount]!.file,
-        content: readIndexFile(readIndexHead(file)),
+        content: loadIndexFile(file),
       })));
       const loadMs = performance.now() - loadStart;
       const perProduct = (memoryInUse() - before) / size;
@@ -179,17 +170,16 @@ async function measure(): Promise<BenchRow[]> {
 
 /** An index file's head (header and keys) for synthetic keys over a real product's keyframes: all a start reads. */
 function headOf(realFile: string, synthetic: IndexFile): Uint8Array {
-  const head = readIndexHead(realFile);
-  const content = readIndexFile(head);
-  const out = new Uint8Array(head);
-  // The keys sit at the end of the head, keyframe after keyframe, in the same places.
-  const keysLength = content.keyframes.reduce((sum, keyframe) => sum + keyframe.keys.byteLength, 0);
-  let at = head.byteLength - keysLength;
+  const bytes = new Uint8Array(readFileSync(realFile));
+  const content = readIndexFile(bytes);
+  // The keys end where the first keyframe's library data begins; they sit keyframe after keyframe, in the same places.
+  const head = bytes.slice(0, content.keyframes[0]!.matchingAt);
+  let at = head.byteLength - content.keyframes.reduce((sum, keyframe) => sum + keyframe.keys.byteLength, 0);
   for (const keyframe of synthetic.keyframes) {
-    out.set(new Uint8Array(keyframe.keys.buffer, keyframe.keys.byteOffset, keyframe.keys.byteLength), at);
+    head.set(new Uint8Array(keyframe.keys.buffer, keyframe.keys.byteOffset, keyframe.keys.byteLength), at);
     at += keyframe.keys.byteLength;
   }
-  return out;
+  return head;
 }
 
 export const recognitionIndexSection: BenchSection = {

@@ -21,10 +21,7 @@ import { join } from 'node:path';
 import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
-import { buildIndexFile, indexFileNameOf } from '../../service/scan/recognition/index-file.ts';
-import { compressedNameOf, makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
-import { phoneTargetNameOf, phoneTargetOf } from '../../service/scan/recognition/phone-target.ts';
-import { gzipSync } from 'node:zlib';
+import { makeScanFolders, newProductStem, targetFilesOf } from '../../service/scan/scan-collection.ts';
 import { insertPublishedArProduct } from '../../service/store/ar-products.ts';
 import type { Settings } from '../../service/settings.ts';
 import type { Store } from '../../service/store/store.ts';
@@ -136,11 +133,7 @@ export async function seedProduct(store: Store, settings: Settings, name: string
   // Every seeded product plays the same video: one file, linked.
   linkSync(VIDEO, join(folders.products, files.video));
   const named = { ...target, name };
-  writeFileSync(join(folders.products, files.target), encodeCollection([named]));
-  const phoneBytes = encodeCollection([phoneTargetOf(named)]);
-  writeFileSync(join(folders.products, phoneTargetNameOf(files.target)), phoneBytes);
-  writeFileSync(join(folders.products, compressedNameOf(phoneTargetNameOf(files.target))), gzipSync(phoneBytes, { level: 9 }));
-  writeFileSync(join(folders.products, indexFileNameOf(files.target)), buildIndexFile(named));
+  for (const [file, bytes] of targetFilesOf(files.target, named)) writeFileSync(join(folders.products, file), bytes);
   await insertPublishedArProduct(store, { name, ...files, verdict: 'well', published_at: new Date().toISOString() });
 }
 

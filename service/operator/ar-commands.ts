@@ -1,7 +1,7 @@
 // vemo ar publish|import|list|remove: the AR products customers ordered,
 // which the Scan world recognises.
 import { VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
-import { listArProducts } from '../store/ar-products.ts';
+import { listArProducts, PUBLISHED } from '../store/ar-products.ts';
 import { importProducts } from '../scan/import-products.ts';
 import { readScanWorld } from '../scan/scan-collection.ts';
 import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
@@ -51,7 +51,7 @@ const list: Command = {
       product.id_ar, product.name, product.state, VERDICT_TEXT[product.verdict as Verdict] ?? product.verdict, scans.get(product.id_ar) ?? 0,
       product.published_at.slice(0, 16).replace('T', ' '), product.photo, product.video,
     ])));
-    context.output.out(recognises((await readScanWorld(store)).products));
+    context.output.out(recognises(products.filter((product) => product.state === PUBLISHED).length));
   },
 };
 

@@ -1,7 +1,7 @@
 // vemo operator add|list|remove|password: who may sign in to the studio.
 // Passwords come from standard input when it is not a terminal (one line),
 // otherwise they are asked twice without echo.
-import { listOperators } from '../store/operators.ts';
+import { findOperatorByName, listOperators } from '../store/operators.ts';
 import { CommandFailure, formatTable, type Command } from './command-line.ts';
 import { addOperator, changeOperatorPassword, checkOperatorName, OPERATOR_PASSWORD_MIN, removeOperator } from './operator-accounts.ts';
 
@@ -51,7 +51,8 @@ const password: Command = {
   async run(parsed, context) {
     const name = parsed.positionals[0]!;
     const store = await context.store();
-    if (!(await listOperators(store)).some((o) => o.name.toLowerCase() === name.toLowerCase())) throw new CommandFailure(`there is no operator "${name}"`);
+    // Asked before the password, so nobody types one for a name that is not there.
+    if (!(await findOperatorByName(store, name))) throw new CommandFailure(`there is no operator "${name}"`);
     await changeOperatorPassword(store, name, await context.readPassword());
     context.output.out(`operator "${name}" has a new password`);
   },

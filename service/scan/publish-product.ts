@@ -7,12 +7,10 @@
 // table, the files and the Scan world as they were.
 import { copyFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { findLookAlikes, type LookAlike } from './targets/look-alike.ts';
 import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from './targets/scan-score.ts';
-import { encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
-import { buildIndexFile, indexFileNameOf, readIndexFile } from './recognition/index-file.ts';
-import { phoneTargetNameOf, phoneTargetOf } from './recognition/phone-target.ts';
+import type { CompiledTarget } from '../../common/target-collection.ts';
+import { readIndexFile } from './recognition/index-file.ts';
 import type { RecognitionIndex } from './recognition/recognition-index.ts';
 import { openScanCatalogue } from './recognition/scan-catalogue.ts';
 import { deleteScanCounts } from '../store/scan-counts.ts';
@@ -21,7 +19,7 @@ import { deleteArProduct, findArProduct, insertPublishedArProduct, type ArProduc
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { compressedNameOf, makeScanFolders, newProductStem, productFiles, publishScanWorld, type ScanWorld } from './scan-collection.ts';
+import { makeScanFolders, newProductStem, productFiles, publishScanWorld, targetFilesOf, type ScanWorld } from './scan-collection.ts';
 import { writeWholeFile } from '../whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
@@ -105,7 +103,6 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   const folders = makeScanFolders(settings);
   const stem = newProductStem();
   const files = { photo: `${stem}.${photoFacts.extension}`, video: `${stem}.mp4`, target: `${stem}.wtc` };
-  const indexFile = indexFileNameOf(files.target);
   const made: string[] = [];
   const place = async (file: string, write: (hidden: string) => Promise<unknown>) => {
     await writeWholeFile(join(folders.products, file), write);
@@ -134,7 +131,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     if (judgement.verdict === 'never' && !force) {
       throw new PublishRefused(`the photo ${VERDICT_TEXT.never}: ${judgement.reasons.join('; ')} (--force publishes it all the same)`);
     }
-    const indexBytes = buildIndexFile(target);
+    const targetFiles = targetFilesOf(files.target, target);
     // Checked and stored one at a time when several are published at once, so two look-alikes of one batch are caught.
     const exclusive = options.exclusive ?? ((task) => task());
     const { product, lookAlikes } = await exclusive(async () => {
@@ -145,13 +142,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
         throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which would play one for the other: ` +
           'use a photo that differs more (--force publishes it all the same)');
       }
-      await place(files.target, (hidden) => writeFile(hidden, encodeCollection([target]), { flag: 'wx' }));
-      // Phones are sent a lighter copy, compressed.
-      const phoneBytes = encodeCollection([phoneTargetOf(target)]);
-      const phoneFile = phoneTargetNameOf(files.target);
-      await place(phoneFile, (hidden) => writeFile(hidden, phoneBytes, { flag: 'wx' }));
-      await place(compressedNameOf(phoneFile), (hidden) => writeFile(hidden, gzipSync(phoneBytes, { level: 9 }), { flag: 'wx' }));
-      await place(indexFile, (hidden) => writeFile(hidden, indexBytes, { flag: 'wx' }));
+      for (const [file, bytes] of targetFiles) await place(file, (hidden) => writeFile(hidden, bytes, { flag: 'wx' }));
       options.onProgress?.('publishing', 0);
       let product: ArProduct;
       try {
@@ -161,6 +152,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
         throw error;
       }
       id = product.id_ar;
+      const [indexFile, indexBytes] = targetFiles.at(-1)!;
       options.index?.add(name, join(folders.products, indexFile), readIndexFile(indexBytes));
       return { product, lookAlikes };
     });

@@ -11,12 +11,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
+import { gzipSync } from 'node:zlib';
+import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import type { Settings } from '../settings.ts';
-import { listArProducts, PUBLISHED, type ArProduct } from '../store/ar-products.ts';
+import { listArProducts, PUBLISHED, publishedSummary, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
-import { indexFileNameOf } from './recognition/index-file.ts';
-import { phoneTargetNameOf } from './recognition/phone-target.ts';
+import { buildIndexFile, indexFileNameOf } from './recognition/index-file.ts';
+import { phoneTargetNameOf, phoneTargetOf } from './recognition/phone-target.ts';
 
 /** Files of a publish that died half-way are removed once they are this old (no publish takes that long). */
 const ABANDONED_FILE_MS = 24 * 60 * 60_000;
@@ -56,6 +57,22 @@ export function productFiles(product: Pick<ArProduct, 'photo' | 'video' | 'targe
   return [product.photo, product.video, product.target, phone, compressedNameOf(phone), indexFileNameOf(product.target)];
 }
 
+/**
+ * The files a product's compiled target gives, by name, with their bytes:
+ * the target itself, the lighter copy phones are sent (and its gzip copy),
+ * and the recognition index file. Written by publishing, in this order.
+ */
+export function targetFilesOf(targetFile: string, target: CompiledTarget): Array<readonly [name: string, bytes: Uint8Array]> {
+  const phone = phoneTargetNameOf(targetFile);
+  const phoneBytes = encodeCollection([phoneTargetOf(target)]);
+  return [
+    [targetFile, encodeCollection([target])],
+    [phone, phoneBytes],
+    [compressedNameOf(phone), gzipSync(phoneBytes, { level: 9 })],
+    [indexFileNameOf(targetFile), buildIndexFile(target)],
+  ];
+}
+
 /** A product's compiled target, named as the product. */
 export async function readProductTarget(folders: ScanFolders, product: Pick<ArProduct, 'name' | 'target'>): Promise<CompiledTarget> {
   let targets: CompiledTarget[];
@@ -80,9 +97,9 @@ async function sweep(settings: Pick<Settings, 'dataDir'>, folders: ScanFolders, 
   await rm(join(settings.dataDir, 'ar', 'scan'), { recursive: true, force: true });
 }
 
-/** How many products the Scan world recognises; throws when the table cannot be read. */
+/** How many products the Scan world recognises (one counting question: the world asks it each time it opens); throws when the table cannot be read. */
 export async function readScanWorld(store: Store): Promise<ScanWorld> {
-  return { products: (await listArProducts(store)).filter((product) => product.state === PUBLISHED).length };
+  return { products: (await publishedSummary(store)).count };
 }
 
 /**

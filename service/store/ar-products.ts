@@ -35,14 +35,22 @@ export async function deleteArProduct(store: Store, id: number): Promise<void> {
   await store.write((db) => db.deleteFrom('ar_product').where('id_ar', '=', id).execute());
 }
 
-/**
- * A short text that changes whenever a product is published or removed: the
- * count, highest and sum of the published keys (a key is never used twice).
- * Instances compare it every few seconds to learn of another's publish.
- */
-export async function publishedProductsSignature(store: Store): Promise<string | undefined> {
-  const row = await store.read('AR products signature', (db) => db.selectFrom('ar_product')
+export interface PublishedSummary {
+  readonly count: number;
+  /**
+   * A short text that changes whenever a product is published or removed: the
+   * count, highest and sum of the published keys (a key is never used twice).
+   * Instances compare it every few seconds to learn of another's publish.
+   */
+  readonly signature: string;
+}
+
+/** How many products are published, and their signature, in one question; a failed read throws. */
+export async function publishedSummary(store: Store): Promise<PublishedSummary> {
+  const row = await store.read('AR products summary', (db) => db.selectFrom('ar_product')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id_ar').as('top'), eb.fn.sum<number>('id_ar').as('total')])
     .where('state', '=', PUBLISHED).executeTakeFirst());
-  return row === undefined ? undefined : `${Number(row.count)}:${Number(row.top ?? 0)}:${Number(row.total ?? 0)}`;
+  if (row === undefined) throw new Error('the AR products could not be read');
+  const count = Number(row.count);
+  return { count, signature: `${count}:${Number(row.top ?? 0)}:${Number(row.total ?? 0)}` };
 }

@@ -102,58 +102,71 @@ export function buildIndexFile(target: CompiledTarget): Uint8Array {
   return out;
 }
 
-/** The bytes of an index file up to the end of its keys: all that loading it needs. */
-export function readIndexHead(file: string): Uint8Array {
+function parseHeader(bytes: Uint8Array): Header {
+  let header: Header;
+  try {
+    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Header;
+  } catch {
+    throw new IndexFileError('the index file header is damaged');
+  }
+  if (header.version !== FORMAT_VERSION || header.keys !== KEYS_VERSION) throw new IndexFileError('the index file is of another version');
+  if (!Array.isArray(header.keyframes)) throw new IndexFileError('the index file header is damaged');
+  return header;
+}
+
+function keysLengthOf(header: Header): number {
+  return header.keyframes.reduce((sum, entry) => sum + entry.points * KEY_TABLES * 4, 0);
+}
+
+/**
+ * The keyframes of a parsed header, their keys from `keys` (the bytes from the
+ * end of the header on). Keys at an aligned place are used where they lie;
+ * elsewhere they are copied.
+ */
+function contentOf(header: Header, keys: Uint8Array, bodyAt: number): IndexFile {
+  const keyframes = header.keyframes.map((entry) => {
+    const keysBytes = entry.points * KEY_TABLES * 4;
+    if (entry.keysAt + keysBytes > keys.byteLength) throw new IndexFileError('the index file is cut short');
+    const at = keys.byteOffset + entry.keysAt;
+    const view = at % 4 === 0 ? new Uint32Array(keys.buffer, at, keysBytes / 4)
+      : new Uint32Array(keys.slice(entry.keysAt, entry.keysAt + keysBytes).buffer);
+    return { width: entry.width, height: entry.height, scale: entry.scale, keys: view, matchingAt: bodyAt + entry.matchingAt, matchingLength: entry.matchingLength };
+  });
+  return { width: header.width, height: header.height, keyframes };
+}
+
+/**
+ * Loads an index file as a start does: its header and keys only, each read
+ * once; the keyframes' library data stays on disk. Throws IndexFileError for a
+ * file of another version or a damaged one.
+ */
+export function loadIndexFile(file: string): IndexFile {
   const fd = openSync(file, 'r');
   try {
     const start = Buffer.alloc(MAGIC.length + 4);
     readSync(fd, start, 0, start.byteLength, 0);
     if (start.toString('latin1', 0, MAGIC.length) !== MAGIC) throw new IndexFileError('not an index file');
     const headerLength = start.readUInt32LE(MAGIC.length);
-    const headerBytes = Buffer.alloc(headerLength);
-    readSync(fd, headerBytes, 0, headerLength, start.byteLength);
-    let header: Header;
-    try {
-      header = JSON.parse(headerBytes.toString('utf8')) as Header;
-    } catch {
-      throw new IndexFileError('the index file header is damaged');
-    }
-    const keysLength = (header.keyframes ?? []).reduce((sum, entry) => sum + entry.points * KEY_TABLES * 4, 0);
-    const head = Buffer.alloc(start.byteLength + headerLength + keysLength);
-    if (readSync(fd, head, 0, head.byteLength, 0) !== head.byteLength) throw new IndexFileError('the index file is cut short');
-    return new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
+    const headerBytes = new Uint8Array(headerLength);
+    if (readSync(fd, headerBytes, 0, headerLength, start.byteLength) !== headerLength) throw new IndexFileError('the index file is cut short');
+    const header = parseHeader(headerBytes);
+    const bodyAt = start.byteLength + headerLength;
+    const keys = new Uint8Array(keysLengthOf(header));
+    if (readSync(fd, keys, 0, keys.byteLength, bodyAt) !== keys.byteLength) throw new IndexFileError('the index file is cut short');
+    return contentOf(header, keys, bodyAt);
   } finally {
     closeSync(fd);
   }
 }
 
-/**
- * Reads the keys of an index file (its head is enough); keyframe offsets are
- * from the file's start. Throws IndexFileError for a file of another version
- * or a damaged one.
- */
+/** Reads an index file's keys from its bytes (the whole file, or its head); keyframe offsets are from the file's start. */
 export function readIndexFile(bytes: Uint8Array): IndexFile {
   const start = MAGIC.length + 4;
   if (bytes.byteLength < start || new TextDecoder().decode(bytes.subarray(0, MAGIC.length)) !== MAGIC) throw new IndexFileError('not an index file');
   const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(MAGIC.length, true);
-  let header: Header;
-  try {
-    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(start, start + headerLength))) as Header;
-  } catch {
-    throw new IndexFileError('the index file header is damaged');
-  }
-  if (header.version !== FORMAT_VERSION || header.keys !== KEYS_VERSION) throw new IndexFileError('the index file is of another version');
+  const header = parseHeader(bytes.subarray(start, start + headerLength));
   const bodyAt = start + headerLength;
-  if (!Array.isArray(header.keyframes)) throw new IndexFileError('the index file header is damaged');
-  const keyframes = header.keyframes.map((entry) => {
-    const keysFrom = bodyAt + entry.keysAt;
-    const keysBytes = entry.points * KEY_TABLES * 4;
-    if (keysFrom + keysBytes > bytes.byteLength) throw new IndexFileError('the index file is cut short');
-    // Copied, so the keys are aligned and the file's bytes can go.
-    const keys = new Uint32Array(bytes.slice(keysFrom, keysFrom + keysBytes).buffer);
-    return { width: entry.width, height: entry.height, scale: entry.scale, keys, matchingAt: bodyAt + entry.matchingAt, matchingLength: entry.matchingLength };
-  });
-  return { width: header.width, height: header.height, keyframes };
+  return contentOf(header, bytes.subarray(bodyAt), bodyAt);
 }
 
 /** An index file on disk, or its bytes held in memory (for a handful of targets that were never published). */

@@ -71,10 +71,10 @@ interface Product {
 
 /**
  * One table's postings: most of them in one array sorted by key (offsets
- * point at each key's run), built in one pass over every product, which
- * loads thousands of products in seconds and reads each key's slots from one
- * place; the products added since, in a small map, until there are enough of
- * them to build the array again.
+ * point at each key's run), built for every product at once (rebuildTables),
+ * which loads thousands of products in seconds and reads each key's slots
+ * from one place; the products added since, in a small map, until there are
+ * enough of them to build the array again.
  */
 class KeyTable {
   offsets = new Uint32Array(BUCKETS + 1);
@@ -86,7 +86,6 @@ class KeyTable {
     if (list === undefined) this.recent.set(key, [slot]);
     else if (list[list.length - 1] !== slot) list.push(slot);
   }
-
 }
 
 /** Sorts the pairs by key in two stable passes of half the key's bits each: every pass streams, so thousands of products sort in seconds. */

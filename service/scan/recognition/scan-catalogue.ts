@@ -8,11 +8,11 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../../settings.ts';
-import { listArProducts, PUBLISHED, publishedProductsSignature, type ArProduct } from '../../store/ar-products.ts';
+import { listArProducts, PUBLISHED, publishedSummary, type ArProduct } from '../../store/ar-products.ts';
 import type { Store } from '../../store/store.ts';
 import { writeWholeFile } from '../../whole-file.ts';
 import { makeScanFolders, readProductTarget, type ScanFolders } from '../scan-collection.ts';
-import { buildIndexFile, indexFileNameOf, IndexFileError, readIndexFile, readIndexHead, type IndexFile } from './index-file.ts';
+import { buildIndexFile, indexFileNameOf, IndexFileError, loadIndexFile, readIndexFile, type IndexFile } from './index-file.ts';
 import { HashedRecognitionIndex, type RecognitionIndex } from './recognition-index.ts';
 import { phoneTargetNameOf } from './phone-target.ts';
 
@@ -27,7 +27,7 @@ export interface CatalogueLog {
 export async function indexFileOf(folders: ScanFolders, product: Pick<ArProduct, 'name' | 'target'>): Promise<{ file: string; content: IndexFile }> {
   const file = join(folders.products, indexFileNameOf(product.target));
   try {
-    return { file, content: readIndexFile(readIndexHead(file)) };
+    return { file, content: loadIndexFile(file) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof IndexFileError)) throw error;
   }
@@ -67,8 +67,7 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
   let closed = false;
 
   const bringUpToDate = async () => {
-    const now = await publishedProductsSignature(store);
-    if (now === undefined) throw new Error('the AR products could not be read');
+    const now = (await publishedSummary(store)).signature;
     if (now === signature) return;
     const published = (await listArProducts(store)).filter((product) => product.state === PUBLISHED);
     const wanted = new Map(published.map((product) => [product.name, product]));

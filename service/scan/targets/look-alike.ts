@@ -10,6 +10,7 @@ import type { FeaturePoints } from '../../../common/feature-points.ts';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
 import { libraryKeyframesOf, type LibraryKeyframe } from '../recognition/index-file.ts';
 import type { RecognitionIndex } from '../recognition/recognition-index.ts';
+import { nearestKeyframe } from './scan-score.ts';
 
 const SEEN_SCALES = [0.5, 0.75];
 /** Candidates the matcher checks per view: more than recognition does, so a look-alike is not missed. */
@@ -32,8 +33,7 @@ function pointsOf(keyframe: LibraryKeyframe): FeaturePoints {
 /** The photo's points as a camera would see it, at the scales a photo usually has in the picture. */
 export function viewsOf(target: CompiledTarget): FeaturePoints[] {
   const keyframes = libraryKeyframesOf(target);
-  const nearest = (scale: number) => keyframes.reduce((best, keyframe) => (Math.abs(keyframe.scale - scale) < Math.abs(best.scale - scale) ? keyframe : best));
-  return [...new Set(SEEN_SCALES.map(nearest))].map(pointsOf);
+  return [...new Set(SEEN_SCALES.map((scale) => nearestKeyframe(keyframes, scale)))].map(pointsOf);
 }
 
 /** The products of the index that the recognition would take the candidate photo for, strongest first. */

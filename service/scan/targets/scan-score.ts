@@ -102,8 +102,13 @@ function countDistinct(points: readonly LibraryPoint[]): number {
   return distinct;
 }
 
+/** The detection level nearest a share of the photo's size. */
+export function nearestKeyframe<K extends { readonly scale: number }>(keyframes: readonly K[], scale: number): K {
+  return keyframes.reduce((best, keyframe) => (Math.abs(keyframe.scale - scale) < Math.abs(best.scale - scale) ? keyframe : best));
+}
+
 export function keyframeNearestHalf(target: LibraryTarget): Keyframe {
-  return target.matchingData.reduce((best, keyframe) => (Math.abs(keyframe.scale - 0.5) < Math.abs(best.scale - 0.5) ? keyframe : best));
+  return nearestKeyframe(target.matchingData, 0.5);
 }
 
 /** The photo's brightness as the tracker sees it (grey as the mean of red, green and blue), at DETAIL_SIDE on its shorter side. */

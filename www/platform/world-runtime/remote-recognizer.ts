@@ -78,7 +78,6 @@ export class RemoteRecognizer {
   #asking = false;
   #nextAskAt = 0;
   #reachable = true;
-  #asks = 0;
 
   constructor(tracker: ImageTracker, video: HTMLVideoElement, remote: RemoteRecognition) {
     this.#tracker = tracker;
@@ -138,13 +137,19 @@ export class RemoteRecognizer {
       const seed = this.#seed;
       this.#seed = undefined;
       if (seed !== undefined && generation === this.#generation && indexes.includes(0)) return { targetIndex: 0, modelViewTransform: seed };
-      const center = this.#askDue() && this.#asks % 2 === 0;
+      const asking = this.#askDue() && generation === this.#generation;
+      // Questions alternate the picture's middle with the library's moving crop.
+      const center = asking && this.#asked % 2 === 0;
       const { featurePoints } = center ? internals.cropDetector.detect(input) : internals.cropDetector.detectMoving(input);
-      if (this.#askDue() && generation === this.#generation) this.#ask(featurePoints);
+      if (asking) this.#ask(featurePoints);
       if (indexes.length === 0) return { targetIndex: -1, modelViewTransform: null };
       return internals._workerMatch(featurePoints, indexes);
     };
     return controller;
+  }
+
+  get #asked(): number {
+    return this.stats.asked ?? 0;
   }
 
   #askDue(): boolean {
@@ -154,8 +159,7 @@ export class RemoteRecognizer {
   #ask(points: FeaturePoint[]): void {
     if (points.length < LEAST_POINTS) return;
     this.#asking = true;
-    this.#asks++;
-    this.stats.asked = (this.stats.asked ?? 0) + 1;
+    this.stats.asked = this.#asked + 1;
     this.#nextAskAt = performance.now() + ASK_EVERY_MS;
     const body = encodeFeaturePoints({ width: this.#video.videoWidth, height: this.#video.videoHeight, points });
     fetch(this.#remote.address, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: body as Uint8Array<ArrayBuffer> })

@@ -214,56 +214,44 @@ class Runtime implements WorldRuntime, DrawableHost {
     return video;
   }
 
+  /**
+   * Loads a tracker and starts its recognition on the camera: over its own
+   * collection, or (with the `recognition` option) through the service, which
+   * needs nothing fetched first but the products the phone saw lately.
+   */
   async #load(tracker: ImageTracker): Promise<void> {
-    if (tracker.options.recognition !== undefined) return this.#loadRecognition(tracker, tracker.options.recognition);
-    try {
-      await tracker.fetchCollection(this.baseUrl);
-    } catch (error) {
-      tracker.failLoading((error as Error).message);
-      return;
+    const remote = tracker.options.recognition;
+    if (remote === undefined) {
+      try {
+        await tracker.fetchCollection(this.baseUrl);
+      } catch (error) {
+        tracker.failLoading((error as Error).message);
+        return;
+      }
     }
     await new Promise<void>((resolve) => whenBodyExists(resolve));
     const video = this.insideArView ? await this.#camera : undefined;
     if (video && this.#scene) {
       // One tracker recognises at a time: the one made last.
       this.#recognizer?.stop();
-      const recognizer = new Recognizer(tracker, video);
+      const recognizer = remote === undefined ? new Recognizer(tracker, video) : new RemoteRecognizer(tracker, video, {
+        address: new URL(remote, this.baseUrl).href,
+        onReachable: (reachable) => {
+          try {
+            tracker.options.onReachable?.(reachable);
+          } catch (error) {
+            console.error(error);
+          }
+        },
+      });
       this.#recognizer = recognizer;
       this.#scene.setPicture({ width: video.videoWidth, height: video.videoHeight }, recognizer.projection);
-      recognizer.warmUp();
+      await recognizer.warmUp();
       tracker.markLoaded();
       recognizer.start();
     } else {
       tracker.markLoaded();
     }
-    for (const listener of this.#loadedListeners) listener(tracker);
-  }
-
-  /** A tracker whose targets the service recognises: nothing to fetch first but the products seen lately. */
-  async #loadRecognition(tracker: ImageTracker, address: string): Promise<void> {
-    await new Promise<void>((resolve) => whenBodyExists(resolve));
-    const video = this.insideArView ? await this.#camera : undefined;
-    if (!video || !this.#scene) {
-      tracker.markLoaded();
-      for (const listener of this.#loadedListeners) listener(tracker);
-      return;
-    }
-    this.#recognizer?.stop();
-    const recognizer = new RemoteRecognizer(tracker, video, {
-      address: new URL(address, this.baseUrl).href,
-      onReachable: (reachable) => {
-        try {
-          tracker.options.onReachable?.(reachable);
-        } catch (error) {
-          console.error(error);
-        }
-      },
-    });
-    this.#recognizer = recognizer;
-    this.#scene.setPicture({ width: video.videoWidth, height: video.videoHeight }, recognizer.projection);
-    await recognizer.warmUp();
-    tracker.markLoaded();
-    recognizer.start();
     for (const listener of this.#loadedListeners) listener(tracker);
   }
 

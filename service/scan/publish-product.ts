@@ -108,6 +108,15 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     await writeWholeFile(join(folders.products, file), write);
     made.push(join(folders.products, file));
   };
+  // The published products' index loads while the photo compiles in the
+  // warm compiler, so a large catalogue costs the publish no time; it starts
+  // once the compile has (its building holds this process a while).
+  let indexLoading: Promise<RecognitionIndex> | undefined;
+  const loadIndex = () => {
+    indexLoading ??= loadRecognitionIndex(store, settings);
+    return indexLoading;
+  };
+  const needsIndex = !options.index && !options.knownDistinct;
   let id: number | undefined;
   try {
     await place(files.photo, (hidden) => copyFile(request.photo, hidden));
@@ -120,7 +129,10 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     });
     const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
     options.onStep?.('compile');
-    const compiling = compile(join(folders.products, files.photo), (percent) => options.onProgress?.('compiling', percent))
+    const compiling = compile(join(folders.products, files.photo), (percent) => {
+      if (needsIndex) loadIndex().catch(() => {});
+      options.onProgress?.('compiling', percent);
+    })
       .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message}`); });
     const [videoDone, compiledDone] = await Promise.allSettled([videoMade, compiling]);
     if (videoDone.status === 'rejected') throw videoDone.reason;
@@ -135,7 +147,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     // Checked and stored one at a time when several are published at once, so two look-alikes of one batch are caught.
     const exclusive = options.exclusive ?? ((task) => task());
     const { product, lookAlikes } = await exclusive(async () => {
-      const index = options.index ?? (options.knownDistinct ? undefined : await loadRecognitionIndex(store, settings));
+      const index = options.index ?? (needsIndex ? await loadIndex() : undefined);
       const lookAlikes = options.knownDistinct || !index ? [] : findLookAlikes(target, index);
       options.onStep?.('look-alikes', { lookAlikes });
       if (lookAlikes.length > 0 && !force) {

@@ -90,9 +90,10 @@ async function sweep(settings: Pick<Settings, 'dataDir'>, folders: ScanFolders, 
   const now = Date.now();
   const named = new Set(products.flatMap(productFiles));
   for (const name of await readdir(folders.products)) {
+    if (named.has(name)) continue;
     const file = join(folders.products, name);
     const info = await stat(file).catch(() => undefined);
-    if (!named.has(name) && info !== undefined && now - info.mtimeMs > ABANDONED_FILE_MS) await unlink(file).catch(() => {});
+    if (info !== undefined && now - info.mtimeMs > ABANDONED_FILE_MS) await unlink(file).catch(() => {});
   }
   await rm(join(settings.dataDir, 'ar', 'scan'), { recursive: true, force: true });
 }

@@ -58,7 +58,7 @@ async function measure(): Promise<BenchRow[]> {
     const seconds = (performance.now() - started) / 1000;
     rows.push([`ar import of ${IMPORTED} photos into 1,000`, `${seconds.toFixed(1)} s = ${(IMPORTED / seconds).toFixed(2)} products a second (goal 1)`]);
     const last = makeDistinctPhotos(join(folder, 'last'), 1, 6_000);
-    rows.push([`the last publish (the ${1_001 + IMPORTED}th)`, `${publish((await last)[0]!.file, 'last').toFixed(1)} s (the 2nd: ${second.toFixed(1)} s)`]);
+    rows.push([`the last publish (product ${(1_001 + IMPORTED).toLocaleString('en')})`, `${publish((await last)[0]!.file, 'last').toFixed(1)} s (the 2nd: ${second.toFixed(1)} s)`]);
     return rows;
   } finally {
     await store.close();

@@ -17,7 +17,7 @@ import { match } from 'mind-ar/src/image-target/matching/matching.js';
 import { Estimator } from 'mind-ar/src/image-target/estimation/estimator.js';
 import type { FeaturePoint, FeaturePoints } from '../../../common/feature-points.ts';
 import { KEY_BITS, KEY_TABLES, writeDescriptorKeys } from './descriptor-keys.ts';
-import { buildIndexFile, readIndexFile, readLibraryKeyframe, type IndexedKeyframe, type IndexFile, type IndexSource, type LibraryKeyframe } from './index-file.ts';
+import { buildIndexFile, keyframeVotes, readIndexFile, readLibraryKeyframe, type IndexedKeyframe, type IndexFile, type IndexSource, type LibraryKeyframe } from './index-file.ts';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
 
 export interface Recognition {
@@ -46,13 +46,6 @@ export interface RecognitionIndex {
 const BUCKETS = 1 << KEY_BITS;
 /** Slots are product × MAX_KEYFRAMES + keyframe; the compiler makes seven keyframes a photo. */
 const MAX_KEYFRAMES = 8;
-/**
- * Keyframes larger than this share of the photo get no votes: a photo that
- * close fills more than the camera's picture, and its points are found at the
- * next keyframe down. It holds the most points, so leaving it out saves a
- * fifth of the postings.
- */
-const VOTING_SCALE_MOST = 0.9;
 /**
  * A keyframe needs this many votes to be a candidate, and CHANCE_FACTOR times
  * the votes of the CHANCE_RANK-th best keyframe: unrelated keyframes collect a
@@ -199,7 +192,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     this.remove(name);
     const slot = this.#place(name, file, content);
     content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
-      if (scale > VOTING_SCALE_MOST) return;
+      if (!keyframeVotes({ scale })) return;
       const posting = slot * MAX_KEYFRAMES + k;
       for (let at = 0; at < keys.length; at += KEY_TABLES) {
         for (let table = 0; table < KEY_TABLES; table++) this.#tables[table]!.addRecent(keys[at + table]!, posting);
@@ -215,7 +208,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
       this.remove(name);
       const slot = this.#place(name, source, content);
       content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
-        if (scale <= VOTING_SCALE_MOST) more.push({ keys, slot: slot * MAX_KEYFRAMES + k });
+        if (keyframeVotes({ scale })) more.push({ keys, slot: slot * MAX_KEYFRAMES + k });
       });
     }
     this.#rebuild(more);

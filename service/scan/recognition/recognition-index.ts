@@ -51,11 +51,12 @@ const MAX_KEYFRAMES = 8;
  * the votes of the CHANCE_RANK-th best keyframe: unrelated keyframes collect a
  * few by chance, the more the larger the catalogue, while the photo in view
  * collects several times as many. A picture of nothing published then costs
- * no call of the matcher. The rank lies past the keyframes of a photo and a
- * look-alike or two, so those never raise the bar for each other.
+ * no call of the matcher. The rank lies far past the keyframes of a photo and
+ * of tens of products like it (a series of prints on one design), so those
+ * never raise the bar for each other.
  */
 const MIN_VOTES = 8;
-const CHANCE_RANK = 32;
+const CHANCE_RANK = 256;
 const CHANCE_FACTOR = 2;
 /** Candidates checked by the matcher per query, and how close to the best one's votes they must come. */
 const CANDIDATES = 3;

@@ -62,6 +62,22 @@ describe('the recognition index', () => {
     expect(index.recognize(seen(targetOf('Vemo0050')))).toBeUndefined();
     expect(index.size).toBe(demo.length - 1);
   });
+  it('keeps finding what it holds while products come and go one by one and its tables are built again', () => {
+    const [first, ...others] = demo;
+    const index = indexOfTargets(others);
+    const files = new Map(demo.map((target) => [target.name, buildIndexFile(target)]));
+    // Copies that come and go: the tables are built again after 64 additions, leaving the removed ones out.
+    for (let i = 0; i < 70; i++) {
+      const target = demo[i % demo.length]!;
+      const bytes = files.get(target.name)!;
+      index.add(`copy ${i}`, bytes, readIndexFile(bytes));
+      index.remove(`copy ${i}`);
+    }
+    // One added after the build, still among the recent ones.
+    index.add(first!.name, files.get(first!.name)!, readIndexFile(files.get(first!.name)!));
+    expect(index.size).toBe(demo.length);
+    for (const target of demo) expect(index.recognize(seen(target))?.name, target.name).toBe(target.name);
+  });
 });
 
 describe('a product\'s index file at start', () => {

@@ -113,16 +113,11 @@ function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boo
     // Each key's count lands two places on, so that after the sums placing a
     // slot at offsets[key + 1]++ leaves offsets[key] at the key's first slot.
     const offsets = new Uint32Array(BUCKETS + 2);
-    const each = (visit: (key: number, slot: number) => void) => {
-      for (let key = 0; key < BUCKETS; key++) {
-        for (let i = old[key]!, end = old[key + 1]!; i < end; i++) {
-          const slot = oldSlots[i]!;
-          if (keep === undefined || keep(slot)) visit(key, slot);
-        }
-      }
-      for (const [key, list] of table.recent) for (const slot of list) if (keep === undefined || keep(slot)) visit(key, slot);
-    };
-    each((key) => { offsets[key + 2] = offsets[key + 2]! + 1; });
+    for (let key = 0; key < BUCKETS; key++) {
+      if (keep === undefined) offsets[key + 2] = old[key + 1]! - old[key]!;
+      else for (let i = old[key]!, end = old[key + 1]!; i < end; i++) if (keep(oldSlots[i]!)) offsets[key + 2]!++;
+    }
+    for (const [key, list] of table.recent) for (const slot of list) if (keep === undefined || keep(slot)) offsets[key + 2]!++;
     for (const { keys } of more) {
       for (let at = t; at < keys.length; at += KEY_TABLES) {
         const key = keys[at]!;
@@ -131,7 +126,13 @@ function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boo
     }
     for (let key = 2; key < BUCKETS + 2; key++) offsets[key] = offsets[key]! + offsets[key - 1]!;
     const slots = new Uint32Array(offsets[BUCKETS + 1]!);
-    each((key, slot) => { slots[offsets[key + 1]!++] = slot; });
+    for (let key = 0; key < BUCKETS; key++) {
+      for (let i = old[key]!, end = old[key + 1]!; i < end; i++) {
+        const slot = oldSlots[i]!;
+        if (keep === undefined || keep(slot)) slots[offsets[key + 1]!++] = slot;
+      }
+    }
+    for (const [key, list] of table.recent) for (const slot of list) if (keep === undefined || keep(slot)) slots[offsets[key + 1]!++] = slot;
     for (const { keys, slot } of more) {
       for (let at = t; at < keys.length; at += KEY_TABLES) slots[offsets[keys[at]! + 1]!++] = slot;
     }

@@ -74,11 +74,22 @@ function synthesise(base: Loaded, all: readonly Loaded[], next: () => number): I
   };
 }
 
-/** Bytes of the heap and of typed arrays, after a collection. */
-function memoryInUse(): number {
-  collectGarbage();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
+/**
+ * Bytes of the heap and of typed arrays once a collection has settled: the
+ * memory of typed arrays found dead is given back a while after the
+ * collection, so a single reading still counts the load's read buffers.
+ */
+async function memoryInUse(): Promise<number> {
+  let last = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 20; round++) {
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const usage = process.memoryUsage();
+    const now = usage.heapUsed + usage.arrayBuffers;
+    if (Math.abs(now - last) < 256 * 1024) return now;
+    last = now;
+  }
+  return last;
 }
 
 function cpuMicroseconds(run: () => void): number {
@@ -125,7 +136,7 @@ async function measure(): Promise<BenchRow[]> {
         writeFileSync(file, headOf(base.file, synthetic));
         files.push(file);
       }
-      const before = memoryInUse();
+      const before = await memoryInUse();
       const index = new HashedRecognitionIndex();
       const loadStart = performance.now();
       // Synthetic products take their library data from the real product they were made from.
@@ -135,7 +146,7 @@ async function measure(): Promise<BenchRow[]> {
         content: loadIndexFile(file),
       })));
       const loadMs = performance.now() - loadStart;
-      const perProduct = (memoryInUse() - before) / size;
+      const perProduct = (await memoryInUse() - before) / size;
 
       const questions = questionsOf(realCount);
       let right = 0;
@@ -157,6 +168,9 @@ async function measure(): Promise<BenchRow[]> {
       });
       const unpublished = questions.length - published;
       rows.push([`${size} products: CPU a question (ms), p50 / p99`, `${percentile(times, 0.5).toFixed(2)} / ${percentile(times, 0.99).toFixed(2)} (goal at 10,000: 10 / 40)`]);
+      // Half the questions show a published photo (voting, then the matcher on the winner), half show none (voting, rarely the matcher).
+      const timesOf = (isPublished: boolean) => times.filter((_, i) => (questions[i]!.expected !== undefined) === isPublished);
+      rows.push([`${size} products: of which published / not, p50`, `${percentile(timesOf(true), 0.5).toFixed(2)} / ${percentile(timesOf(false), 0.5).toFixed(2)} ms`]);
       rows.push([`${size} products: found / nothing / wrong`, `${right} of ${published} published; nothing for ${nothingRight} of ${unpublished} not published; ${wrong} wrong`]);
       rows.push([`${size} products: index memory a product`, `${(perProduct / 1024).toFixed(1)} KB (goal 100)`]);
       rows.push([`${size} products: load at start`, `${(loadMs / 1000).toFixed(2)} s (goal at 10,000: 10)${size > realCount ? `; ${realCount} real, ${size - realCount} synthesised` : ''}`]);

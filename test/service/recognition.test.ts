@@ -3,16 +3,19 @@
 // among the published ones (the best match, not the first), nothing for a
 // photo that is not published, and a product published through one instance
 // is found through another; bad questions get a clear answer.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFeaturePoints, type FeaturePoints } from '../../common/feature-points.ts';
-import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
+import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { buildApp } from '../../service/app.ts';
-import { CATALOGUE_CHECK_MS } from '../../service/scan/recognition/scan-catalogue.ts';
-import { indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
+import { CATALOGUE_CHECK_MS, indexFileOf } from '../../service/scan/recognition/scan-catalogue.ts';
+import { buildIndexFile, keyframeVotes, readIndexFile } from '../../service/scan/recognition/index-file.ts';
+import { HashedRecognitionIndex, indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
+import { makeScanFolders } from '../../service/scan/scan-collection.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
 import { viewsOf } from '../../service/scan/targets/look-alike.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
@@ -58,6 +61,63 @@ describe('the recognition index', () => {
     index.remove('Vemo0050');
     expect(index.recognize(seen(targetOf('Vemo0050')))).toBeUndefined();
     expect(index.size).toBe(demo.length - 1);
+  });
+  it('keeps finding what it holds while products come and go one by one and its tables are built again', () => {
+    const [first, ...others] = demo;
+    const index = indexOfTargets(others);
+    const files = new Map(demo.map((target) => [target.name, buildIndexFile(target)]));
+    // Copies that come and go: the tables are built again after 64 additions, leaving the removed ones out.
+    for (let i = 0; i < 70; i++) {
+      const target = demo[i % demo.length]!;
+      const bytes = files.get(target.name)!;
+      index.add(`copy ${i}`, bytes, readIndexFile(bytes));
+      index.remove(`copy ${i}`);
+    }
+    // One added after the build, still among the recent ones.
+    index.add(first!.name, files.get(first!.name)!, readIndexFile(files.get(first!.name)!));
+    expect(index.size).toBe(demo.length);
+    for (const target of demo) expect(index.recognize(seen(target))?.name, target.name).toBe(target.name);
+  });
+});
+
+describe('a product\'s index file at start', () => {
+  it('is made again from the target when missing, damaged, of another version or cut short; a sound one gives the keys that vote', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-index-file-'));
+    try {
+      const folders = makeScanFolders({ dataDir });
+      const target = targetOf('Vemo0089');
+      writeFileSync(join(folders.products, 'mosaic.wtc'), encodeCollection([target]));
+      const product = { name: 'Mosaic', target: 'mosaic.wtc' };
+      const sound = buildIndexFile(target);
+      const whole = readIndexFile(sound);
+      const otherKeys = sound.slice();
+      otherKeys[new TextDecoder().decode(sound.subarray(0, 400)).indexOf('"keys":') + 7] = '0'.charCodeAt(0);
+      const cases: Array<[string, Uint8Array | undefined]> = [
+        ['missing', undefined],
+        ['sound', sound],
+        ['not an index file', new Uint8Array(5_000).fill(7)],
+        ['damaged header', sound.map((byte, i) => (i > 20 && i < 60 ? 0x7b : byte))],
+        ['keys of another version', otherKeys],
+        ['cut short in the keys', sound.subarray(0, whole.keyframes[0]!.matchingAt - 1_000)],
+      ];
+      for (const [what, bytes] of cases) {
+        rmSync(join(folders.products, 'mosaic.vri'), { force: true });
+        if (bytes !== undefined) writeFileSync(join(folders.products, 'mosaic.vri'), bytes);
+        const { file, content } = await indexFileOf(folders, product);
+        expect(new Uint8Array(readFileSync(file)), what).toEqual(sound);
+        whole.keyframes.forEach((keyframe, k) => {
+          const keys = content.keyframes[k]!.keys;
+          // A start reads only the keys that vote; a file just made gives them all.
+          if (keyframeVotes(keyframe) || keys.length > 0) expect(keys, `${what}, keyframe ${k}`).toEqual(keyframe.keys);
+        });
+        if (what === 'sound') expect(content.keyframes.filter((keyframe) => keyframe.keys.length === 0).length).toBeGreaterThan(0);
+        const index = new HashedRecognitionIndex();
+        index.add(product.name, file, content);
+        expect(index.recognize(seen(target))?.name, what).toBe('Mosaic');
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

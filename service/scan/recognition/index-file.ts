@@ -5,10 +5,10 @@
 //   header    UTF-8 JSON: { version, keys, width, height, keyframes: [{ width, height, scale, points, keysAt, matchingAt, matchingLength }] }
 //   keys      every keyframe's points' keys (u32, KEY_TABLES a point), keyframe after keyframe
 //   matching  each keyframe's tracker library data (msgpack)
-// Offsets are from the end of the header. The keys are loaded at start for
-// every product, reading only the head of the file; a keyframe's library data
-// is read only when the product is a candidate, so the index holds little per
-// product in memory and starts fast.
+// Offsets are from the end of the header. The keys of the keyframes that vote
+// are loaded at start for every product, reading only the head of the file; a
+// keyframe's library data is read only when the product is a candidate, so
+// the index holds little per product in memory and starts fast.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { decode, encode } from '@msgpack/msgpack';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
@@ -31,7 +31,7 @@ export interface IndexedKeyframe {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  /** KEY_TABLES keys for each point, maxima first. */
+  /** KEY_TABLES keys for each point, maxima first; none for a keyframe that does not vote, as a start loads it. */
   readonly keys: Uint32Array;
   readonly matchingAt: number;
   readonly matchingLength: number;
@@ -114,31 +114,44 @@ function parseHeader(bytes: Uint8Array): Header {
   return header;
 }
 
-function keysLengthOf(header: Header): number {
-  return header.keyframes.reduce((sum, entry) => sum + entry.points * KEY_TABLES * 4, 0);
+/**
+ * Keyframes larger than this share of the photo get no votes in the index: a
+ * photo that close fills more than the camera's picture, and its points are
+ * found at the next keyframe down. It holds the most points, so leaving it
+ * out saves a fifth of the postings, and a start does not read its keys.
+ */
+const VOTING_SCALE_MOST = 0.9;
+
+/** Whether the index votes with the keyframe's keys. */
+export function keyframeVotes(keyframe: { readonly scale: number }): boolean {
+  return keyframe.scale <= VOTING_SCALE_MOST;
 }
 
 /**
- * The keyframes of a parsed header, their keys from `keys` (the bytes from the
- * end of the header on). Keys at an aligned place are used where they lie;
- * elsewhere they are copied.
+ * The keyframes of a parsed header, their keys from `keys`, which holds the
+ * key bytes from `keysFrom` on (offsets from the end of the header); a
+ * keyframe whose keys lie outside gets none. Keys at an aligned place are
+ * used where they lie; elsewhere they are copied.
  */
-function contentOf(header: Header, keys: Uint8Array, bodyAt: number): IndexFile {
+function contentOf(header: Header, keys: Uint8Array, keysFrom: number, bodyAt: number): IndexFile {
   const keyframes = header.keyframes.map((entry) => {
     const keysBytes = entry.points * KEY_TABLES * 4;
-    if (entry.keysAt + keysBytes > keys.byteLength) throw new IndexFileError('the index file is cut short');
-    const at = keys.byteOffset + entry.keysAt;
-    const view = at % 4 === 0 ? new Uint32Array(keys.buffer, at, keysBytes / 4)
-      : new Uint32Array(keys.slice(entry.keysAt, entry.keysAt + keysBytes).buffer);
+    const from = entry.keysAt - keysFrom;
+    let view: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+    if (from >= 0 && from + keysBytes <= keys.byteLength) {
+      const at = keys.byteOffset + from;
+      view = at % 4 === 0 ? new Uint32Array(keys.buffer, at, keysBytes / 4) : new Uint32Array(keys.slice(from, from + keysBytes).buffer);
+    }
     return { width: entry.width, height: entry.height, scale: entry.scale, keys: view, matchingAt: bodyAt + entry.matchingAt, matchingLength: entry.matchingLength };
   });
   return { width: header.width, height: header.height, keyframes };
 }
 
 /**
- * Loads an index file as a start does: its header and keys only, each read
- * once; the keyframes' library data stays on disk. Throws IndexFileError for a
- * file of another version or a damaged one.
+ * Loads an index file as a start does: its header and the keys of the
+ * keyframes that vote, each read once; the other keyframes' keys and the
+ * library data stay on disk. Throws IndexFileError for a file of another
+ * version or a damaged one.
  */
 export function loadIndexFile(file: string): IndexFile {
   const fd = openSync(file, 'r');
@@ -151,9 +164,13 @@ export function loadIndexFile(file: string): IndexFile {
     if (readSync(fd, headerBytes, 0, headerLength, start.byteLength) !== headerLength) throw new IndexFileError('the index file is cut short');
     const header = parseHeader(headerBytes);
     const bodyAt = start.byteLength + headerLength;
-    const keys = new Uint8Array(keysLengthOf(header));
-    if (readSync(fd, keys, 0, keys.byteLength, bodyAt) !== keys.byteLength) throw new IndexFileError('the index file is cut short');
-    return contentOf(header, keys, bodyAt);
+    const voting = header.keyframes.filter(keyframeVotes);
+    if (voting.length === 0) return contentOf(header, new Uint8Array(0), 0, bodyAt);
+    const from = Math.min(...voting.map((entry) => entry.keysAt));
+    const to = Math.max(...voting.map((entry) => entry.keysAt + entry.points * KEY_TABLES * 4));
+    const keys = new Uint8Array(to - from);
+    if (readSync(fd, keys, 0, keys.byteLength, bodyAt + from) !== keys.byteLength) throw new IndexFileError('the index file is cut short');
+    return contentOf(header, keys, from, bodyAt);
   } finally {
     closeSync(fd);
   }
@@ -166,7 +183,9 @@ export function readIndexFile(bytes: Uint8Array): IndexFile {
   const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(MAGIC.length, true);
   const header = parseHeader(bytes.subarray(start, start + headerLength));
   const bodyAt = start + headerLength;
-  return contentOf(header, bytes.subarray(bodyAt), bodyAt);
+  const content = contentOf(header, bytes.subarray(bodyAt), 0, bodyAt);
+  if (content.keyframes.some((keyframe, i) => keyframe.keys.length !== header.keyframes[i]!.points * KEY_TABLES)) throw new IndexFileError('the index file is cut short');
+  return content;
 }
 
 /** An index file on disk, or its bytes held in memory (for a handful of targets that were never published). */

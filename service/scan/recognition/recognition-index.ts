@@ -3,7 +3,8 @@
 //  1. candidates: each of the picture's points looks up its descriptor keys
 //     in hash tables of every product's points (descriptor-keys.ts); a
 //     product keyframe gets one vote per picture point that shares a key with
-//     one of its points;
+//     one of its points (keys crowded with postings are skipped), and only
+//     keyframes with several times the votes chance gives are candidates;
 //  2. the few keyframes with the most votes go through the image tracker
 //     library's own matcher and its geometric check (Hough votes, homography,
 //     inliers), and the one with the most inliers wins: look-alikes are told
@@ -16,7 +17,7 @@ import { match } from 'mind-ar/src/image-target/matching/matching.js';
 import { Estimator } from 'mind-ar/src/image-target/estimation/estimator.js';
 import type { FeaturePoint, FeaturePoints } from '../../../common/feature-points.ts';
 import { KEY_BITS, KEY_TABLES, writeDescriptorKeys } from './descriptor-keys.ts';
-import { buildIndexFile, readIndexFile, readLibraryKeyframe, type IndexedKeyframe, type IndexFile, type IndexSource, type LibraryKeyframe } from './index-file.ts';
+import { buildIndexFile, keyframeVotes, readIndexFile, readLibraryKeyframe, type IndexedKeyframe, type IndexFile, type IndexSource, type LibraryKeyframe } from './index-file.ts';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
 
 export interface Recognition {
@@ -46,21 +47,31 @@ const BUCKETS = 1 << KEY_BITS;
 /** Slots are product × MAX_KEYFRAMES + keyframe; the compiler makes seven keyframes a photo. */
 const MAX_KEYFRAMES = 8;
 /**
- * Keyframes larger than this share of the photo get no votes: a photo that
- * close fills more than the camera's picture, and its points are found at the
- * next keyframe down. It holds the most points, so leaving it out saves a
- * fifth of the postings.
+ * A keyframe needs this many votes to be a candidate, and CHANCE_FACTOR times
+ * the votes of the CHANCE_RANK-th best keyframe: unrelated keyframes collect a
+ * few by chance, the more the larger the catalogue, while the photo in view
+ * collects several times as many. A picture of nothing published then costs
+ * no call of the matcher. The rank lies far past the keyframes of a photo and
+ * of tens of products like it (a series of prints on one design), so those
+ * never raise the bar for each other.
  */
-const VOTING_SCALE_MOST = 0.9;
-/** A keyframe needs this many votes to be a candidate: unrelated keyframes collect a few by chance. */
 const MIN_VOTES = 8;
+const CHANCE_RANK = 256;
+const CHANCE_FACTOR = 2;
 /** Candidates checked by the matcher per query, and how close to the best one's votes they must come. */
 const CANDIDATES = 3;
 const CANDIDATE_VOTE_SHARE = 0.4;
 /** The library's own least number of inliers for a match. */
 const MIN_INLIERS = 6;
-/** Keys shared by this many times more points than the average say little (plain areas, common edges): skipped. */
-const CROWDED_BUCKET_FACTOR = 32;
+/**
+ * Keys shared by more than this many times the average of points (and more
+ * than CROWDED_BUCKET_LEAST) say little (plain areas, common edges) and are
+ * skipped. The photo in view keeps about half its votes and chance ones fall
+ * as much, while a question looks at a fifth of the postings it did with
+ * every key.
+ */
+const CROWDED_BUCKET_FACTOR = 4;
+const CROWDED_BUCKET_LEAST = 16;
 const KEYFRAMES_KEPT = 256;
 
 interface Product {
@@ -77,7 +88,8 @@ interface Product {
  * enough of them to build the array again.
  */
 class KeyTable {
-  offsets = new Uint32Array(BUCKETS + 1);
+  /** The run of key k is slots[offsets[k]] up to slots[offsets[k + 1]]. */
+  offsets = new Uint32Array(BUCKETS + 2);
   slots = new Uint32Array(0);
   recent = new Map<number, number[]>();
 
@@ -88,80 +100,44 @@ class KeyTable {
   }
 }
 
-/** Sorts the pairs by key in two stable passes of half the key's bits each: every pass streams, so thousands of products sort in seconds. */
-function sortByKey(keys: Uint32Array<ArrayBufferLike>, slots: Uint32Array<ArrayBufferLike>): void {
-  const half = KEY_BITS / 2;
-  const radix = 1 << half;
-  let fromKeys: Uint32Array<ArrayBufferLike> = keys;
-  let fromSlots: Uint32Array<ArrayBufferLike> = slots;
-  let toKeys: Uint32Array<ArrayBufferLike> = new Uint32Array(keys.length);
-  let toSlots: Uint32Array<ArrayBufferLike> = new Uint32Array(keys.length);
-  for (let pass = 0; pass < 2; pass++) {
-    const shift = pass * half;
-    const starts = new Uint32Array(radix + 1);
-    for (let i = 0; i < fromKeys.length; i++) {
-      const digit = ((fromKeys[i]! >>> shift) & (radix - 1)) + 1;
-      starts[digit] = starts[digit]! + 1;
-    }
-    for (let d = 0; d < radix; d++) starts[d + 1] = starts[d + 1]! + starts[d]!;
-    for (let i = 0; i < fromKeys.length; i++) {
-      const digit = (fromKeys[i]! >>> shift) & (radix - 1);
-      const at = starts[digit]!;
-      starts[digit] = at + 1;
-      toKeys[at] = fromKeys[i]!;
-      toSlots[at] = fromSlots[i]!;
-    }
-    [fromKeys, toKeys] = [toKeys, fromKeys];
-    [fromSlots, toSlots] = [toSlots, fromSlots];
-  }
-  // Two passes: the sorted pairs are back in the arrays given.
-}
-
 /**
  * Builds every table's sorted array again from what it holds, its recent map
- * and `more`, leaving out the slots `keep` refuses.
+ * and `more`, leaving out the slots `keep` refuses. One counting pass and one
+ * placing pass a table, straight into the new array: slots come in rising
+ * order (the sorted array, then the recent products, then `more`), so each
+ * key's run stays in slot order.
  */
 function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boolean) | undefined, more: readonly NewPostings[]): void {
-  const fresh = more.reduce((sum, { keys }) => sum + keys.length / KEY_TABLES, 0);
   tables.forEach((table, t) => {
-    const recent = [...table.recent.values()].reduce((sum, list) => sum + list.length, 0);
-    const most = table.slots.length + recent + fresh;
-    const keys = new Uint32Array(most);
-    const slots = new Uint32Array(most);
-    let n = 0;
-    const { offsets } = table;
+    const { offsets: old, slots: oldSlots } = table;
+    // Each key's count lands two places on, so that after the sums placing a
+    // slot at offsets[key + 1]++ leaves offsets[key] at the key's first slot.
+    const offsets = new Uint32Array(BUCKETS + 2);
     for (let key = 0; key < BUCKETS; key++) {
-      for (let i = offsets[key]!; i < offsets[key + 1]!; i++) {
-        const slot = table.slots[i]!;
-        if (keep !== undefined && !keep(slot)) continue;
-        keys[n] = key;
-        slots[n++] = slot;
+      if (keep === undefined) offsets[key + 2] = old[key + 1]! - old[key]!;
+      else for (let i = old[key]!, end = old[key + 1]!; i < end; i++) if (keep(oldSlots[i]!)) offsets[key + 2]!++;
+    }
+    for (const [key, list] of table.recent) for (const slot of list) if (keep === undefined || keep(slot)) offsets[key + 2]!++;
+    for (const { keys } of more) {
+      for (let at = t; at < keys.length; at += KEY_TABLES) {
+        const key = keys[at]!;
+        offsets[key + 2] = offsets[key + 2]! + 1;
       }
     }
-    for (const [key, list] of table.recent) {
-      for (const slot of list) {
-        if (keep !== undefined && !keep(slot)) continue;
-        keys[n] = key;
-        slots[n++] = slot;
+    for (let key = 2; key < BUCKETS + 2; key++) offsets[key] = offsets[key]! + offsets[key - 1]!;
+    const slots = new Uint32Array(offsets[BUCKETS + 1]!);
+    for (let key = 0; key < BUCKETS; key++) {
+      for (let i = old[key]!, end = old[key + 1]!; i < end; i++) {
+        const slot = oldSlots[i]!;
+        if (keep === undefined || keep(slot)) slots[offsets[key + 1]!++] = slot;
       }
     }
-    for (const { keys: pointKeys, slot } of more) {
-      for (let at = t; at < pointKeys.length; at += KEY_TABLES) {
-        keys[n] = pointKeys[at]!;
-        slots[n++] = slot;
-      }
+    for (const [key, list] of table.recent) for (const slot of list) if (keep === undefined || keep(slot)) slots[offsets[key + 1]!++] = slot;
+    for (const { keys, slot } of more) {
+      for (let at = t; at < keys.length; at += KEY_TABLES) slots[offsets[keys[at]! + 1]!++] = slot;
     }
-    const sortedKeys = keys.subarray(0, n);
-    const sortedSlots = slots.subarray(0, n);
-    sortByKey(sortedKeys, sortedSlots);
-    const counts = new Uint32Array(BUCKETS + 1);
-    for (let i = 0; i < n; i++) {
-      const key = sortedKeys[i]! + 1;
-      counts[key] = counts[key]! + 1;
-    }
-    for (let key = 0; key < BUCKETS; key++) counts[key + 1] = counts[key + 1]! + counts[key]!;
-    table.offsets = counts;
-    table.slots = sortedSlots.slice();
+    table.offsets = offsets;
+    table.slots = slots;
     table.recent = new Map();
   });
 }
@@ -174,6 +150,18 @@ interface NewPostings {
 
 /** Products added one by one are looked up in a map until this many have come; then the tables are built again. */
 const RECENT_PRODUCTS_MOST = 64;
+
+/** The votes of the rank-th best of the slots (0 when there are fewer), counted rather than sorted: a question touches thousands. */
+function votesAtRank(slots: readonly number[], votes: Uint16Array, rank: number): number {
+  const most = 255;
+  const counts = new Uint32Array(most + 1);
+  for (const slot of slots) counts[Math.min(most, votes[slot]!)]!++;
+  for (let value = most, seen = 0; value > 0; value--) {
+    seen += counts[value]!;
+    if (seen >= rank) return value;
+  }
+  return 0;
+}
 
 /** The camera model of the asking phone: the tracker library's, from the picture's size. */
 function projectionOf(width: number, height: number): number[][] {
@@ -206,7 +194,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     this.remove(name);
     const slot = this.#place(name, file, content);
     content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
-      if (scale > VOTING_SCALE_MOST) return;
+      if (!keyframeVotes({ scale })) return;
       const posting = slot * MAX_KEYFRAMES + k;
       for (let at = 0; at < keys.length; at += KEY_TABLES) {
         for (let table = 0; table < KEY_TABLES; table++) this.#tables[table]!.addRecent(keys[at + table]!, posting);
@@ -222,7 +210,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
       this.remove(name);
       const slot = this.#place(name, source, content);
       content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
-        if (scale <= VOTING_SCALE_MOST) more.push({ keys, slot: slot * MAX_KEYFRAMES + k });
+        if (keyframeVotes({ scale })) more.push({ keys, slot: slot * MAX_KEYFRAMES + k });
       });
     }
     this.#rebuild(more);
@@ -277,7 +265,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     const votes = this.#votes;
     const stamps = this.#stamps;
     const touched: number[] = [];
-    const crowded = this.#tables.map((table) => Math.max(64, (CROWDED_BUCKET_FACTOR * table.slots.length) / BUCKETS));
+    const crowded = this.#tables.map((table) => Math.max(CROWDED_BUCKET_LEAST, (CROWDED_BUCKET_FACTOR * table.slots.length) / BUCKETS));
     const products = this.#products;
     for (const point of points) {
       if (this.#stamp >= 0xfffffffe) {
@@ -315,7 +303,8 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     }
     // Removed products keep their postings until the next build; their votes do not count.
     const live = touched.filter((slot) => products[Math.floor(slot / MAX_KEYFRAMES)] !== undefined);
-    const strong = live.filter((slot) => votes[slot]! >= MIN_VOTES).sort((a, b) => votes[b]! - votes[a]!);
+    const floor = Math.max(MIN_VOTES, CHANCE_FACTOR * votesAtRank(live, votes, CHANCE_RANK));
+    const strong = live.filter((slot) => votes[slot]! >= floor).sort((a, b) => votes[b]! - votes[a]!);
     const chosen: number[] = [];
     const chosenProducts = new Set<number>();
     const least = strong.length > 0 ? votes[strong[0]!]! * CANDIDATE_VOTE_SHARE : 0;

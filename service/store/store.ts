@@ -290,9 +290,12 @@ function withStatementCache(database: SqliteDatabase.Database): SqliteDialectCon
 }
 
 export function openSqliteStore(file: string, log: StoreLog): Store {
-  // Profiles' hashes and addresses: the file and its companions are the service user's alone.
-  makePrivateFile(file);
-  for (const companion of ['-wal', '-shm', '-journal']) tightenIfThere(file + companion);
+  // Profiles' hashes and addresses: the file and its companions are the service user's alone
+  // (an in-memory store has no file, and ':memory:' must not become one).
+  if (file !== ':memory:' && file !== '') {
+    makePrivateFile(file);
+    for (const companion of ['-wal', '-shm', '-journal']) tightenIfThere(file + companion);
+  }
   const database = new SqliteDatabase(file);
   // The wait first: workers opening the file together take turns at switching it to WAL.
   database.pragma('busy_timeout = 5000');

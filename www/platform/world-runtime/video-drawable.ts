@@ -54,9 +54,9 @@ function materialFor(texture: THREE.VideoTexture, isTransparent: boolean): THREE
 
 /**
  * A video element for `address`, muted and inline (phones refuse sound
- * without a gesture). `preload` "metadata" fetches only what shows the first
- * picture, so a video made ahead of time leaves the phone's network to what
- * is needed first.
+ * without a gesture). `preload` "metadata" asks the browser for no more than
+ * the first picture (it may fetch more while the network allows), so a video
+ * made ahead of time leaves the phone's network to what is needed first.
  */
 export function makeVideoElement(address: URL, muted: boolean, preload: 'auto' | 'metadata'): HTMLVideoElement {
   const video = document.createElement('video');
@@ -101,7 +101,7 @@ export class VideoDrawable {
     this.offsetY = Number(options.offsetY ?? 0) || 0;
     this.isTransparent = options.isTransparent === true;
 
-    // The first tap turns sound on.
+    // Muted until the first tap turns sound on.
     const video = loading ?? makeVideoElement(new URL(uri, host.baseUrl), !host.soundOn, 'auto');
     video.muted = !host.soundOn;
     video.preload = 'auto';

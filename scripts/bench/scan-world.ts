@@ -8,8 +8,11 @@
 //    product's target in the phone's collection, as the Scan world did before)
 //    with 5 products, and on the service with 1,000, on loopback and over the
 //    phone network of the screens bench: found of shown, wrong products,
-//    photo to video playing, and the bytes the Scan world fetched before the
-//    first video played (the runtime and the emulator left out).
+//    photo to video playing, and the bytes the Scan world had received when
+//    the first video started playing (the runtime and the emulator left out;
+//    of a file still arriving, the share that had come). With
+//    VEMO_BENCH_DETAIL=1 it also prints each showing's story in clip frames:
+//    questions sent and answered, targets fetched, found, playing.
 // Products are published with the operators' own publishing (at 1,000 their
 // files and rows are written directly, from the compiled corpus); each photo
 // is compiled once and kept in a cache folder between runs. Figures are in
@@ -66,7 +69,7 @@ interface ShowingResult {
 
 interface WorldRun {
   readonly results: readonly ShowingResult[];
-  /** Bytes the world page fetched before its first video played, the runtime and the emulator left out. */
+  /** Bytes the world page had received when its first video started playing, the runtime and the emulator left out. */
   readonly bytesBeforeVideo: number;
   /** Camera pictures the recogniser processed a second while no photo was in view. */
   readonly searchRate: number;
@@ -186,14 +189,18 @@ async function showInScanWorld(products: readonly BenchPhoto[], showings: readon
   };
 }
 
-/** Runs in the world page: when its first product video started playing, and what it had fetched by then. */
+/**
+ * Runs in the world page: when its first product video started playing, and
+ * then (`__bytesBeforeVideo()`, once the files have come) how many bytes had
+ * arrived by that moment: each file whole if it had come by then, none if it
+ * had not started, and of one still coming (a video plays long before the
+ * last of it arrives) the share of its arrival time that had passed. The
+ * runtime and the emulator are left out.
+ */
 const BYTES_BEFORE_VIDEO = `(() => {
+  performance.setResourceTimingBufferSize(100000);
   const noted = () => {
-    if (window.__bytesBeforeVideo !== undefined) return;
-    const at = performance.now();
-    window.__bytesBeforeVideo = performance.getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= at && !/world-runtime\.js|ar-emulator\.js/.test(entry.name))
-      .reduce((sum, entry) => sum + (entry.transferSize || entry.encodedBodySize || 0), 0);
+    if (window.__firstVideoPlayingAt === undefined) window.__firstVideoPlayingAt = performance.now();
   };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {
@@ -204,6 +211,39 @@ const BYTES_BEFORE_VIDEO = `(() => {
     }
     return play.apply(this, args);
   };
+  window.__bytesBeforeVideo = () => {
+    const at = window.__firstVideoPlayingAt;
+    if (at === undefined) return { total: NaN, byFile: [] };
+    const byFile = performance.getEntriesByType('resource')
+      .filter((entry) => !/world-runtime\\.js|ar-emulator\\.js/.test(entry.name) && entry.startTime <= at)
+      .map((entry) => {
+        const size = entry.transferSize || entry.encodedBodySize || 0;
+        const arrived = entry.responseEnd <= at ? 1 : entry.responseStart >= at ? 0 : (at - entry.responseStart) / (entry.responseEnd - entry.responseStart);
+        return [entry.name.replace(/^.*\\//, ''), Math.round(size * arrived)];
+      });
+    return { total: byFile.reduce((sum, [, bytes]) => sum + bytes, 0), byFile: byFile.sort((a, b) => b[1] - a[1]).slice(0, 8) };
+  };
+})();`;
+
+/** Runs in the world page (for VEMO_BENCH_DETAIL): the clip frames at which each fetch started and ended. */
+const FETCH_TRACE = `(() => {
+  const trace = (window.__fetchTrace = []);
+  const readFrame = ${READ_CLIP_FRAME};
+  const frame = () => {
+    const video = document.querySelector('video.vemo-ar-camera');
+    return video && video.videoWidth ? readFrame(video) : -1;
+  };
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    const entry = { url: String(input instanceof Request ? input.url : input).replace(/^.*\\//, ''), start: frame(), end: -1 };
+    trace.push(entry);
+    return original.call(this, input, init).then(async (response) => {
+      const copy = response.clone();
+      await copy.arrayBuffer().catch(() => {});
+      entry.end = frame();
+      return response;
+    });
+  };
 })();`;
 
 async function showOneClip(origin: string, clip: string, showings: readonly Showing[],
@@ -212,9 +252,12 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
     { photo: photo.file, frames: SHOWN_FRAMES, share, tilt }, { frames: AWAY_FRAMES }])], clip);
   const browser = await launchChromium(fakeCameraFlags(clip));
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // No service worker: its fetches (a product's target) would escape the phone network's throttling and the byte count; on a
+    // first scan it only passes them on.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await context.addInitScript(WORLD_PROBE);
     await context.addInitScript(BYTES_BEFORE_VIDEO);
+    if (process.env['VEMO_BENCH_DETAIL'] === '1') await context.addInitScript(FETCH_TRACE);
     if (options.onDevice) {
       const { world, collection } = options.onDevice;
       await context.route('**/vemo/assets/world.json', (route) => route.fulfill({ contentType: 'application/json', body: world }));
@@ -266,7 +309,21 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
       pictures += found.processed - before.processed;
       frames += found.frame - before.frame;
     });
-    const bytesBeforeVideo = await world.evaluate(() => (window as unknown as { __bytesBeforeVideo?: number }).__bytesBeforeVideo ?? NaN);
+    const bytes = await world.evaluate(() => (window as unknown as { __bytesBeforeVideo(): { total: number; byFile: Array<[string, number]> } }).__bytesBeforeVideo());
+    const bytesBeforeVideo = bytes.total;
+    if (process.env['VEMO_BENCH_DETAIL'] === '1') {
+      // Each showing's story in clip frames from its first: questions (sent→answered), targets fetched, found, playing.
+      const trace = await world.evaluate(() => (window as unknown as { __fetchTrace: Array<{ url: string; start: number; end: number }> }).__fetchTrace);
+      shown.forEach((scene, i) => {
+        const from = scene.firstFrame;
+        const within = (frame: number) => frame >= from && frame < from + scene.frames;
+        const story = trace.filter(({ start }) => within(start)).map(({ url, start, end }) => `${url.startsWith('recognize') ? 'Q' : url.endsWith('.wtc') ? 'T' : url} ${start - from}→${end - from}`);
+        const enter = events.find((e) => e.event === 'enter' && within(e.frame));
+        const playing = events.find((e) => e.event === 'playing' && within(e.frame));
+        console.log(`  ${showings[i]!.photo.name}: ${story.join(', ')}; found ${enter ? enter.frame - from : '-'}, playing ${playing ? playing.frame - from : '-'}`);
+      });
+      console.log(`  bytes before the first video: ${bytes.byFile.map(([file, n]) => `${file} ${Math.round(n / 1024)} KB`).join(', ')}`);
+    }
     return { results, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN };
   } finally {
     await browser.close();

@@ -121,6 +121,9 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
       expect(found.frame - scene(index).firstFrame, name).toBeGreaterThanOrEqual(0);
       expect(found.frame, name).toBeLessThan(scene(index + 1).firstFrame);
       expect(found.after.map(({ source }) => source), name).toEqual([`/vemo/assets/video/${video}`]);
+      // The video began loading when the service named the product; once it plays, its picture is drawn.
+      const playing = events.find((e) => e.event === 'playing' && e.frame >= found.frame && e.after[0]?.id === found.after[0]!.id);
+      expect(playing?.after[0], name).toMatchObject({ playing: true, shown: true });
     }
   });
 

@@ -15,6 +15,8 @@ export interface DrawableState {
   readonly destroyed: boolean;
   /** The path of the drawable's video, or '' once it has none. */
   readonly source: string;
+  /** It is drawn: on, and its video's first picture has come. */
+  readonly shown: boolean;
 }
 
 export interface WorldEvent {
@@ -47,7 +49,7 @@ export const WORLD_PROBE = `(() => {
       d.video?.addEventListener('playing', () => note('playing', undefined, undefined, [], [d]));
     }
     const source = d.video?.src ? new URL(d.video.src).pathname : '';
-    return { id: ids.get(d), playing: d.playing, time: d.currentTime, on: d.isOn, destroyed: d.destroyed, source };
+    return { id: ids.get(d), playing: d.playing, time: d.currentTime, on: d.isOn, destroyed: d.destroyed, source, shown: d.object?.visible === true };
   };
   let runtime;
   window.__worldProbe = { events, trackables: [] };

@@ -108,17 +108,23 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           const stem = product.product.target.replace(/\.wtc$/, '');
           expect(readdirSync(scanFolders(t.settings).products).filter((file) => file.startsWith(stem)).sort())
             .toEqual([product.product.photo, `${stem}.mp4`, `${stem}.vri`, `${stem}.wtc`, `${stem}.phone.wtc`, `${stem}.phone.wtc.gz`].sort());
-          // Phones are sent the lighter copy, compressed: the tracking pictures and the middle detection levels.
+          // Phones are sent the lighter copy, compressed: the followed tracking picture and the middle detection level.
           const full = await get(`/vemo/assets/targets/${product.product.target}`);
           expect([full.statusCode, full.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
           const phone = await app.inject({ url: `/vemo/assets/targets/${stem}.phone.wtc`, headers: { host: 'localhost:8080', 'accept-encoding': 'gzip' } });
           expect(phone.headers['content-encoding']).toBe('gzip');
-          expect(phone.rawPayload.byteLength).toBeLessThan(full.rawPayload.byteLength * 0.4);
+          expect(phone.rawPayload.byteLength).toBeLessThan(full.rawPayload.byteLength * 0.2);
           const [phoneTarget] = decodeCollection(gunzipSync(phone.rawPayload));
           expect(phoneTarget!.name).toBe(product.product.name);
-          const levels = (decode(phoneTarget!.data) as { dataList: Array<{ matchingData: Array<{ scale: number }>; trackingData: unknown[] }> }).dataList[0]!;
-          expect(levels.matchingData.map(({ scale }) => Math.round(scale * 100))).toEqual([66, 52, 41]);
-          expect(levels.trackingData.length).toBeGreaterThan(0);
+          type Picture = { data: Uint8Array; points: unknown[] };
+          const levelsOf = (data: Uint8Array) => (decode(data) as { dataList: Array<{ matchingData: Array<{ scale: number }>; trackingData: Picture[] }> }).dataList[0]!;
+          const levels = levelsOf(phoneTarget!.data);
+          expect(levels.matchingData.map(({ scale }) => Math.round(scale * 100))).toEqual([52]);
+          // The library follows the second tracking picture: it comes whole, the first (never read) empty in its place.
+          const whole = levelsOf(decodeCollection(new Uint8Array(full.rawPayload))[0]!.data);
+          expect(levels.trackingData.map(({ data, points }) => [data.byteLength, points.length]))
+            .toEqual([[0, 0], [whole.trackingData[1]!.data.byteLength, whole.trackingData[1]!.points.length]]);
+          expect(whole.trackingData[0]!.points.length).toBeGreaterThan(0);
           const video = await get(`/vemo/assets/video/${product.product.video}`);
           expect([video.statusCode, video.headers['content-type']]).toEqual([200, 'video/mp4']);
           // The index comes first: a phone starts playing before the whole file has come.

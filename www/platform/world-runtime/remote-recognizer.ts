@@ -19,13 +19,26 @@ const ASK_EVERY_MS = 250;
 const RETRY_AFTER_MS = 2_000;
 /** A picture with fewer points shows nothing the service could find. */
 const LEAST_POINTS = 20;
+/**
+ * Points a question sends at most, chosen evenly over the detector's (which
+ * lists them region by region): enough for the service to find the product,
+ * and a phone's upload is slow (about 30 KB, a third of a second at 750 kbit/s).
+ */
+export const QUESTION_POINTS = 300;
 /** Recognised products the phone keeps and finds by itself. */
 export const RECENT_PRODUCTS = 6;
 const RECENT_KEY = 'vemo-scan-recent';
 
+interface PictureTensor {
+  dispose(): void;
+}
+
 interface ControllerInternals {
-  cropDetector: { detect(input: unknown): { featurePoints: FeaturePoint[] }; detectMoving(input: unknown): { featurePoints: FeaturePoint[] } };
-  _detectAndMatch(input: unknown, indexes: number[]): Promise<{ targetIndex: number; modelViewTransform: number[][] | null }>;
+  cropDetector: { detect(input: PictureTensor): { featurePoints: FeaturePoint[] }; detectMoving(input: PictureTensor): { featurePoints: FeaturePoint[] } };
+  tracker: { featurePointsListT: PictureTensor[]; imagePixelsListT: PictureTensor[]; imagePropertiesListT: PictureTensor[] } | undefined;
+  trackingStates: Array<{ trackCount: number }>;
+  _detectAndMatch(input: PictureTensor, indexes: number[]): Promise<{ targetIndex: number; modelViewTransform: number[][] | null }>;
+  _trackAndUpdate(input: PictureTensor, lastPose: number[][], index: number): Promise<number[][] | null>;
   _workerMatch(points: FeaturePoint[], indexes: number[]): Promise<{ targetIndex: number; modelViewTransform: number[][] | null }>;
 }
 
@@ -38,6 +51,8 @@ export interface RemoteRecognition {
   readonly address: string;
   /** The service could not be reached (false), or can again (true). */
   readonly onReachable: (reachable: boolean) => void;
+  /** The service named the product in view, before its target is fetched: its video may start loading. */
+  readonly onNamed?: (product: RecognizedProduct) => void;
 }
 
 function readRecent(): RecognizedProduct[] {
@@ -66,18 +81,32 @@ async function fetchTarget(product: RecognizedProduct): Promise<KnownProduct> {
   return { ...product, target: { ...target, name: product.name } };
 }
 
+/** The detector's points, or `most` of them chosen evenly. */
+function evenlyChosen<T>(points: readonly T[], most: number): readonly T[] {
+  if (points.length <= most) return points;
+  return Array.from({ length: most }, (_, i) => points[Math.floor((i * points.length) / most)]!);
+}
+
+/**
+ * One controller (with its worker and its GPU programs) serves for good: a
+ * product the service recognises changes the controller's targets between
+ * two pictures, which costs far less than a controller of its own.
+ */
 export class RemoteRecognizer {
   readonly stats: RecognizerStats = { processed: 0, asked: 0 };
   #tracker: ImageTracker;
   #video: HTMLVideoElement;
   #remote: RemoteRecognition;
   #known: KnownProduct[] = [];
-  #controller: Controller | undefined;
-  #generation = 0;
+  #controller: Controller;
   #running = false;
   #asking = false;
   #nextAskAt = 0;
   #reachable = true;
+  /** The known products changed: the controller takes them at its next picture. */
+  #targetsChanged = false;
+  /** The service's pose of the product just recognised (the first target), for its first picture. */
+  #seed: number[][] | undefined;
 
   constructor(tracker: ImageTracker, video: HTMLVideoElement, remote: RemoteRecognition) {
     this.#tracker = tracker;
@@ -89,33 +118,28 @@ export class RemoteRecognizer {
   }
 
   get projection(): number[] {
-    return this.#controller!.getProjectionMatrix();
+    return this.#controller.getProjectionMatrix();
   }
 
   /** Loads the products recognised lately (from the browser's cache) and builds the GPU programs. */
   async warmUp(): Promise<void> {
     const recent = await Promise.all(readRecent().map((product) => fetchTarget(product).catch(() => undefined)));
     this.#known = recent.filter((product): product is KnownProduct => product !== undefined);
-    if (this.#known.length > 0) this.#controller = this.#makeController();
-    this.#controller!.dummyRun(this.#video);
+    if (this.#known.length > 0) this.#useKnownTargets();
+    this.#controller.dummyRun(this.#video);
   }
 
   start(): void {
     this.#running = true;
-    this.#controller!.processVideo(this.#video);
+    this.#controller.processVideo(this.#video);
   }
 
   stop(): void {
     this.#running = false;
-    this.#controller?.stopProcessVideo();
+    this.#controller.stopProcessVideo();
   }
 
-  /** The service's pose of the product just recognised, for the new controller's first picture. */
-  #seed: number[][] | undefined;
-
   #makeController(): Controller {
-    this.#controller?.dispose();
-    const generation = ++this.#generation;
     const controller = new Controller({
       inputWidth: this.#video.videoWidth,
       inputHeight: this.#video.videoHeight,
@@ -123,21 +147,18 @@ export class RemoteRecognizer {
       warmupTolerance: FRAMES_TO_ENTER,
       missTolerance: FRAMES_TO_EXIT,
       ...POSE_FILTER,
-      onUpdate: (update) => {
-        // A controller given up may still finish the picture it was working on.
-        if (generation === this.#generation) this.#update(update);
-      },
+      onUpdate: (update) => this.#update(update),
     });
-    const targets = this.#known.map(({ target }) => target);
-    this.#tracker.useTargets(targets, this.#known);
-    controller.addImageTargetsFromBuffer(libraryDataOf(targets));
+    this.#tracker.useTargets([], []);
+    controller.addImageTargetsFromBuffer(libraryDataOf([]));
     const internals = controller as unknown as ControllerInternals;
     internals._detectAndMatch = async (input, indexes) => {
+      if (this.#targetsChanged) return this.#changeTargets(input);
       // The product the service just recognised (first in the list): tracking starts from the service's pose at once.
       const seed = this.#seed;
       this.#seed = undefined;
-      if (seed !== undefined && generation === this.#generation && indexes.includes(0)) return { targetIndex: 0, modelViewTransform: seed };
-      const asking = this.#askDue() && generation === this.#generation;
+      if (seed !== undefined && indexes.includes(0)) return { targetIndex: 0, modelViewTransform: seed };
+      const asking = this.#askDue();
       // Questions alternate the picture's middle with the library's moving crop.
       const center = asking && this.#asked % 2 === 0;
       const { featurePoints } = center ? internals.cropDetector.detect(input) : internals.cropDetector.detectMoving(input);
@@ -145,7 +166,38 @@ export class RemoteRecognizer {
       if (indexes.length === 0) return { targetIndex: -1, modelViewTransform: null };
       return internals._workerMatch(featurePoints, indexes);
     };
+    const trackAndUpdate = internals._trackAndUpdate.bind(controller);
+    internals._trackAndUpdate = (input, lastPose, index) => (this.#targetsChanged ? this.#changeTargets(input) : trackAndUpdate(input, lastPose, index));
     return controller;
+  }
+
+  /** Gives the controller the known products' targets (the tracker's old pictures let go) and the world their names. */
+  #useKnownTargets(): void {
+    const internals = this.#controller as unknown as ControllerInternals;
+    const old = internals.tracker;
+    for (const tensor of old ? [...old.featurePointsListT, ...old.imagePixelsListT, ...old.imagePropertiesListT] : []) tensor.dispose();
+    const targets = this.#known.map(({ target }) => target);
+    this.#tracker.useTargets(targets, this.#known);
+    this.#controller.addImageTargetsFromBuffer(libraryDataOf(targets));
+  }
+
+  /**
+   * Called by the controller's loop in the middle of a picture: the loop
+   * starts again over the new targets, and this picture's run never goes on
+   * (its promise never settles), so nothing of it reaches the new targets.
+   */
+  #changeTargets(input: PictureTensor): Promise<never> {
+    this.#targetsChanged = false;
+    input.dispose();
+    const controller = this.#controller;
+    controller.stopProcessVideo();
+    this.#useKnownTargets();
+    const seeded = this.#seed !== undefined;
+    if (this.#running) controller.processVideo(this.#video);
+    // The service has checked the product already: it counts as in view at its first tracked picture.
+    const first = (controller as unknown as ControllerInternals).trackingStates[0];
+    if (seeded && first) first.trackCount = FRAMES_TO_ENTER;
+    return new Promise<never>(() => {});
   }
 
   get #asked(): number {
@@ -156,11 +208,12 @@ export class RemoteRecognizer {
     return !this.#asking && this.#running && performance.now() >= this.#nextAskAt;
   }
 
-  #ask(points: FeaturePoint[]): void {
-    if (points.length < LEAST_POINTS) return;
+  #ask(detected: FeaturePoint[]): void {
+    if (detected.length < LEAST_POINTS) return;
     this.#asking = true;
     this.stats.asked = this.#asked + 1;
     this.#nextAskAt = performance.now() + ASK_EVERY_MS;
+    const points = evenlyChosen(detected, QUESTION_POINTS);
     const body = encodeFeaturePoints({ width: this.#video.videoWidth, height: this.#video.videoHeight, points });
     fetch(this.#remote.address, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: body as Uint8Array<ArrayBuffer> })
       .then(async (response) => {
@@ -181,8 +234,8 @@ export class RemoteRecognizer {
     const product: RecognizedProduct = { name: answer.name, targetAddress: new URL(answer.target, base).href, videoAddress: new URL(answer.video, base).href };
     // The photo may have been found on the phone meanwhile.
     if (this.#tracker.targetInView === product.name) return;
-    let known = this.#known.find(({ name }) => name === product.name);
-    if (!known) known = await fetchTarget(product);
+    this.#remote.onNamed?.(product);
+    const known = this.#known.find(({ name }) => name === product.name) ?? await fetchTarget(product);
     this.#known = [known, ...this.#known.filter(({ name }) => name !== product.name)].slice(0, RECENT_PRODUCTS);
     writeRecent(this.#known);
     if (!this.#running) return;
@@ -190,9 +243,7 @@ export class RemoteRecognizer {
     if (inView !== undefined) this.#tracker.report(this.#tracker.targetNames.indexOf(inView), null);
     // Tracking starts from the service's pose; if the phone moved too far since, it finds the photo again by itself.
     this.#seed = answer.pose ?? undefined;
-    const controller = this.#makeController();
-    this.#controller = controller;
-    controller.processVideo(this.#video);
+    this.#targetsChanged = true;
   }
 
   #setReachable(reachable: boolean): void {

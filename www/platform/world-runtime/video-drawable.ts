@@ -52,6 +52,30 @@ function materialFor(texture: THREE.VideoTexture, isTransparent: boolean): THREE
   });
 }
 
+/**
+ * A video element for `address`, muted and inline (phones refuse sound
+ * without a gesture). `preload` "metadata" asks the browser for no more than
+ * the first picture (it may fetch more while the network allows), so a video
+ * made ahead of time leaves the phone's network to what is needed first.
+ */
+export function makeVideoElement(address: URL, muted: boolean, preload: 'auto' | 'metadata'): HTMLVideoElement {
+  const video = document.createElement('video');
+  if (address.origin !== location.origin) video.crossOrigin = 'anonymous';
+  video.muted = muted;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.preload = preload;
+  video.src = address.href;
+  return video;
+}
+
+/** Lets go of a video element's file. */
+export function releaseVideoElement(video: HTMLVideoElement): void {
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
+
 export class VideoDrawable {
   readonly kind = 'video';
   readonly uri: string;
@@ -68,7 +92,8 @@ export class VideoDrawable {
   #loopsLeft = 0;
   #hasPicture = false;
 
-  constructor(host: DrawableHost, uri: string, size: number, options: VideoOptions = {}) {
+  /** `loading`: an element already loading the same address (made when the video was known to come), taken over. */
+  constructor(host: DrawableHost, uri: string, size: number, options: VideoOptions = {}, loading?: HTMLVideoElement) {
     this.#host = host;
     this.uri = uri;
     this.size = Number.isFinite(size) && size > 0 ? size : 1;
@@ -76,17 +101,13 @@ export class VideoDrawable {
     this.offsetY = Number(options.offsetY ?? 0) || 0;
     this.isTransparent = options.isTransparent === true;
 
-    const address = new URL(uri, host.baseUrl);
-    const video = document.createElement('video');
-    if (address.origin !== location.origin) video.crossOrigin = 'anonymous';
-    // Phones refuse sound without a gesture: start muted, inline; the first tap turns sound on.
+    // Muted until the first tap turns sound on.
+    const video = loading ?? makeVideoElement(new URL(uri, host.baseUrl), !host.soundOn, 'auto');
     video.muted = !host.soundOn;
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
     video.preload = 'auto';
-    video.src = address.href;
     video.addEventListener('ended', () => this.#loopEnded());
-    video.addEventListener('loadeddata', () => this.#pictureArrived(), { once: true });
+    const hasPicture = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+    if (!hasPicture) video.addEventListener('loadeddata', () => this.#pictureArrived(), { once: true });
     this.video = video;
 
     const texture = new THREE.VideoTexture(video);
@@ -97,6 +118,7 @@ export class VideoDrawable {
     this.object.position.set(this.offsetX, this.offsetY, 0);
     this.object.scale.set(this.size, this.size, 1);
     this.object.visible = false;
+    if (hasPicture) this.#pictureArrived();
   }
 
   /** Plays from the start, `loopCount` times in all; -1 loops without end. */
@@ -158,9 +180,7 @@ export class VideoDrawable {
     (material instanceof THREE.ShaderMaterial ? material.uniforms['map']!.value as THREE.Texture : material.map)?.dispose();
     material.dispose();
     this.object.geometry.dispose();
-    this.video.pause();
-    this.video.removeAttribute('src');
-    this.video.load();
+    releaseVideoElement(this.video);
     this.#host.forget(this);
   }
 

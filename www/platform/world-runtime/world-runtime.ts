@@ -15,7 +15,7 @@ import { Recognizer, type RecognizerStats } from './recognizer.ts';
 import { RemoteRecognizer } from './remote-recognizer.ts';
 import { poseFacingCamera, projectionOf, SceneView, WebGlMissingError } from './scene-view.ts';
 import { Trackable, type TrackableOptions } from './trackable.ts';
-import { VideoDrawable, type DrawableHost, type VideoOptions } from './video-drawable.ts';
+import { makeVideoElement, releaseVideoElement, VideoDrawable, type DrawableHost, type VideoOptions } from './video-drawable.ts';
 
 const AR_VIEW_SCHEME = 'vemoar:';
 /** The emulator's picture has the view's own shape, so nothing of it is cropped. */
@@ -89,6 +89,8 @@ class Runtime implements WorldRuntime, DrawableHost {
   #camera: Promise<HTMLVideoElement | undefined> | undefined;
   #recognizer: Recognizer | RemoteRecognizer | undefined;
   #videos = new Set<VideoDrawable>();
+  /** The video of the product the service named last, loading before the world asks for it. */
+  #videoAhead: HTMLVideoElement | undefined;
   #trackers: ImageTracker[] = [];
   #soundOn = false;
   #emulated = false;
@@ -162,13 +164,23 @@ class Runtime implements WorldRuntime, DrawableHost {
   }
 
   createVideo(uri: string, size: number, options: VideoOptions = {}): VideoDrawable {
-    const video = new VideoDrawable(this, uri, size, options);
+    const ahead = this.#videoAhead;
+    const taken = ahead !== undefined && ahead.src === new URL(uri, this.baseUrl).href ? ahead : undefined;
+    if (taken) this.#videoAhead = undefined;
+    const video = new VideoDrawable(this, uri, size, options, taken);
     this.#videos.add(video);
     return video;
   }
 
   invokeUrl(url: string): void {
     if (window.parent !== window) window.parent.postMessage({ type: INVOKE_MESSAGE, url: String(url) }, '*');
+  }
+
+  /** Starts loading a video a world is about to ask for (one at a time: a newer one lets the older go). */
+  #loadVideoAhead(address: string): void {
+    if (this.#videoAhead?.src === address || [...this.#videos].some(({ video }) => video.src === address)) return;
+    if (this.#videoAhead) releaseVideoElement(this.#videoAhead);
+    this.#videoAhead = makeVideoElement(new URL(address), !this.#soundOn, 'metadata');
   }
 
   forget(drawable: VideoDrawable): void {
@@ -243,6 +255,8 @@ class Runtime implements WorldRuntime, DrawableHost {
             console.error(error);
           }
         },
+        // The world plays a recognised product's video: it loads while the target does.
+        onNamed: ({ videoAddress }) => this.#loadVideoAhead(videoAddress),
       });
       this.#recognizer = recognizer;
       this.#scene.setPicture({ width: video.videoWidth, height: video.videoHeight }, recognizer.projection);

@@ -65,6 +65,8 @@ interface ShowingResult {
   readonly playing: number | undefined;
   /** Another product was recognised while it was shown. */
   readonly wrong: boolean;
+  /** Clip frames from the photo's last frame to its loss; undefined when it was not lost before the next photo (or not found). */
+  readonly lost: number | undefined;
 }
 
 interface WorldRun {
@@ -295,8 +297,10 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
       const found = events.find((e) => during(e) && e.name === showing.photo.name);
       const wrong = events.some((e) => during(e) && e.name !== showing.photo.name);
       const playing = found && events.find((e) => e.event === 'playing' && e.frame >= found.frame && e.frame < scene.firstFrame + scene.frames + AWAY_FRAMES);
+      const gone = scene.firstFrame + scene.frames;
+      const lost = found && events.find((e) => e.event === 'exit' && e.name === showing.photo.name && e.frame >= found.frame && e.frame < gone + AWAY_FRAMES);
       return { showing, frames: found ? found.frame - scene.firstFrame : undefined, playing: playing ? playing.frame - scene.firstFrame : undefined,
-        wrong, shownBeforeReady: scene.firstFrame < loadedAt };
+        wrong, lost: lost ? Math.max(0, lost.frame - gone) : undefined, shownBeforeReady: scene.firstFrame < loadedAt };
     }).filter((result) => !result.shownBeforeReady);
     // From the last sample before a photo came into view to its recognition: the pictures the recogniser went through.
     let pictures = 0;
@@ -440,6 +444,11 @@ async function measureServiceAgainstPhone(): Promise<BenchRow[]> {
       rows.push([`${label}: found`, `${found.length} of ${run.results.length}, ${wrong} wrong`]);
       rows.push([`${label}: photo to video playing (frames)`, `median ${percentile(playing, 0.5)}, p90 ${percentile(playing, 0.9)}`]);
       rows.push([`${label}: bytes before the first video`, `${Math.round(run.bytesBeforeVideo / 1024)} KB`]);
+      // The AR view's promise: the video stops within 10 camera frames of its photo leaving the view.
+      const lost = found.map((r) => r.lost);
+      const lostAt = lost.filter((frames): frames is number => frames !== undefined);
+      rows.push([`${label}: photo gone to video lost (frames)`,
+        `median ${percentile(lostAt, 0.5)}, max ${Math.max(...lostAt)}; ${lostAt.filter((frames) => frames <= 10).length} of ${lost.length} within 10 (goal)`]);
     }
     return rows;
   } finally {

@@ -172,7 +172,9 @@ async function measure(): Promise<BenchRow[]> {
       const timesOf = (isPublished: boolean) => times.filter((_, i) => (questions[i]!.expected !== undefined) === isPublished);
       rows.push([`${size} products: of which published / not, p50`, `${percentile(timesOf(true), 0.5).toFixed(2)} / ${percentile(timesOf(false), 0.5).toFixed(2)} ms`]);
       rows.push([`${size} products: found / nothing / wrong`, `${right} of ${published} published; nothing for ${nothingRight} of ${unpublished} not published; ${wrong} wrong`]);
-      rows.push([`${size} products: index memory a product`, `${(perProduct / 1024).toFixed(1)} KB (goal 100)`]);
+      // At a few products the key tables' offsets (a fixed few MB) outweigh the products themselves.
+      const memory = size < 100 ? `${((perProduct * size) / 2 ** 20).toFixed(1)} MB in all, mostly the tables' offsets` : `${(perProduct / 1024).toFixed(1)} KB (goal 100)`;
+      rows.push([`${size} products: index memory${size < 100 ? '' : ' a product'}`, memory]);
       rows.push([`${size} products: load at start`, `${(loadMs / 1000).toFixed(2)} s (goal at 10,000: 10)${size > realCount ? `; ${realCount} real, ${size - realCount} synthesised` : ''}`]);
       rmSync(headsFolder, { recursive: true, force: true });
     }

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { DEMO_PHOTOS, demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { openTargetCompiler, type TargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { inCompilerLanes } from '../../service/scan/targets/compiler-lanes.ts';
+import { openTargetCompiler } from '../../service/scan/targets/target-compiler.ts';
 import { makeDistinctPhotos, type BenchPhoto } from './scan-photos.ts';
 
 export const TARGET_CACHE = join(tmpdir(), 'vemo-bench-targets');
@@ -37,23 +38,12 @@ export async function recognitionCorpus(count: number, onProgress?: (done: numbe
   });
   let done = targets.filter(Boolean).length;
   const missing = photos.map((_, i) => i).filter((i) => targets[i] === undefined);
-  let next = 0;
-  const worker = async () => {
-    let compiler: TargetCompiler | undefined;
-    try {
-      while (next < missing.length) {
-        const i = missing[next++]!;
-        compiler ??= await openTargetCompiler();
-        const target = await compiler.compile(photos[i]!.file);
-        writeFileSync(cachedTargetFile(photos[i]!.file), encodeCollection([target]));
-        targets[i] = { ...target, name: photos[i]!.name };
-        onProgress?.(++done, photos.length);
-      }
-    } finally {
-      await compiler?.close();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(missing.length, Math.max(1, Math.floor(availableParallelism() / 4))) }, worker));
+  await inCompilerLanes(missing, Math.floor(availableParallelism() / 4), openTargetCompiler, async (i, compiler) => {
+    const target = await (await compiler()).compile(photos[i]!.file);
+    writeFileSync(cachedTargetFile(photos[i]!.file), encodeCollection([target]));
+    targets[i] = { ...target, name: photos[i]!.name };
+    onProgress?.(++done, photos.length);
+  });
   return photos.map((photo, i) => ({ photo, target: targets[i]! }));
 }
 

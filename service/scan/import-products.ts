@@ -10,6 +10,7 @@ import { extname, join, parse } from 'node:path';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { loadRecognitionIndex, publishProduct, type PublishedProduct } from './publish-product.ts';
+import { inCompilerLanes } from './targets/compiler-lanes.ts';
 import type { TargetCompiler } from './targets/target-compiler.ts';
 
 const PHOTO_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
@@ -70,35 +71,24 @@ export async function importProducts(store: Store, settings: Settings, folder: s
   if (pairs.length === 0) return { published, refused };
   const index = await loadRecognitionIndex(store, settings);
   const exclusive = oneAtATime();
-  const concurrency = Math.max(1, Math.min(pairs.length, options.concurrency ?? Math.min(4, Math.ceil(availableParallelism() / 2))));
+  const concurrency = options.concurrency ?? Math.min(4, Math.ceil(availableParallelism() / 2));
   const openCompiler = options.openCompiler ?? (async () => (await import('./targets/target-compiler.ts')).openTargetCompiler());
-  let next = 0;
   let done = 0;
-  const worker = async () => {
-    let compiler: TargetCompiler | undefined;
+  await inCompilerLanes(pairs, concurrency, openCompiler, async (pair, compiler) => {
     try {
-      while (next < pairs.length) {
-        const pair = pairs[next++]!;
-        try {
-          if (pair.video === undefined) throw new Error(`no video named ${pair.name}.* beside it`);
-          compiler ??= await openCompiler();
-          const warm = compiler;
-          published.push(await publishProduct(store, settings, { name: pair.name, photo: pair.photo, video: pair.video, force: options.force }, {
-            compile: (photo, onProgress) => warm.compile(photo, onProgress),
-            index,
-            exclusive,
-            publishWorld: false,
-          }));
-        } catch (error) {
-          refused.push({ file: pair.photo, reason: (error as Error).message });
-        }
-        options.onProgress?.(++done, pairs.length, pair.name);
-      }
-    } finally {
-      await compiler?.close();
+      if (pair.video === undefined) throw new Error(`no video named ${pair.name}.* beside it`);
+      const warm = await compiler();
+      published.push(await publishProduct(store, settings, { name: pair.name, photo: pair.photo, video: pair.video, force: options.force }, {
+        compile: (photo, onProgress) => warm.compile(photo, onProgress),
+        index,
+        exclusive,
+        publishWorld: false,
+      }));
+    } catch (error) {
+      refused.push({ file: pair.photo, reason: (error as Error).message });
     }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
+    options.onProgress?.(++done, pairs.length, pair.name);
+  });
   refused.sort((a, b) => a.file.localeCompare(b.file));
   return { published, refused };
 }

@@ -27,7 +27,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the company world', () => {
     folder = mkdtempSync(join(tmpdir(), 'vemo-company-clip-'));
     const clip = join(folder, 'camera.mjpeg');
     [scenes, service] = await Promise.all([
-      makeCameraClip([{ frames: 240 }, { photo: COMPANY_FLYER, frames: 90, share: 0.8, tilt: 6 }, { frames: 60 }], clip),
+      makeCameraClip([{ frames: 240 }, { photo: COMPANY_FLYER, frames: 150, share: 0.8, tilt: 6 }, { frames: 60 }], clip),
       startService(),
     ]);
     browser = await launchChromium(fakeCameraFlags(clip));

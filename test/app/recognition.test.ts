@@ -31,11 +31,13 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
     const clip = join(folder, 'camera.mjpeg');
     [scenes, service] = await Promise.all([
       makeCameraClip([
-        { frames: 240 },
-        { photo: demoPhotoPath(A), frames: 90, tilt: 8 },
-        { frames: 60 },
-        { photo: demoPhotoPath(A), frames: 90 },
-        { photo: demoPhotoPath(C), frames: 90, tilt: 5 },
+        // Long enough that a busy machine, processing a few camera pictures a
+        // second, still loads the tracker before A, and loses A before it returns.
+        { frames: 300 },
+        { photo: demoPhotoPath(A), frames: 150, tilt: 8 },
+        { frames: 180 },
+        { photo: demoPhotoPath(A), frames: 150 },
+        { photo: demoPhotoPath(C), frames: 150, tilt: 5 },
         { frames: 60 },
       ], clip),
       startService(),
@@ -47,7 +49,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
     await page.locator('[data-entry="menu_6"]').click();
     await page.locator('[data-entry="menu_2"]').click();
     const world = () => findWorldFrame(page, DEMO_WORLD_FOLDER);
-    // The clip plays about 21 s and C is found near its end; the bound only stops a hung run.
+    // The clip plays about 33 s and C is found near its end; the bound only stops a hung run.
     const givingUp = Date.now() + 100_000;
     do {
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -89,7 +91,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
     const firstEnter = findEventIndex(events, 'enter', A);
     const exit = findEventIndex(events, 'exit', A, firstEnter);
     const secondEnter = findEventIndex(events, 'enter', A, exit);
-    expect([firstEnter, exit, secondEnter].every((i) => i >= 0)).toBe(true);
+    const seenEvents = events.filter(({ event }) => event !== 'playing').map(({ event, name, frame }) => `${event} ${name ?? ''} @${frame}`);
+    expect([firstEnter, exit, secondEnter].every((i) => i >= 0), seenEvents.join(', ')).toBe(true);
     const [found, lost, back] = [events[firstEnter]!, events[exit]!, events[secondEnter]!];
 
     expect(found.frame - scene(1).firstFrame).toBeGreaterThanOrEqual(0);

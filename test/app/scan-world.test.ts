@@ -45,9 +45,10 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
         { frames: 150 },
         { photo: demoPhotoPath('Vemo0083'), frames: 240 },
         // Each photo stays in view long enough to be found on a machine busy
-        // with every other test; how soon it is found is the bench's to say.
+        // with every other test, and away long enough to be lost; how soon
+        // either happens is the bench's to say.
         { photo: demoPhotoPath('Vemo0089'), frames: 180, tilt: 8 },
-        { frames: 60 },
+        { frames: 180 },
         { photo: demoPhotoPath('Vemo0089'), frames: 150 },
         { photo: demoPhotoPath('sample01'), frames: 180, tilt: 5 },
         { frames: 60 },
@@ -131,7 +132,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     const first = findEventIndex(events, 'enter', a.product.name);
     const exit = findEventIndex(events, 'exit', a.product.name, first);
     const again = findEventIndex(events, 'enter', a.product.name, exit);
-    expect([first, exit, again].every((i) => i >= 0)).toBe(true);
+    const seenEvents = events.filter(({ event }) => event !== 'playing').map(({ event, name, frame }) => `${event} ${name ?? ''} @${frame}`);
+    expect([first, exit, again].every((i) => i >= 0), seenEvents.join(', ')).toBe(true);
     const drawable = events[first]!.after[0]!;
     expect(events[first]!.after).toHaveLength(1);
     expect(events[exit]!.after).toEqual([expect.objectContaining({ id: drawable.id, playing: false, on: false, destroyed: false })]);

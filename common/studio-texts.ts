@@ -91,6 +91,7 @@ const ENGLISH = {
   looks_like: 'Looks like a published product to the tracker:',
   failed: 'It could not be done:',
   done: 'Done.',
+  unreachable: 'The service could not be reached; try again.',
 } as const;
 
 export type StudioTextKey = keyof typeof ENGLISH;
@@ -181,6 +182,7 @@ const INDONESIAN: StudioTexts = {
   looks_like: 'Bagi pelacak tampak seperti produk yang sudah terbit:',
   failed: 'Tidak dapat dilakukan:',
   done: 'Selesai.',
+  unreachable: 'Layanan tidak dapat dihubungi; coba lagi.',
 };
 
 /** The studio's language from its cookie: English unless Indonesian was chosen. */

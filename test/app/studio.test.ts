@@ -1,8 +1,9 @@
 // The studio in Chromium against the real service, on both stores: signing in
 // and out, a campaign added and activated, a profile blacklisted, operators'
 // texts shown as text, the dashboard's chart drawn from the counts in the
-// store, and (with ffmpeg) a publish from the page with its steps and verdict,
-// a look-alike refused and published anyway.
+// store, a publish while the service cannot be reached, and (with ffmpeg) a
+// publish from the page with its steps and verdict, a look-alike refused and
+// published anyway.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -170,6 +171,26 @@ for (const kind of storeKinds()) {
         await context.close();
         await service.store.db.deleteFrom('ar_scan').execute();
         await service.store.db.deleteFrom('ar_product').execute();
+      }
+    }, 60_000);
+
+    it('says when the service cannot be reached, keeps the list, and lets the publish be sent again', async () => {
+      const { context, page } = await openPage(browser, DESKTOP);
+      try {
+        await signIn(page, service);
+        await section(page, 'products');
+        expect(await page.locator('#upload-progress').isHidden()).toBe(true);
+        await page.route('**/studio/api/products', (route) => route.abort('connectionrefused'));
+        await page.locator('#publish-form [name="photo"]').setInputFiles(GARDEN);
+        await page.locator('#publish-form [name="video"]').setInputFiles(DEMO_VIDEO);
+        await page.locator('#publish-form [name="name"]').fill('Garden');
+        await page.locator('#publish-form button[type="submit"]').click();
+        await expect.poll(() => page.locator('.studio-outcome').last().textContent()).toBe('The service could not be reached; try again.');
+        await expect.poll(() => page.locator('#publish-form button[type="submit"]').isEnabled()).toBe(true);
+        expect(await page.locator('#publish-anyway').isHidden()).toBe(true);
+        expect(await page.locator('#product-list table').count()).toBe(1);
+      } finally {
+        await context.close();
       }
     }, 60_000);
 

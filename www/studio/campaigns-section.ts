@@ -26,7 +26,8 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
 
   const refresh = async () => {
     const answer = await request<{ campaigns: Campaign[]; warning?: string }>('/studio/api/campaigns');
-    const campaigns = answer.data.campaigns ?? [];
+    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    const campaigns = answer.data.campaigns;
     const action = (label: string, path: string) => el('button', { type: 'button', 'data-action': path }, label);
     const rows = campaigns.map((c) => [c.id_dp, c.status, c.judul_dp, c.judul_dp_en, c.jml_point, c.point_pro, c.point_share, c.invalid_tgl,
       el('span', {}, action(texts.activate, `/studio/api/campaigns/${c.id_dp}/activate`), ' ', action(texts.end, `/studio/api/campaigns/${c.id_dp}/end`))]);

@@ -66,7 +66,8 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
 
   const refresh = async () => {
     const answer = await request<{ products: Product[]; note?: string }>('/studio/api/products');
-    const products = answer.data.products ?? [];
+    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    const products = answer.data.products;
     list.replaceChildren(table([texts.photo, texts.name, texts.verdict, texts.state, texts.published, texts.scans_30_days, ''], products.map((p) => [
       el('img', { src: p.photo, alt: '', class: 'studio-thumb' }), p.name, verdictTextOf(texts, p.verdict, p.verdictText), p.state,
       p.publishedAt.slice(0, 16).replace('T', ' '), p.scans,
@@ -99,13 +100,14 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   const photo = el('input', { type: 'file', name: 'photo', accept: 'image/jpeg,image/png,image/webp', required: true });
   const video = el('input', { type: 'file', name: 'video', accept: 'video/*', required: true });
   const name = el('input', { name: 'name', required: true, maxlength: '64' });
-  const upload = el('progress', { max: '1', value: '0', id: 'upload-progress' });
+  const upload = el('progress', { max: '1', value: '0', id: 'upload-progress', hidden: true });
   const steps = el('ol', { id: 'publish-steps', class: 'studio-steps' });
   const verdict = el('div', { id: 'publish-verdict' });
   const lookAlike = el('div', { id: 'publish-look-alike', class: 'studio-side-by-side' });
   const anyway = el('button', { type: 'button', id: 'publish-anyway', hidden: true }, texts.publish_anyway);
+  const submit = el('button', { type: 'submit' }, texts.publish);
   const form = el('form', { class: 'studio-form', id: 'publish-form' },
-    field(texts.photo, photo), field(texts.video, video), field(texts.name, name), el('button', { type: 'submit' }, texts.publish));
+    field(texts.photo, photo), field(texts.video, video), field(texts.name, name), submit);
 
   const publish = async (force: boolean) => {
     const body = new FormData();
@@ -114,6 +116,10 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     body.set('photo', photo.files![0]!);
     body.set('video', video.files![0]!);
     anyway.hidden = true;
+    // One publish at a time: a second click would only upload the same files again.
+    submit.disabled = true;
+    upload.hidden = false;
+    upload.value = 0;
     steps.replaceChildren(el('li', { 'data-step': 'upload' }, texts.uploading));
     verdict.replaceChildren();
     lookAlike.replaceChildren();
@@ -138,12 +144,15 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
         } else if (event === 'refused') {
           said.show(`${texts.failed} ${String(d['message'])}`, true);
           anyway.hidden = false;
+        } else if (event === 'unreachable') {
+          said.show(String(d['message']), true);
         } else if (event === 'published') {
           for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
           said.show((d['lines'] as Array<{ text: string }>).map((line) => line.text).join('\n'), false);
         }
       },
     });
+    submit.disabled = false;
     await refresh();
   };
   form.addEventListener('submit', (event) => {

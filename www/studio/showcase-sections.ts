@@ -38,6 +38,7 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
   const list = el('div', {});
   const refresh = async () => {
     const answer = await request<Record<string, unknown>>(kind.path);
+    if (!answer.ok) return said.show(answer.data.error ?? '', true);
     list.replaceChildren(table(kind.headers(texts), kind.rows(answer.data).map((row) => [
       row.id, el('img', { src: row.picture, alt: '', class: 'studio-thumb' }), ...row.cells,
       el('button', { type: 'button', 'data-remove': String(row.id) }, texts.remove),

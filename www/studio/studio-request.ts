@@ -2,11 +2,14 @@
 // and the publish upload, whose progress and server-sent events are reported
 // as they come.
 let token = '';
+let unreachable = '';
 
 export const TOKEN_HEADER = 'x-studio-token';
 
-export function useToken(value: string): void {
-  token = value;
+/** The session's token for changes, and the sentence shown when the service cannot be reached. */
+export function useSession(sessionToken: string, unreachableText: string): void {
+  token = sessionToken;
+  unreachable = unreachableText;
 }
 
 export interface Answer<T> {
@@ -27,7 +30,12 @@ export async function request<T>(path: string, options: { method?: string; json?
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
   } else if (options.form) body = options.form;
-  const response = await fetch(path, { method: options.method ?? 'GET', headers, body, credentials: 'same-origin' });
+  let response: Response;
+  try {
+    response = await fetch(path, { method: options.method ?? 'GET', headers, body, credentials: 'same-origin' });
+  } catch {
+    return { ok: false, status: 0, data: { error: unreachable } as Answer<T>['data'] };
+  }
   signedOut(response.status);
   const data = (await response.json().catch(() => ({ error: `${response.status} ${response.statusText}` }))) as Answer<T>['data'];
   return { ok: response.ok, status: response.status, data };
@@ -67,7 +75,8 @@ export function uploadWithEvents(path: string, form: FormData, listener: EventUp
       if (xhr.status === 200) readEvents();
       else {
         const answer = (() => { try { return JSON.parse(xhr.responseText) as { error?: string }; } catch { return {}; } })();
-        listener.onEvent('refused', { message: answer.error ?? `${xhr.status}` });
+        if (xhr.status === 0) listener.onEvent('unreachable', { message: unreachable });
+        else listener.onEvent('refused', { message: answer.error ?? `${xhr.status}` });
       }
       resolve(xhr.status);
     };

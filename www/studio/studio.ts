@@ -8,7 +8,7 @@ import { showProducts } from './products-section.ts';
 import { showProfiles } from './profiles-section.ts';
 import { showGallery, showSlides } from './showcase-sections.ts';
 import { el } from './studio-dom.ts';
-import { useToken } from './studio-request.ts';
+import { useSession } from './studio-request.ts';
 
 type Show = (container: HTMLElement, texts: StudioTexts) => Promise<void>;
 
@@ -27,9 +27,9 @@ function chooseLanguage(language: string): void {
 }
 
 function start(root: HTMLElement): void {
-  useToken(root.dataset['token'] ?? '');
   const language = studioLanguage(root.dataset['language']);
   const texts = studioTexts(language);
+  useSession(root.dataset['token'] ?? '', texts.unreachable);
   const main = el('main', { id: 'studio-main' });
   const nav = el('nav', { class: 'studio-nav' }, ...SECTIONS.map(([id, label]) => el('a', { href: `#${id}`, 'data-section': id }, texts[label])));
   const languages = el('select', { name: 'language', 'aria-label': texts.language },

@@ -54,7 +54,7 @@ export async function showDashboard(container: HTMLElement, texts: StudioTexts):
     ? el('div', { id: 'running-campaign' },
       el('p', {}, `${data.campaign.id} · ${data.campaign.titleEn || data.campaign.title} · ${texts.ends}: ${data.campaign.ends} · ${texts.threshold}: ${data.campaign.threshold}`),
       el('h3', {}, texts.claims),
-      data.claims.length === 0 ? el('p', {}, texts.none) : table([texts.id, texts.username, texts.claim_date], data.claims.map((c) => [c.id, c.username, c.date]), { class: 'studio-table' }))
+      data.claims.length === 0 ? el('p', {}, texts.none) : table([texts.id, texts.profile_username, texts.claim_date], data.claims.map((c) => [c.id, c.username, c.date]), { class: 'studio-table' }))
     : el('p', { id: 'running-campaign' }, texts.no_running_campaign);
   container.replaceChildren(
     el('h2', {}, texts.scans_per_day), scansChart, figures(texts.scans_per_day, data.days, scanSeries, 'scans-figures'),

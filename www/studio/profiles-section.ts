@@ -33,7 +33,8 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     const query = new URLSearchParams({ find: find.value, state: state.value });
     const answer = await request<{ profiles: ProfileRow[] }>(`/studio/api/profiles?${query}`);
     if (!answer.ok) return said.show(answer.data.error ?? '', true);
-    list.replaceChildren(table([texts.id, texts.username, texts.name, texts.email, texts.share_code, texts.state, texts.points, ''],
+    if (answer.data.profiles.length === 0) return list.replaceChildren(el('p', { class: 'studio-none' }, texts.none));
+    list.replaceChildren(table([texts.id, texts.profile_username, texts.name, texts.email, texts.share_code, texts.state, texts.points, ''],
       answer.data.profiles.map((p) => [p.id, p.username, p.name, p.email, p.shareCode, texts[`state_${p.state}`], p.points, el('span', {},
         el('button', { type: 'button', 'data-show': String(p.id) }, texts.claims), ' ',
         p.state === 'blacklisted'
@@ -66,7 +67,7 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
   const claimInputs = { profile: el('input', { name: 'profile', required: true }), campaign: el('input', { name: 'campaign' }), date: el('input', { name: 'date' }) };
   const claimForce = el('input', { type: 'checkbox', name: 'force' });
   const claimForm = el('form', { class: 'studio-form', id: 'claim-form' }, el('h3', {}, texts.record_claim),
-    field(texts.username, claimInputs.profile), field(texts.claim_campaign, claimInputs.campaign), field(texts.claim_date, claimInputs.date),
+    field(texts.profile_username, claimInputs.profile), field(texts.claim_campaign, claimInputs.campaign), field(texts.claim_date, claimInputs.date),
     field(texts.claim_force, claimForce), el('button', { type: 'submit' }, texts.record_claim));
   claimForm.addEventListener('submit', async (event) => {
     event.preventDefault();

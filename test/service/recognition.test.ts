@@ -157,8 +157,9 @@ for (const kind of storeKinds()) {
       expect(product.pose).toHaveLength(3);
       expect((await first.inject({ url: `/vemo/${product.target}`, headers: { host: 'localhost:8080' } })).statusCode).toBe(200);
       expect((await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0083'))))).json()).toEqual({ product: null });
-      const counted = await t.store.db.selectFrom('ar_scan').select(['scans']).execute();
-      expect(counted.reduce((sum, { scans }) => sum + Number(scans), 0)).toBeGreaterThanOrEqual(1);
+      // The scan is counted after the answer went out.
+      const counted = async () => (await t.store.db.selectFrom('ar_scan').select(['scans']).execute()).reduce((sum, { scans }) => sum + Number(scans), 0);
+      await expect.poll(counted, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
     });
 
     it('finds a product published through one instance through the other within a few seconds', async () => {

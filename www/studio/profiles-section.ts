@@ -67,7 +67,7 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
   const claimInputs = { profile: el('input', { name: 'profile', required: true }), campaign: el('input', { name: 'campaign' }), date: el('input', { name: 'date' }) };
   const claimForce = el('input', { type: 'checkbox', name: 'force' });
   const claimForm = el('form', { class: 'studio-form', id: 'claim-form' }, el('h3', {}, texts.record_claim),
-    field(texts.profile_username, claimInputs.profile), field(texts.claim_campaign, claimInputs.campaign), field(texts.claim_date, claimInputs.date),
+    field(texts.claim_profile, claimInputs.profile), field(texts.claim_campaign, claimInputs.campaign), field(texts.claim_date, claimInputs.date),
     field(texts.claim_force, claimForce), el('button', { type: 'submit' }, texts.record_claim));
   claimForm.addEventListener('submit', async (event) => {
     event.preventDefault();

@@ -80,6 +80,10 @@ describe('the recognition index', () => {
   });
 });
 
+/** Compared as bytes: the matcher's element-by-element equality takes seconds on files this size. */
+const sameBytes = (a: ArrayBufferView, b: ArrayBufferView) =>
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
 describe('a product\'s index file at start', () => {
   it('is made again from the target when missing, damaged, of another version or cut short; a sound one gives the keys that vote', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-index-file-'));
@@ -104,11 +108,11 @@ describe('a product\'s index file at start', () => {
         rmSync(join(folders.products, 'mosaic.vri'), { force: true });
         if (bytes !== undefined) writeFileSync(join(folders.products, 'mosaic.vri'), bytes);
         const { file, content } = await indexFileOf(folders, product);
-        expect(new Uint8Array(readFileSync(file)), what).toEqual(sound);
+        expect(sameBytes(readFileSync(file), sound), what).toBe(true);
         whole.keyframes.forEach((keyframe, k) => {
           const keys = content.keyframes[k]!.keys;
           // A start reads only the keys that vote; a file just made gives them all.
-          if (keyframeVotes(keyframe) || keys.length > 0) expect(keys, `${what}, keyframe ${k}`).toEqual(keyframe.keys);
+          if (keyframeVotes(keyframe) || keys.length > 0) expect(sameBytes(keys, keyframe.keys), `${what}, keyframe ${k}`).toBe(true);
         });
         if (what === 'sound') expect(content.keyframes.filter((keyframe) => keyframe.keys.length === 0).length).toBeGreaterThan(0);
         const index = new HashedRecognitionIndex();

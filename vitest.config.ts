@@ -6,8 +6,10 @@ export default defineConfig({
     // The fault suite runs on its own: npm run test:faults.
     exclude: ['test/faults/**', 'node_modules/**'],
     globalSetup: ['test/helpers/global-setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Every file runs at once on a shared machine: a test that hashes
+    // passwords or starts processes may wait its turn for a long while.
+    testTimeout: 60_000,
+    hookTimeout: 90_000,
     pool: 'forks',
   },
 });

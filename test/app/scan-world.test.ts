@@ -25,6 +25,12 @@ const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-Transpar
 /** What the Scan world says (in the display language, Indonesian by default) while the service cannot be reached. */
 const UNREACHABLE = buildNoticeTable(LANGUAGE_INDONESIAN).scan_unreachable;
 
+/** The moment the video of the product's first recognition began to play, once it has. */
+function playingAfterEnter(events: readonly WorldEvent[], name: string): WorldEvent | undefined {
+  const found = events[findEventIndex(events, 'enter', name)];
+  return found && events.find((e) => e.event === 'playing' && e.frame >= found.frame && e.after[0]?.id === found.after[0]?.id);
+}
+
 describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the published AR products', () => {
   let folder: string;
   let service: RunningService;
@@ -95,9 +101,9 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
         unreachable = message.text;
         await page.unroute(recognize);
       } else if (message && !message.hidden && events.some(({ event }) => event === 'loaded') && !hint) hint = message.text;
-      const playing = events.at(-1)?.event === 'enter';
+      const playing = events.findLast(({ event }) => event !== 'playing')?.event === 'enter';
       if (playing && message && !message.hidden) hintWhilePlaying = true;
-    } while (!events.some(({ event, name }) => event === 'enter' && name === b.product.name) && Date.now() < givingUp);
+    } while (!playingAfterEnter(events, b.product.name) && Date.now() < givingUp);
 
     const frame = world()!;
     await frame.locator('#captureButton').click();
@@ -123,8 +129,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
       expect(found.frame, name).toBeLessThan(scene(index + 1).firstFrame);
       expect(found.after.map(({ source }) => source), name).toEqual([`/vemo/assets/video/${video}`]);
       // The video began loading when the service named the product; once it plays, its picture is drawn.
-      const playing = events.find((e) => e.event === 'playing' && e.frame >= found.frame && e.after[0]?.id === found.after[0]!.id);
-      expect(playing?.after[0], name).toMatchObject({ playing: true, shown: true });
+      expect(playingAfterEnter(events, name)?.after[0], name).toMatchObject({ playing: true, shown: true });
     }
   });
 

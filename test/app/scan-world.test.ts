@@ -19,7 +19,7 @@ import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findEventIndex, findWorldFrame, WORLD_PROBE, type WorldEvent } from '../helpers/world-probe.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 /** What the Scan world says (in the display language, Indonesian by default) while the service cannot be reached. */
@@ -92,11 +92,14 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     do {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const frame = world();
-      events = frame ? await worldEvents(frame).catch(() => []) : [];
-      const message = await frame?.evaluate(() => {
+      // The events and the message at one moment: read apart, a loss between the two would show its hint beside a stale recognition.
+      const seenNow = await frame?.evaluate(() => {
         const element = document.getElementById('scanMessage')!;
-        return { text: element.textContent ?? '', hidden: element.hidden };
+        const probe = (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe;
+        return { events: probe?.events ?? [], message: { text: element.textContent ?? '', hidden: element.hidden } };
       }).catch(() => undefined);
+      events = seenNow?.events ?? [];
+      const message = seenNow?.message;
       if (message && !message.hidden && message.text === UNREACHABLE && !unreachable) {
         unreachable = message.text;
         await page.unroute(recognize);

@@ -27,10 +27,10 @@ export function spawnService(env: Record<string, string | undefined>): ServicePr
 }
 
 /**
- * Waits until the process has written `text`, or has exited: up to 25 s unless
+ * Waits until the process has written `text`, or has exited: up to 45 s unless
  * told (a busy machine starts processes slowly; a hook may wait longer than a test).
  */
-export async function waitForOutput(started: ServiceProcess, text: string, waitMs = 25_000): Promise<void> {
+export async function waitForOutput(started: ServiceProcess, text: string, waitMs = 45_000): Promise<void> {
   for (let i = 0; i < waitMs / 50 && !started.output().includes(text); i++) {
     if (started.child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));

@@ -40,7 +40,7 @@ describe.skipIf(chromiumMissing())('account screens', () => {
   let serial = 0;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   /** An active profile and the login record its login would have stored. */

@@ -25,7 +25,7 @@ describe('the app as served', () => {
       VEMO_DOMAIN: 'photos.example.id:9000/app.vemo', VEMO_EMAIL_CONTACT: 'halo@photos.example.id',
     });
     app = await buildApp(served, { logger: false });
-  }, 60_000);
+  });
   afterAll(async () => {
     await app?.close();
     rmSync(appDir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ describe.skipIf(chromiumMissing())('captures of the AR view', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test('on a phone the share sheet gets the picture, and the launcher its name', async () => {

@@ -14,7 +14,7 @@ describe.skipIf(chromiumMissing())('AR view messages', () => {
   let service: RunningService;
   beforeAll(async () => {
     service = await startService();
-  }, 60_000);
+  });
   afterAll(async () => service?.close());
 
   test.each([

@@ -52,7 +52,7 @@ describe.skipIf(chromiumMissing())('notices about the browser', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test('in a messenger\'s browser: the way out in the display language, once a visit; DEMO explains and opens only on "try here anyway"', async () => {

@@ -28,7 +28,7 @@ describe.skipIf(chromiumMissing())('service pages framed from another origin', (
   beforeAll(async () => {
     session = await openSession();
     appCopy = await startAppCopy(session.service.origin);
-  }, 60_000);
+  });
   afterAll(async () => {
     appCopy?.close();
     await session?.close();

@@ -53,7 +53,7 @@ describe.skipIf(chromiumMissing())('the demo world, through the emulator', () =>
     // The demo's collection and one more target whose name has no row in the table.
     const targets = decodeCollection(readFileSync(join(service.settings.appDir, WORLD, 'assets', 'tracker.wtc')));
     collectionWithUnknown = Buffer.from(encodeCollection([...targets, { ...targets[0]!, name: UNKNOWN }]));
-  }, 60_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await service?.close();

@@ -14,7 +14,7 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test('a fresh install sends "null" six times as the only request and shows the Login entry', async () => {

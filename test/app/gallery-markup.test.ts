@@ -26,7 +26,7 @@ for (const kind of storeKinds()) describe.skipIf(chromiumMissing() ?? kind.missi
     await session.service.store.db.insertInto('gallery').values(HOSTILE_TITLES.map((title, i) => ({
       id_gallery: i + 1, nama_gallery: title, ket_gallery: title, gambar_gallery: 'x.png', youtube_video: `v${i}`,
     }))).execute();
-  }, 60_000);
+  });
   afterAll(async () => {
     await session?.close();
     await testStore?.cleanup();

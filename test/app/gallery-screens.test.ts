@@ -26,7 +26,7 @@ describe.skipIf(chromiumMissing())('gallery screens', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession({ VEMO_VIDEO_EMBED_BASE: EMBED });
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
   afterEach(async () => {
     await session.service.store.db.deleteFrom('gallery').execute();

@@ -10,7 +10,7 @@ describe.skipIf(chromiumMissing())('a service that never answers', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test('leaves the home screen usable: no spinner, the DEMO control and the footer work', async () => {

@@ -41,7 +41,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
     const app = await buildApp(settings, { logger: false });
     await app.listen({ port, host: '127.0.0.1' });
     storeDown = { app, origin: `http://localhost:${port}` };
-  }, 60_000);
+  });
   afterAll(async () => {
     await storeDown?.app.close();
     await session?.close();

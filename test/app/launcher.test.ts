@@ -19,7 +19,7 @@ describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test('the catalogue: shape, the entries in use, and lookups that return the record itself', async () => {

@@ -20,7 +20,7 @@ describe.skipIf(chromiumMissing())('login record and access check', () => {
       iadk2626: String(active.id), uadk2626: active.username, eadk2626: active.email, badk2626: active.barcode, sadk2626: '111',
       padk2626: accessCredential(session.service.settings.secret, String(active.id), active.storedHash),
     };
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test.each([

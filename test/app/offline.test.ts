@@ -43,7 +43,7 @@ describe.skipIf(chromiumMissing())('the installed app', () => {
       launchChromium(),
     ]);
     network.retarget(service.settings.port);
-  }, 60_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await network?.close();

@@ -22,7 +22,7 @@ describe.skipIf(chromiumMissing())('order screens', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test.each(LANGUAGES)('language $stored: the order page and the instructions picture of that language', async (language) => {

@@ -42,7 +42,7 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
     const person = (username: string, barcode: string, nama: string) => insertSignedIn(session.service, username, barcode, { nama });
     ani = await person('ani', '4100000001', 'Ani <b>Wijaya</b>');
     budi = await person('budi', '4100000002', 'Budi');
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
   beforeEach(async () => {
     for (const table of ['promo', 'claim', 'deskripsi_promo'] as const) await db().deleteFrom(table).execute();

@@ -13,7 +13,7 @@ import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
 
 const A = 'sample01';
 const C = 'Vemo0087';
@@ -91,8 +91,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
     const firstEnter = findEventIndex(events, 'enter', A);
     const exit = findEventIndex(events, 'exit', A, firstEnter);
     const secondEnter = findEventIndex(events, 'enter', A, exit);
-    const seenEvents = events.filter(({ event }) => event !== 'playing').map(({ event, name, frame }) => `${event} ${name ?? ''} @${frame}`);
-    expect([firstEnter, exit, secondEnter].every((i) => i >= 0), seenEvents.join(', ')).toBe(true);
+    expect([firstEnter, exit, secondEnter].every((i) => i >= 0), eventsLine(events)).toBe(true);
     const [found, lost, back] = [events[firstEnter]!, events[exit]!, events[secondEnter]!];
 
     expect(found.frame - scene(1).firstFrame).toBeGreaterThanOrEqual(0);

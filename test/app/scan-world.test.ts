@@ -19,7 +19,7 @@ import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { findEventIndex, findWorldFrame, WORLD_PROBE, type WorldEvent } from '../helpers/world-probe.ts';
+import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEventsAndMessage, type WorldEvent } from '../helpers/world-probe.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 /** What the Scan world says (in the display language, Indonesian by default) while the service cannot be reached. */
@@ -92,12 +92,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     do {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const frame = world();
-      // The events and the message at one moment: read apart, a loss between the two would show its hint beside a stale recognition.
-      const seenNow = await frame?.evaluate(() => {
-        const element = document.getElementById('scanMessage')!;
-        const probe = (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe;
-        return { events: probe?.events ?? [], message: { text: element.textContent ?? '', hidden: element.hidden } };
-      }).catch(() => undefined);
+      const seenNow = frame ? await worldEventsAndMessage(frame).catch(() => undefined) : undefined;
       events = seenNow?.events ?? [];
       const message = seenNow?.message;
       if (message && !message.hidden && message.text === UNREACHABLE && !unreachable) {
@@ -140,8 +135,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     const first = findEventIndex(events, 'enter', a.product.name);
     const exit = findEventIndex(events, 'exit', a.product.name, first);
     const again = findEventIndex(events, 'enter', a.product.name, exit);
-    const seenEvents = events.filter(({ event }) => event !== 'playing').map(({ event, name, frame }) => `${event} ${name ?? ''} @${frame}`);
-    expect([first, exit, again].every((i) => i >= 0), seenEvents.join(', ')).toBe(true);
+    expect([first, exit, again].every((i) => i >= 0), eventsLine(events)).toBe(true);
     const drawable = events[first]!.after[0]!;
     expect(events[first]!.after).toHaveLength(1);
     expect(events[exit]!.after).toEqual([expect.objectContaining({ id: drawable.id, playing: false, on: false, destroyed: false })]);

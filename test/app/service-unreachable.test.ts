@@ -21,7 +21,7 @@ describe.skipIf(chromiumMissing())('the service cannot be reached', () => {
   let session: ScreenSession;
   beforeAll(async () => {
     session = await openSession();
-  }, 60_000);
+  });
   afterAll(async () => session?.close());
 
   test.each([

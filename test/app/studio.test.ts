@@ -46,7 +46,7 @@ for (const kind of storeKinds()) {
       t = await openTestStore(kind);
       [service, browser] = await Promise.all([startService(t.env), launchChromium()]);
       await addOperator(service.store, 'anna', PASSWORD);
-    }, 60_000);
+    });
     afterAll(async () => {
       await browser?.close();
       await service?.close();
@@ -172,7 +172,7 @@ for (const kind of storeKinds()) {
         await service.store.db.deleteFrom('ar_scan').execute();
         await service.store.db.deleteFrom('ar_product').execute();
       }
-    }, 60_000);
+    });
 
     it('says when the service cannot be reached, keeps the list, and lets the publish be sent again', async () => {
       const { context, page } = await openPage(browser, DESKTOP);
@@ -192,7 +192,7 @@ for (const kind of storeKinds()) {
       } finally {
         await context.close();
       }
-    }, 60_000);
+    });
 
     describe.skipIf(chromiumOrFfmpegMissing())('publishing from the page', () => {
       let folder: string;

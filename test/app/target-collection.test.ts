@@ -68,5 +68,5 @@ describe('target collections', () => {
     } finally {
       await compiler.close();
     }
-  }, 60_000);
+  });
 });

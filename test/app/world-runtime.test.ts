@@ -31,7 +31,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the world runtime draws', () => {
     const folder = join(service.settings.appDir, FIXTURE);
     cpSync(join(import.meta.dirname, '..', 'fixtures', 'packed-alpha-world'), folder, { recursive: true });
     await makePackedAlphaVideo(join(folder, 'packed-alpha.mp4'));
-  }, 60_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await service?.close();

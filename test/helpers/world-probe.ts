@@ -99,6 +99,23 @@ export function worldEvents(frame: Frame | Page): Promise<WorldEvent[]> {
   return frame.evaluate(() => (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events ?? []);
 }
 
+/**
+ * The events and the world's scanning message at one moment: read in two
+ * calls, a loss between them would show its hint beside a stale recognition.
+ */
+export function worldEventsAndMessage(frame: Frame): Promise<{ events: WorldEvent[]; message: { text: string; hidden: boolean } }> {
+  return frame.evaluate(() => {
+    const element = document.getElementById('scanMessage')!;
+    const events = (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events ?? [];
+    return { events, message: { text: element.textContent ?? '', hidden: element.hidden } };
+  });
+}
+
+/** The recognitions and losses in one line with their clip frames, for a failure's message. */
+export function eventsLine(events: readonly WorldEvent[]): string {
+  return events.filter(({ event }) => event !== 'playing').map(({ event, name, frame }) => `${event} ${name ?? ''} @${frame}`).join(', ');
+}
+
 /** The index of the first `event` (of trackable `name`, if given) after index `after`, or -1. */
 export function findEventIndex(
   events: readonly WorldEvent[], event: WorldEvent['event'], name: string | undefined, after = -1,

@@ -29,7 +29,7 @@ describe.skipIf(chromiumMissing())('account pages in Chromium', () => {
     await app.listen({ port, host: '127.0.0.1' });
     origin = `http://localhost:${port}`;
     browser = await launchChromium();
-  }, 60_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await app?.close();

@@ -228,7 +228,7 @@ for (const kind of kinds) {
       const made = await makeBackup(settings, join(folder, 'from-a-node.backup'));
       expect(made.tables).toEqual(direct.tables);
       expect(made.tables.find((table) => table.name === 'profile')!.rows).toBeGreaterThan(0);
-    }, 60_000);
+    });
 
     it('is what the vemo command runs: backup, --check, restore, with their exit codes', async () => {
       const out: string[] = [];

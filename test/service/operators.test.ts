@@ -67,6 +67,6 @@ for (const kind of storeKinds()) {
       const code = await new Promise((resolve) => child.on('close', resolve));
       expect({ code, output: output.join('') }).toMatchObject({ code: 0, output: expect.stringMatching(/"citra" added/) });
       expect(await checkOperatorSignIn(t.store, 'citra', 'citra password 1')).toMatchObject({ name: 'citra' });
-    }, 60_000);
+    });
   });
 }

@@ -43,7 +43,7 @@ describe('picture decodes', () => {
     expect(order[0]).toBe('read');
     // Once the queue has room again, a decode is taken.
     await expect(renderProfilePicture(heavy)).resolves.toBeInstanceOf(Buffer);
-  }, 60_000);
+  });
 
   it.each([
     { name: 'a GIF just over the lower limit', make: () => solid(MAX_GIF_OR_ANIMATED_PIXELS / 1000 + 1, 1000).gif().toBuffer(), refused: true },

@@ -40,7 +40,7 @@ describe.skipIf(chromiumMissing())('change_profile.php from a page of another or
     await new Promise<void>((resolve) => clientPage.listen(clientPort, '127.0.0.1', resolve));
     client = `http://127.0.0.1:${clientPort}/`;
     browser = await launchChromium();
-  }, 60_000);
+  });
   afterAll(async () => {
     await browser?.close();
     clientPage?.close();

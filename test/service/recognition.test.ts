@@ -80,7 +80,7 @@ describe('the recognition index', () => {
   });
 });
 
-/** Compared as bytes: the matcher's element-by-element equality takes seconds on files this size. */
+/** Compared as bytes: the test framework's element-by-element equality takes seconds on files this size. */
 const sameBytes = (a: ArrayBufferView, b: ArrayBufferView) =>
   Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
@@ -142,7 +142,7 @@ for (const kind of storeKinds()) {
         await publishProduct(t.store, t.settings, { name, photo: demoPhotoPath(photo), video: join(DEMO_ASSETS, 'video', `${photo}.mp4`) },
           { compile: async () => targetOf(photo), videoIsReady: true });
       }
-    }, 60_000);
+    });
     afterAll(async () => {
       await first?.close();
       await second?.close();

@@ -154,7 +154,7 @@ for (const kind of storeKinds()) {
       expect(readdirSync(join(t.settings.dataDir, 'picture', 'gallery'))).toEqual([]);
       const slides = await t.store.db.selectFrom('slide_promo').select('gambar_sp').execute();
       expect(readdirSync(join(t.settings.dataDir, 'picture', 'slide'))).toEqual(slides.map((row) => row.gambar_sp));
-    }, 60_000);
+    });
 
     it('leaves no picture behind when the row that names it cannot be stored', async () => {
       const folders = ['gallery', 'slide'].map((folder) => join(t.settings.dataDir, 'picture', folder));

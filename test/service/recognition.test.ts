@@ -3,22 +3,24 @@
 // among the published ones (the best match, not the first), nothing for a
 // photo that is not published, and a product published through one instance
 // is found through another; bad questions get a clear answer.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFeaturePoints, type FeaturePoints } from '../../common/feature-points.ts';
 import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { buildApp } from '../../service/app.ts';
-import { CATALOGUE_CHECK_MS, indexFileOf } from '../../service/scan/recognition/scan-catalogue.ts';
+import { CATALOGUE_CHECK_MS, indexFileOf, openScanCatalogue } from '../../service/scan/recognition/scan-catalogue.ts';
 import { buildIndexFile, keyframeVotes, readIndexFile } from '../../service/scan/recognition/index-file.ts';
 import { HashedRecognitionIndex, indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
 import { makeScanFolders } from '../../service/scan/scan-collection.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
 import { viewsOf } from '../../service/scan/targets/look-alike.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { findArProduct } from '../../service/store/ar-products.ts';
 import { openStore } from '../../service/store/store.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { QUIET_LOG, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
@@ -35,11 +37,11 @@ const seen = (target: CompiledTarget): FeaturePoints => viewsOf(target)[0]!;
  * bits changed, as a second, poorer print of the same scene would give. The
  * matcher takes either for the other, and pairs more points with the original.
  */
-function lookAlikeOf(target: CompiledTarget, name: string): CompiledTarget {
+function lookAlikeOf(target: CompiledTarget, name: string, every = 5): CompiledTarget {
   const content = decode(target.data) as { dataList: Array<{ matchingData: Array<{ maximaPoints: Array<{ descriptors: number[] }>; minimaPoints: Array<{ descriptors: number[] }> }> }> };
   for (const keyframe of content.dataList[0]!.matchingData) {
     for (const point of [...keyframe.maximaPoints, ...keyframe.minimaPoints]) {
-      point.descriptors = point.descriptors.map((word, w) => (w % 5 === 0 ? (word ^ 0x01010101) >>> 0 : word));
+      point.descriptors = point.descriptors.map((word, w) => (w % every === 0 ? (word ^ 0x01010101) >>> 0 : word));
     }
   }
   return { ...target, name, data: encode(content) };
@@ -77,6 +79,51 @@ describe('the recognition index', () => {
     index.add(first!.name, files.get(first!.name)!, readIndexFile(files.get(first!.name)!));
     expect(index.size).toBe(demo.length);
     for (const target of demo) expect(index.recognize(seen(target))?.name, target.name).toBe(target.name);
+  });
+});
+
+describe('the recognition index, however it was built', () => {
+  // Prints of one design, poorer and poorer, under many names: enough alike
+  // that their keys crowd and chance votes matter, as in a large catalogue.
+  const designs = demo.flatMap((target) => [target, ...[3, 5, 7].map((every) => lookAlikeOf(target, `${target.name} / ${every}`, every))]);
+  const files = designs.map((target) => buildIndexFile(target));
+  const questions = demo.map(seen);
+  const entryOf = (product: number) => {
+    const design = product % designs.length;
+    return { name: `product ${product}`, source: files[design]!, content: readIndexFile(files[design]!) };
+  };
+  const answersOf = (index: HashedRecognitionIndex) => questions.map((question) => index.matches(question, { candidates: 4 }).map(({ name, inliers }) => `${name}:${inliers}`));
+
+  type Step = { readonly add: number } | { readonly addAll: readonly number[] } | { readonly remove: number };
+  const PRODUCTS = 90;
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 12, arbitrary: fc.nat(PRODUCTS - 1).map((add) => ({ add })) },
+    { weight: 1, arbitrary: fc.uniqueArray(fc.nat(PRODUCTS - 1), { minLength: 1, maxLength: 30 }).map((addAll) => ({ addAll })) },
+    { weight: 3, arbitrary: fc.nat(PRODUCTS - 1).map((remove) => ({ remove })) },
+  );
+
+  it('gives every question the answers of an index built at once from what it holds', () => {
+    fc.assert(fc.property(fc.array(step, { minLength: 40, maxLength: 110 }), (steps) => {
+      const index = new HashedRecognitionIndex();
+      const held = new Set<number>();
+      for (const one of steps) {
+        if ('add' in one) {
+          const { name, source, content } = entryOf(one.add);
+          index.add(name, source, content);
+          held.add(one.add);
+        } else if ('addAll' in one) {
+          index.addAll(one.addAll.map(entryOf));
+          for (const product of one.addAll) held.add(product);
+        } else {
+          index.remove(entryOf(one.remove).name);
+          held.delete(one.remove);
+        }
+      }
+      const atOnce = new HashedRecognitionIndex();
+      atOnce.addAll([...held].sort((a, b) => a - b).map(entryOf));
+      expect(index.size).toBe(held.size);
+      expect(answersOf(index)).toEqual(answersOf(atOnce));
+    }), { numRuns: 12 });
   });
 });
 
@@ -177,6 +224,30 @@ for (const kind of storeKinds()) {
       }
       expect(name).toBe('Sea');
       expect(Date.now() - published).toBeLessThan(CATALOGUE_CHECK_MS + 3_000);
+    });
+
+    it('tries a product it could not load again at every check, and finds it once its files are there', async () => {
+      // A copy of the data folder without one product's files, as a restore that has not yet placed them leaves it.
+      const copy = mkdtempSync(join(tmpdir(), 'vemo-late-files-'));
+      try {
+        const from = makeScanFolders(t.settings);
+        const to = makeScanFolders({ dataDir: copy });
+        const stem = (await findArProduct(t.store, 'Mosaic'))!.target.replace(/\.wtc$/, '');
+        const late = readdirSync(from.products).filter((file) => file.startsWith(stem));
+        expect(late.length).toBeGreaterThan(0);
+        for (const file of readdirSync(from.products)) if (!late.includes(file)) copyFileSync(join(from.products, file), join(to.products, file));
+        const catalogue = openScanCatalogue(t.store, { dataDir: copy }, QUIET_LOG, { watch: false });
+        await catalogue.loaded;
+        expect(catalogue.index.recognize(seen(targetOf('Vemo0089')))).toBeUndefined();
+        expect(catalogue.index.recognize(seen(targetOf('Vemo0087')))?.name).toBe('Garden');
+        for (const file of late) copyFileSync(join(from.products, file), join(to.products, file));
+        await catalogue.refresh();
+        expect(catalogue.index.recognize(seen(targetOf('Vemo0089')))?.name).toBe('Mosaic');
+        expect(catalogue.phoneTargetOf('Mosaic')).toBeDefined();
+        catalogue.close();
+      } finally {
+        rmSync(copy, { recursive: true, force: true });
+      }
     });
 
     it('gives a clear answer to what is not a set of feature points, and keeps nothing', async () => {

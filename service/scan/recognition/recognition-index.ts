@@ -36,7 +36,8 @@ export interface RecognitionIndex {
   add(name: string, source: IndexSource, content: IndexFile): void;
   /** Adds many products at once, as a start does. */
   addAll(entries: ReadonlyArray<{ readonly name: string; readonly source: IndexSource; readonly content: IndexFile }>): void;
-  remove(name: string): void;
+  /** Takes the products out (those it does not hold are passed over). */
+  remove(...names: string[]): void;
   /** The product the picture shows, or undefined. */
   recognize(picture: FeaturePoints): Recognition | undefined;
   /** Every candidate the geometric check accepts, most inliers first. */
@@ -92,11 +93,24 @@ class KeyTable {
   offsets = new Uint32Array(BUCKETS + 2);
   slots = new Uint32Array(0);
   recent = new Map<number, number[]>();
+  /** Postings in the recent map, so a key's crowding is judged over all of them. */
+  recentPostings = 0;
 
+  /** One posting a point, as the sorted array holds them: a key's run length means the same in both. */
   addRecent(key: number, slot: number): void {
     const list = this.recent.get(key);
     if (list === undefined) this.recent.set(key, [slot]);
-    else if (list[list.length - 1] !== slot) list.push(slot);
+    else list.push(slot);
+    this.recentPostings++;
+  }
+
+  /**
+   * A key's run is crowded past this length: CROWDED_BUCKET_FACTOR times the
+   * average over every posting the table holds, the recent ones included, so
+   * the same products give the same bar however they came in.
+   */
+  crowdedLength(): number {
+    return Math.max(CROWDED_BUCKET_LEAST, (CROWDED_BUCKET_FACTOR * (this.slots.length + this.recentPostings)) / BUCKETS);
   }
 }
 
@@ -139,6 +153,7 @@ function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boo
     table.offsets = offsets;
     table.slots = slots;
     table.recent = new Map();
+    table.recentPostings = 0;
   });
 }
 
@@ -163,6 +178,8 @@ function votesAtRank(slots: readonly number[], votes: Uint16Array, rank: number)
   return 0;
 }
 
+const compareNames = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** The camera model of the asking phone: the tracker library's, from the picture's size. */
 function projectionOf(width: number, height: number): number[][] {
   const f = height / 2 / Math.tan((45 * Math.PI) / 180 / 2);
@@ -173,8 +190,10 @@ export class HashedRecognitionIndex implements RecognitionIndex {
   #tables = Array.from({ length: KEY_TABLES }, () => new KeyTable());
   #products: Array<Product | undefined> = [];
   #slotOf = new Map<string, number>();
-  /** Slots of removed products: their postings stay until the tables are built again. */
+  /** Slots of products taken out whose postings the next build of the tables leaves out. */
   #removed = new Set<number>();
+  /** Slots below this one are in the sorted arrays; those from it on in the recent maps. */
+  #sortedEnd = 0;
   #recentProducts = 0;
   #votes = new Uint16Array(0);
   #stamps = new Uint32Array(0);
@@ -207,7 +226,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
   addAll(entries: ReadonlyArray<{ readonly name: string; readonly source: IndexSource; readonly content: IndexFile }>): void {
     const more: NewPostings[] = [];
     for (const { name, source, content } of entries) {
-      this.remove(name);
+      this.#takeOut(name);
       const slot = this.#place(name, source, content);
       content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
         if (keyframeVotes({ scale })) more.push({ keys, slot: slot * MAX_KEYFRAMES + k });
@@ -216,13 +235,39 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     this.#rebuild(more);
   }
 
-  remove(name: string): void {
+  /**
+   * Takes the products out with their postings at once: postings left behind
+   * would still crowd their keys, and a question would be judged otherwise
+   * than by an index built without them. A recent product leaves the small
+   * maps; one in the sorted arrays has them built again, about what a start's
+   * build costs, for an operator's rare removal.
+   */
+  remove(...names: string[]): void {
+    for (const name of names) this.#takeOut(name);
+    const removed = this.#removed;
+    if (removed.size === 0) return;
+    if ([...removed].some((slot) => slot < this.#sortedEnd)) return this.#rebuild([]);
+    const left = (posting: number) => !removed.has(Math.floor(posting / MAX_KEYFRAMES));
+    for (const table of this.#tables) {
+      for (const [key, list] of table.recent) {
+        const kept = list.filter(left);
+        table.recentPostings -= list.length - kept.length;
+        if (kept.length === 0) table.recent.delete(key);
+        else if (kept.length < list.length) table.recent.set(key, kept);
+      }
+    }
+    this.#recentProducts -= removed.size;
+    this.#removed = new Set();
+  }
+
+  #takeOut(name: string): boolean {
     const slot = this.#slotOf.get(name);
-    if (slot === undefined) return;
+    if (slot === undefined) return false;
     this.#products[slot] = undefined;
     this.#slotOf.delete(name);
     this.#removed.add(slot);
     for (const key of this.#kept.keys()) if (key.startsWith(`${slot}:`)) this.#kept.delete(key);
+    return true;
   }
 
   #place(name: string, source: IndexSource, content: IndexFile): number {
@@ -238,6 +283,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     const removed = this.#removed;
     rebuildTables(this.#tables, removed.size === 0 ? undefined : (slot) => !removed.has(Math.floor(slot / MAX_KEYFRAMES)), more);
     this.#recentProducts = 0;
+    this.#sortedEnd = this.#products.length;
     // Removed slots stay unused: the votes and stamps arrays are indexed by slot.
     this.#removed = new Set();
   }
@@ -247,7 +293,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
   }
 
   matches(picture: FeaturePoints, { candidates = CANDIDATES } = {}): Recognition[] {
-    const found: Recognition[] = [];
+    const found: Array<Recognition & { readonly distance: number }> = [];
     for (const slot of this.#candidates(picture.points, candidates)) {
       const productSlot = Math.floor(slot / MAX_KEYFRAMES);
       const product = this.#products[productSlot]!;
@@ -255,9 +301,11 @@ export class HashedRecognitionIndex implements RecognitionIndex {
       if (keyframe === undefined) continue;
       const result = match({ keyframe, querypoints: picture.points, querywidth: picture.width, queryheight: picture.height });
       if (!result.H || !result.matches || result.matches.length < MIN_INLIERS) continue;
-      found.push({ name: product.name, inliers: result.matches.length, pose: poseOf(picture, keyframe, result.matches) });
+      found.push({ name: product.name, inliers: result.matches.length, distance: distanceOf(result.matches), pose: poseOf(picture, keyframe, result.matches) });
     }
-    return found.sort((a, b) => b.inliers - a.inliers);
+    // Look-alikes can keep as many points: then the closer print wins, and
+    // past that the one with more votes (candidates come best first).
+    return found.sort((a, b) => b.inliers - a.inliers || a.distance - b.distance).map(({ distance: _distance, ...recognition }) => recognition);
   }
 
   /** The keyframe slots with the most votes, one per product, best first. */
@@ -265,8 +313,15 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     const votes = this.#votes;
     const stamps = this.#stamps;
     const touched: number[] = [];
-    const crowded = this.#tables.map((table) => Math.max(CROWDED_BUCKET_LEAST, (CROWDED_BUCKET_FACTOR * table.slots.length) / BUCKETS));
+    const crowded = this.#tables.map((table) => table.crowdedLength());
     const products = this.#products;
+    const vote = (slot: number, stamp: number) => {
+      if (stamps[slot] === stamp) return;
+      stamps[slot] = stamp;
+      const before = votes[slot]!;
+      votes[slot] = before + 1;
+      if (before === 0) touched.push(slot);
+    };
     for (const point of points) {
       if (this.#stamp >= 0xfffffffe) {
         stamps.fill(0);
@@ -280,31 +335,18 @@ export class HashedRecognitionIndex implements RecognitionIndex {
         const from = table.offsets[key]!;
         const to = table.offsets[key + 1]!;
         const recent = table.recent.size > 0 ? table.recent.get(key) : undefined;
-        if (to - from > crowded[t]! && recent === undefined) continue;
-        const slots = table.slots;
         // A picture point votes once for a keyframe, however many of its points share a key with it.
-        for (let i = to - from > crowded[t]! ? to : from; i < to; i++) {
-          const slot = slots[i]!;
-          if (stamps[slot] === stamp) continue;
-          stamps[slot] = stamp;
-          const before = votes[slot]!;
-          votes[slot] = before + 1;
-          if (before === 0) touched.push(slot);
-        }
-        if (recent === undefined) continue;
-        for (const slot of recent) {
-          if (stamps[slot] === stamp) continue;
-          stamps[slot] = stamp;
-          const before = votes[slot]!;
-          votes[slot] = before + 1;
-          if (before === 0) touched.push(slot);
-        }
+        if (to - from + (recent?.length ?? 0) > crowded[t]!) continue;
+        const slots = table.slots;
+        for (let i = from; i < to; i++) vote(slots[i]!, stamp);
+        if (recent !== undefined) for (const slot of recent) vote(slot, stamp);
       }
     }
-    // Removed products keep their postings until the next build; their votes do not count.
-    const live = touched.filter((slot) => products[Math.floor(slot / MAX_KEYFRAMES)] !== undefined);
-    const floor = Math.max(MIN_VOTES, CHANCE_FACTOR * votesAtRank(live, votes, CHANCE_RANK));
-    const strong = live.filter((slot) => votes[slot]! >= floor).sort((a, b) => votes[b]! - votes[a]!);
+    // An index built in another order numbers its slots otherwise: ties go by name.
+    const nameOf = (slot: number) => products[Math.floor(slot / MAX_KEYFRAMES)]!.name;
+    const floor = Math.max(MIN_VOTES, CHANCE_FACTOR * votesAtRank(touched, votes, CHANCE_RANK));
+    const strong = touched.filter((slot) => votes[slot]! >= floor)
+      .sort((a, b) => votes[b]! - votes[a]! || compareNames(nameOf(a), nameOf(b)) || a % MAX_KEYFRAMES - b % MAX_KEYFRAMES);
     const chosen: number[] = [];
     const chosenProducts = new Set<number>();
     const least = strong.length > 0 ? votes[strong[0]!]! * CANDIDATE_VOTE_SHARE : 0;
@@ -358,6 +400,20 @@ export function indexOfTargets(targets: readonly CompiledTarget[]): HashedRecogn
     return { name: target.name, source: bytes, content: readIndexFile(bytes) };
   }));
   return index;
+}
+
+/** How far the matched points' descriptors lie apart in all, in bits. */
+function distanceOf(matches: ReadonlyArray<{ querypoint: { descriptors: ArrayLike<number> }; keypoint: { descriptors: ArrayLike<number> } }>): number {
+  let bits = 0;
+  for (const { querypoint, keypoint } of matches) {
+    for (let w = 0; w < querypoint.descriptors.length; w++) {
+      let x = (querypoint.descriptors[w]! ^ keypoint.descriptors[w]!) >>> 0;
+      x -= (x >>> 1) & 0x55555555;
+      x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+      bits += (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+    }
+  }
+  return bits;
 }
 
 function poseOf(picture: FeaturePoints, keyframe: LibraryKeyframe, matches: ReadonlyArray<{ querypoint: { x: number; y: number }; keypoint: { x: number; y: number } }>): number[][] | null {

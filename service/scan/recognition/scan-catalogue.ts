@@ -3,7 +3,9 @@
 // of an older version is made again from the compiled target), then kept up
 // to date by comparing the table's signature every few seconds, so a product
 // published or removed through any instance (or the vemo command) is found,
-// or no longer found, here within CATALOGUE_CHECK_MS.
+// or no longer found, here within CATALOGUE_CHECK_MS. A product whose index
+// cannot be made (its files not there yet, as after a restore) is tried
+// again at every check until it can.
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -63,23 +65,14 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
   const products = new Map<string, ArProduct>();
   const phoneTargets = new Map<string, string>();
   let signature: string | undefined;
+  /** Products that could not be loaded: tried again at every check, and warned of once. */
+  const failing = new Map<string, ArProduct>();
   let running: Promise<void> | undefined;
   let closed = false;
 
-  const bringUpToDate = async () => {
-    const now = (await publishedSummary(store)).signature;
-    if (now === signature) return;
-    const published = (await listArProducts(store)).filter((product) => product.state === PUBLISHED);
-    const wanted = new Map(published.map((product) => [product.name, product]));
-    for (const [name, known] of products) {
-      if (wanted.get(name)?.id_ar !== known.id_ar) {
-        index.remove(name);
-        products.delete(name);
-        phoneTargets.delete(name);
-      }
-    }
+  const load = async (candidates: Iterable<ArProduct>) => {
     const added: Array<{ name: string; source: string; content: IndexFile }> = [];
-    for (const product of published) {
+    for (const product of candidates) {
       if (products.has(product.name) || closed) continue;
       try {
         const { file, content } = await indexFileOf(folders, product);
@@ -87,13 +80,33 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
         products.set(product.name, product);
         const phone = phoneTargetNameOf(product.target);
         phoneTargets.set(product.name, existsSync(join(folders.products, phone)) ? phone : product.target);
+        if (failing.delete(product.name)) log.info?.({ product: product.name }, 'an AR product can be recognised again');
       } catch (error) {
-        log.warn({ err: error, product: product.name }, 'an AR product cannot be recognised: its index cannot be made');
+        if (!failing.has(product.name)) log.warn({ err: error, product: product.name }, 'an AR product cannot be recognised: its index cannot be made; tried again at every check');
+        failing.set(product.name, product);
       }
     }
     // A few (a publish) go in one by one; many (a start) in one build of the tables.
     if (added.length > 8) index.addAll(added);
     else for (const { name, source, content } of added) index.add(name, source, content);
+  };
+
+  const bringUpToDate = async () => {
+    const now = (await publishedSummary(store)).signature;
+    if (now === signature) {
+      if (failing.size > 0) await load([...failing.values()]);
+      return;
+    }
+    const published = (await listArProducts(store)).filter((product) => product.state === PUBLISHED);
+    const wanted = new Map(published.map((product) => [product.name, product]));
+    const gone = [...products].filter(([name, known]) => wanted.get(name)?.id_ar !== known.id_ar).map(([name]) => name);
+    index.remove(...gone);
+    for (const name of gone) {
+      products.delete(name);
+      phoneTargets.delete(name);
+    }
+    for (const [name, known] of failing) if (wanted.get(name)?.id_ar !== known.id_ar) failing.delete(name);
+    await load(published);
     signature = now;
   };
   const refresh = () => {

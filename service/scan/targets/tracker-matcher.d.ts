@@ -4,8 +4,8 @@
 // a RANSAC homography and its inliers), and the pose from matched points.
 declare module 'mind-ar/src/image-target/matching/matching.js' {
   export interface KeyframeMatch {
-    readonly querypoint: { readonly x: number; readonly y: number };
-    readonly keypoint: { readonly x: number; readonly y: number };
+    readonly querypoint: { readonly x: number; readonly y: number; readonly descriptors: ArrayLike<number> };
+    readonly keypoint: { readonly x: number; readonly y: number; readonly descriptors: ArrayLike<number> };
   }
   export function match(options: {
     keyframe: unknown;

@@ -3,9 +3,11 @@
 // backup and restore).
 // `npm run vemo -- <command>`, or `vemo <command>` where the package is
 // installed. Exit codes: 0 done, 1 could not be done, 2 wrong command line.
+import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, readEnvironment, SettingsError, type Environment, type Settings } from '../settings.ts';
-import { openStore, StoreUnavailableError, type Store } from '../store/store.ts';
+import { embeddedStoreFile, openStore, StoreUnavailableError, type Store } from '../store/store.ts';
+import { countStoredRows } from '../store/store-contents.ts';
 import { CAMPAIGN_COMMANDS } from './campaign-commands.ts';
 import {
   CommandFailure, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, helpOf, parseCommand, usageOf, UsageError, type Command, type Output,
@@ -19,6 +21,13 @@ import { PROFILE_COMMANDS } from './profile-commands.ts';
 import { SHOWCASE_COMMANDS } from './showcase-commands.ts';
 
 export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, ...AR_COMMANDS, ...OPERATOR_COMMANDS, DEMO_COMMAND, ...BACKUP_COMMANDS];
+
+/** The store the settings name, as an operator would look for it. */
+function storeNameOf(settings: Settings): string {
+  if (!settings.mysql) return `the embedded store ${embeddedStoreFile(settings.dataDir)}`;
+  const servers = settings.mysql.servers.map(({ host, port }) => (port === undefined ? host : `${host}:${port}`)).join(', ');
+  return `the MySQL database ${settings.mysql.db} on ${servers}`;
+}
 
 const HELP_WORDS = new Set(['--help', '-h', 'help']);
 
@@ -97,8 +106,14 @@ export async function runVemo(args: readonly string[], options: VemoOptions = {}
       output,
       async store() {
         if (!store) {
+          const isNew = !settings.mysql && !existsSync(embeddedStoreFile(settings.dataDir));
           store = openStore(settings, { warn: (details, message) => output.err(`warning: ${message}`) });
           await store.ready();
+          // Run from another folder, the command opens a store of its own: say so, before "0 AR products" looks like a lost catalogue.
+          if (isNew || (await countStoredRows(store)).every(({ rows }) => rows === 0)) {
+            const hint = settings.mysql ? 'VEMO_HOST and VEMO_DB name another' : 'VEMO_DATA names another data folder';
+            output.err(`note: opened ${storeNameOf(settings)}, which ${isNew ? 'is new' : 'holds nothing yet'} (${hint})`);
+          }
         }
         return store;
       },

@@ -2,7 +2,8 @@
 // with the rows and errors each must give, the help of every command, and
 // store changes that fail leaving no picture behind.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +140,20 @@ for (const kind of storeKinds()) {
       await t?.cleanup();
     });
 
+    it('names the store it opened while that store is new or holds nothing', async () => {
+      const store = kind.name === 'embedded' ? /the embedded store \/\S+\/vemo\.sqlite/ : /the MySQL database vemo_test_\w+ on \S+/;
+      expect((await vemo(t, ['campaign', 'list'])).err).toMatch(new RegExp(`^note: opened ${store.source}, which holds nothing yet`));
+      if (kind.name === 'embedded') {
+        const elsewhere = mkdtempSync(join(tmpdir(), 'vemo-new-store-'));
+        try {
+          const ran = await runVemo(['ar', 'list'], { env: { ...t.env, VEMO_DATA: elsewhere }, output: { out: () => {}, err: (text) => expect(text).toContain(`note: opened the embedded store ${join(elsewhere, 'vemo.sqlite')}, which is new`) } });
+          expect(ran).toBe(0);
+        } finally {
+          rmSync(elsewhere, { recursive: true, force: true });
+        }
+      }
+    });
+
     it('gives the rows and errors of each command line of a session, with exit code 2 for a wrong one', async () => {
       const ani = await insertProfile(t.store);
       const budi = await insertProfile(t.store, { username: 'budi', nama: 'Budi', email: 'budi@example.com', barcode: null, status: '100' });
@@ -150,6 +165,8 @@ for (const kind of storeKinds()) {
         if (step.says) expect(said, step.args.join(' ')).toMatch(step.says);
         if (step.rows) expect(rowsOf(ran.out), step.args.join(' ')).toEqual(step.rows);
       }
+      // A store that holds something is not named.
+      expect((await vemo(t, ['campaign', 'list'])).err).toBe('');
       // Removed entries took their pictures along; the one slide left keeps its own.
       expect(readdirSync(join(t.settings.dataDir, 'picture', 'gallery'))).toEqual([]);
       const slides = await t.store.db.selectFrom('slide_promo').select('gambar_sp').execute();

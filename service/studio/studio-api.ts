@@ -11,7 +11,7 @@ import { listCampaigns } from '../store/campaigns.ts';
 import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { shareCodeOf } from '../store/profiles.ts';
 import type { Store } from '../store/store.ts';
-import { dashboardOf } from './studio-dashboard.ts';
+import { dashboardOf, peopleCsv, scansCsv } from './studio-dashboard.ts';
 import { readStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
@@ -32,6 +32,12 @@ function param(request: FastifyRequest, name: string): string {
 
 export function registerStudioApi(scope: FastifyInstance, settings: Settings, store: Store): void {
   scope.get('/api/dashboard', async () => dashboardOf(store));
+  for (const [name, csv] of [['scans', scansCsv], ['people', peopleCsv]] as const) {
+    scope.get(`/api/figures/${name}.csv`, async (_request, reply) => reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="vemo-${name}-${new Date().toISOString().slice(0, 10)}.csv"`)
+      .send(await csv(store)));
+  }
 
   scope.get('/api/campaigns', async () => {
     const campaigns = await listCampaigns(store);

@@ -1,6 +1,7 @@
 // The dashboard's figures: scans per day for the last 30 days (all products
 // and the ten scanned most), new profiles and referral records per week, and
-// the running campaign with its claims.
+// the running campaign with its claims; and the same figures as CSV files,
+// scans for every product rather than the ten scanned most.
 import { listArProducts } from '../store/ar-products.ts';
 import { countPerDaySince, listClaimsOfCampaign } from '../store/day-counts.ts';
 import { findRunningCampaigns } from '../store/referrals.ts';
@@ -21,6 +22,8 @@ export interface Dashboard {
   readonly profilesPerWeek: readonly number[];
   readonly referralsPerWeek: readonly number[];
   readonly campaign: { readonly id: number; readonly title: string; readonly titleEn: string; readonly ends: string; readonly threshold: number } | undefined;
+  /** More than one means no share code can be used: the dashboard warns. */
+  readonly campaignsRunning: number;
   readonly claims: ReadonlyArray<{ readonly id: number; readonly username: string; readonly date: string }>;
 }
 
@@ -28,6 +31,15 @@ export interface Dashboard {
 function weekOf(day: string): string {
   const date = new Date(`${day}T00:00:00Z`);
   return scanDayOf(new Date(date.getTime() - ((date.getUTCDay() + 6) % 7) * DAY_MS));
+}
+
+function lastDays(now: Date): string[] {
+  return Array.from({ length: DASHBOARD_DAYS }, (_, i) => scanDayBefore(now, DASHBOARD_DAYS - 1 - i));
+}
+
+function lastWeeks(now: Date): string[] {
+  const thisWeek = weekOf(scanDayOf(now));
+  return Array.from({ length: WEEKS }, (_, i) => scanDayOf(new Date(new Date(`${thisWeek}T00:00:00Z`).getTime() - (WEEKS - 1 - i) * 7 * DAY_MS)));
 }
 
 async function perWeek(store: Store, what: 'profiles' | 'referrals', weeks: readonly string[]): Promise<number[]> {
@@ -40,7 +52,7 @@ async function perWeek(store: Store, what: 'profiles' | 'referrals', weeks: read
 }
 
 export async function dashboardOf(store: Store, now = new Date()): Promise<Dashboard> {
-  const days = Array.from({ length: DASHBOARD_DAYS }, (_, i) => scanDayBefore(now, DASHBOARD_DAYS - 1 - i));
+  const days = lastDays(now);
   const dayIndex = new Map(days.map((day, i) => [day, i]));
   const [counts, products] = await Promise.all([scanCountsSince(store, days[0]!), listArProducts(store)]);
   const names = new Map(products.map((product) => [product.id_ar, product.name]));
@@ -57,8 +69,7 @@ export async function dashboardOf(store: Store, now = new Date()): Promise<Dashb
     .map(([id, scans]) => ({ name: names.get(id) ?? `#${id}`, scans, total: scans.reduce((a, b) => a + b, 0) }))
     .sort((a, b) => b.total - a.total || a.name.localeCompare(b.name)).slice(0, TOP_PRODUCTS);
 
-  const thisWeek = weekOf(scanDayOf(now));
-  const weeks = Array.from({ length: WEEKS }, (_, i) => scanDayOf(new Date(new Date(`${thisWeek}T00:00:00Z`).getTime() - (WEEKS - 1 - i) * 7 * DAY_MS)));
+  const weeks = lastWeeks(now);
   const [profilesPerWeek, referralsPerWeek, running] = await Promise.all([
     perWeek(store, 'profiles', weeks), perWeek(store, 'referrals', weeks), findRunningCampaigns(store),
   ]);
@@ -67,6 +78,37 @@ export async function dashboardOf(store: Store, now = new Date()): Promise<Dashb
   return {
     days, allScans, topProducts, weeks, profilesPerWeek, referralsPerWeek,
     campaign: first && { id: first.id_dp, title: first.judul_dp, titleEn: first.judul_dp_en, ends: first.invalid_tgl, threshold: first.jml_point },
+    campaignsRunning: running.count,
     claims,
   };
+}
+
+/**
+ * A CSV field: quoted when it holds a separator, a quote or a line break, and
+ * a text a spreadsheet would run as a formula (= + - @ and the like first)
+ * kept a text by a leading apostrophe.
+ */
+function csvField(value: string | number): string {
+  if (typeof value === 'number') return String(value);
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function csvOf(header: readonly string[], rows: ReadonlyArray<ReadonlyArray<string | number>>): string {
+  return [header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
+
+/** Every product's scans on each of the last 30 days, a row a product and day (days without scans included). */
+export async function scansCsv(store: Store, now = new Date()): Promise<string> {
+  const days = lastDays(now);
+  const [counts, products] = await Promise.all([scanCountsSince(store, days[0]!), listArProducts(store)]);
+  const scans = new Map(counts.map(({ productId, day, scans: n }) => [`${productId} ${day}`, n]));
+  return csvOf(['day', 'product', 'scans'], days.flatMap((day) => products.map((product) => [day, product.name, scans.get(`${product.id_ar} ${day}`) ?? 0])));
+}
+
+/** New profiles and referral records in each of the last 12 weeks, a row a week (its Monday). */
+export async function peopleCsv(store: Store, now = new Date()): Promise<string> {
+  const weeks = lastWeeks(now);
+  const [profiles, referrals] = await Promise.all([perWeek(store, 'profiles', weeks), perWeek(store, 'referrals', weeks)]);
+  return csvOf(['week', 'new profiles', 'referral records'], weeks.map((week, i) => [week, profiles[i]!, referrals[i]!]));
 }

@@ -126,9 +126,9 @@ for (const kind of storeKinds()) {
       }
     }, 90_000);
 
-    it('draws the scans per day from the counts in the store', async () => {
+    it('draws the scans per day from the counts in the store, and gives them as CSV', async () => {
       const ids: number[] = [];
-      for (const name of ['Wedding 17', 'Birthday 3']) {
+      for (const name of ['Wedding 17', 'Birthday 3', '=cmd|calc']) {
         const result = await service.store.db.insertInto('ar_product').values({
           name, photo: 'x.jpg', video: 'x.mp4', target: 'x.wtc', verdict: 'well', published_at: new Date().toISOString(), state: 'publishing',
         }).executeTakeFirstOrThrow();
@@ -166,6 +166,13 @@ for (const kind of storeKinds()) {
         expect(drawn).toBeGreaterThan(50);
         expect(await page.locator('#running-campaign p').first().textContent()).toBe(`${campaign} · Year-end <i>Gift</i> · Ends: 31-12-2027 · Points to claim: 7`);
         expect(await page.locator('#running-campaign td').allTextContents()).toEqual([expect.any(String), 'citra', '02-01-2027']);
+        // Every product's every day, days without scans too; a name a spreadsheet would run as a formula stays a text.
+        const csv = await page.request.get(new URL(await page.locator('a.studio-download').first().getAttribute('href') ?? '', page.url()).href);
+        expect(csv.headers()['content-type']).toMatch(/^text\/csv/);
+        const lines = (await csv.text()).trimEnd().split('\r\n');
+        expect(lines[0]).toBe('day,product,scans');
+        expect(lines).toHaveLength(1 + 30 * 3);
+        expect(lines).toEqual(expect.arrayContaining([`${scanDayBefore(now, 0)},Wedding 17,8`, `${scanDayBefore(now, 3)},Birthday 3,5`, `${scanDayBefore(now, 0)},'=cmd|calc,0`]));
         expect(trouble).toEqual([]);
       } finally {
         await context.close();

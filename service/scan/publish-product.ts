@@ -129,11 +129,13 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     });
     const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
     options.onStep?.('compile');
-    const compiling = compile(join(folders.products, files.photo), (percent) => {
+    const photoCopy = join(folders.products, files.photo);
+    const compiling = compile(photoCopy, (percent) => {
       if (needsIndex) loadIndex().catch(() => {});
       options.onProgress?.('compiling', percent);
     })
-      .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message}`); });
+      // The photo is named as the caller gave it, not by its copy in the data folder.
+      .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message.replaceAll(photoCopy, request.photo)}`); });
     const [videoDone, compiledDone] = await Promise.allSettled([videoMade, compiling]);
     if (videoDone.status === 'rejected') throw videoDone.reason;
     if (compiledDone.status === 'rejected') throw compiledDone.reason;

@@ -104,10 +104,11 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
         });
         send('published', { id: result.product.id_ar, lines });
       } catch (error) {
-        if (error instanceof CommandFailure) send('refused', { message: error.message });
+        // The studio is told of the files by the names they were sent under, never by the server's temporary paths.
+        if (error instanceof CommandFailure) send('refused', { message: form.nameUploadsIn(error.message) });
         else {
           request.log.error({ err: error }, 'publishing from the studio failed');
-          send('refused', { message: (error as Error).message ?? 'the publish failed' });
+          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the publish failed') });
         }
       } finally {
         await form.dispose();

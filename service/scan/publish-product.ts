@@ -118,12 +118,13 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   };
   const needsIndex = !options.index && !options.knownDistinct;
   let id: number | undefined;
+  let videoMade: Promise<void> | undefined;
   try {
     await place(files.photo, (hidden) => copyFile(request.photo, hidden));
     let video: VideoOutcome = 'as it was';
     // The video is made fit for phones while the photo compiles.
     options.onStep?.('video');
-    const videoMade = place(files.video, async (hidden) => {
+    videoMade = place(files.video, async (hidden) => {
       if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
       else await copyFile(request.video, hidden);
     });
@@ -179,6 +180,8 @@ export async function publishProduct(store: Store, settings: Settings, request: 
       await deleteArProduct(store, id).catch(() => {});
       await publishScanWorld(store, settings).catch(() => {});
     }
+    // A failure while the video was still being made: it is waited for, so its file goes too.
+    await videoMade?.catch(() => {});
     await Promise.all(made.map((file) => unlink(file).catch(() => {})));
     throw error;
   }

@@ -1,5 +1,6 @@
 // The data folder's warm compiler: a helper that answers what is no answer
-// fails that publish and nothing else (on both stores), and the real helper
+// fails that publish and nothing else, and a publish that fails at any later
+// step leaves no file and no row either (on both stores); the real helper
 // process takes a bad question, ends on SIGTERM with its Chromium, and ends
 // after its idle time whatever its last connection did.
 import type { ChildProcess } from 'node:child_process';
@@ -10,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { publishProduct } from '../../service/scan/publish-product.ts';
+import { publishProduct, type PublishStep } from '../../service/scan/publish-product.ts';
+import { decodeCollection } from '../../common/target-collection.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
 import { compilerSocketOf, compileWarm, startCompilerHelper } from '../../service/scan/targets/warm-compiler.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
@@ -18,7 +20,9 @@ import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const GARDEN = demoPhotoPath('Vemo0087');
-const GARDEN_VIDEO = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video', 'Vemo0087.mp4');
+const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
+const GARDEN_VIDEO = join(DEMO_ASSETS, 'video', 'Vemo0087.mp4');
+const GARDEN_TARGET = decodeCollection(new Uint8Array(readFileSync(join(DEMO_ASSETS, 'tracker.wtc')))).find((target) => target.name === 'Vemo0087')!;
 
 /** A stand-in for the helper on the data folder's socket: reads the question, writes `answer`, hangs up. */
 async function listenAsHelper(dataDir: string, answer: string): Promise<Server> {
@@ -49,6 +53,24 @@ describe.skipIf(chromiumOrFfmpegMissing())('the warm compiler', () => {
           standIn = await listenAsHelper(t.settings.dataDir, answer);
           await expect(publishProduct(t.store, t.settings, { name: 'Garden', photo: GARDEN, video: GARDEN_VIDEO }, { videoIsReady: true, knownDistinct: true }))
             .rejects.toThrow(new RegExp(`the photo could not be compiled, nothing was published: ${reason.source}`));
+          expect(readdirSync(scanFolders(t.settings).products)).toEqual([]);
+          expect(await t.store.db.selectFrom('ar_product').select('name').execute()).toEqual([]);
+        });
+      }
+
+      // Each step of a publish failing in turn, the last ones after the target's files were written and the row stored.
+      const failures: ReadonlyArray<{ step: PublishStep | 'publishing 0' | 'publishing 100' }> = [
+        { step: 'checks' }, { step: 'video' }, { step: 'compile' }, { step: 'verdict' }, { step: 'look-alikes' },
+        { step: 'publishing 0' }, { step: 'publishing 100' }, { step: 'published' },
+      ];
+      for (const { step } of failures) {
+        it(`a publish failing at "${step}" leaves no file and no row`, async () => {
+          const failAt = (here: string) => { if (here === step) throw new Error(`failed at ${here}`); };
+          await expect(publishProduct(t.store, t.settings, { name: 'Garden', photo: GARDEN, video: GARDEN_VIDEO }, {
+            compile: async () => GARDEN_TARGET, videoIsReady: true, knownDistinct: true,
+            onStep: (here) => failAt(here),
+            onProgress: (stage, percent) => { if (stage === 'publishing') failAt(`publishing ${percent}`); },
+          })).rejects.toThrow(`failed at ${step}`);
           expect(readdirSync(scanFolders(t.settings).products)).toEqual([]);
           expect(await t.store.db.selectFrom('ar_product').select('name').execute()).toEqual([]);
         });

@@ -24,8 +24,20 @@ export function findChromium(): string | undefined {
   }
 }
 
-export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * False leaves SIGTERM, SIGINT and SIGHUP to the caller. Playwright's own
+   * handlers close the browser but never end the process, so a process that
+   * must end on a signal handles them itself (the browser still goes with it).
+   */
+  readonly handleSignals?: boolean;
+}
+
+export async function launchChromium(extraArgs: readonly string[] = [], { handleSignals = true }: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium is not on PATH: apt-get install chromium');
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs],
+    handleSIGTERM: handleSignals, handleSIGINT: handleSignals, handleSIGHUP: handleSignals,
+  });
 }

@@ -5,6 +5,7 @@ import { listArProducts, PUBLISHED } from '../store/ar-products.ts';
 import { importProducts } from '../scan/import-products.ts';
 import { readScanWorld } from '../scan/scan-collection.ts';
 import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
+import { escapeControlCharacters as shown } from '../wire/control-characters.ts';
 import { CommandFailure, flag, formatTable, progressBar, stringValue, type Command } from './command-line.ts';
 import { publishArProduct, recognises, refusal, removeArProductNamed, SCAN_DAYS } from './ar-actions.ts';
 
@@ -86,22 +87,23 @@ const importFolder: Command = {
       outcome = await importProducts(store, context.settings, folder, {
         force: flag(parsed, 'force'),
         onProgress: (done, total, name) => {
-          if (!terminal) return context.output.err(`${done}/${total} ${name}`);
+          // File names come as they are on disk: escapes and line breaks are shown, never acted on.
+          if (!terminal) return context.output.err(`${done}/${total} ${shown(name)}`);
           const filled = Math.round((done / total) * BAR_WIDTH);
-          process.stderr.write(`\rimporting [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${done}/${total} ${name.slice(0, 24).padEnd(24)}`);
+          process.stderr.write(`\rimporting [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${done}/${total} ${shown(name).slice(0, 24).padEnd(24)}`);
           if (done === total) process.stderr.write('\n');
         },
       });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new CommandFailure(`${folder} is not a folder`);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new CommandFailure(`${shown(folder)} is not a folder`);
       throw refusal(error);
     }
     const { published, refused } = outcome;
     for (const { product, judgement } of published) {
-      if (judgement.verdict !== 'well') context.output.err(`warning: "${product.name}" ${VERDICT_TEXT[judgement.verdict as Verdict]}: ${judgement.reasons.join('; ')}`);
+      if (judgement.verdict !== 'well') context.output.err(`warning: "${shown(product.name)}" ${VERDICT_TEXT[judgement.verdict as Verdict]}: ${judgement.reasons.join('; ')}`);
     }
-    for (const { file, reason } of refused) context.output.err(`refused: ${file}: ${reason}`);
-    context.output.out(`published ${published.length} of ${published.length + refused.length}${published.length > 0 ? `: ${published.map(({ product }) => `"${product.name}"`).join(', ')}` : ''}`);
+    for (const { file, reason } of refused) context.output.err(`refused: ${shown(file)}: ${shown(reason)}`);
+    context.output.out(`published ${published.length} of ${published.length + refused.length}${published.length > 0 ? `: ${published.map(({ product }) => `"${shown(product.name)}"`).join(', ')}` : ''}`);
     context.output.out(recognises((await readScanWorld(store)).products));
     if (published.length === 0 && refused.length > 0) throw new CommandFailure('nothing was published');
   },

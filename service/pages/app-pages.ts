@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { renderSettingsScript, type ClientSettings } from '../../common/client-settings.ts';
 import { serviceBase, type Settings } from '../settings.ts';
+import { servedFileCheck } from '../is-regular-file-in.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 
@@ -89,8 +90,9 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
     decorateReply: false,
     index: ['index.html'],
     dotfiles: 'deny',
-    // The build wrote brotli and gzip copies of every text file.
+    // The build wrote brotli and gzip copies of every text file; each is checked as the file itself is.
     preCompressed: true,
+    allowedPath: servedFileCheck(settings.appDir, { preCompressed: true, index: 'index.html' }),
     cacheControl: false,
     setHeaders: (res, path) => {
       const file = relative(settings.appDir, path).split('\\').join('/');

@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { documentPage } from './document-page.ts';
 import { cspHash, sendHtmlPage } from './html.ts';
+import { isLoggedRefusal } from '../rate-refusal-log.ts';
 
 interface ErrorWording {
   readonly indonesian: string;
@@ -82,7 +83,7 @@ export function registerErrorPages(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const statusCode = statusOf(error);
     if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info(clientErrorDetails(error, statusCode), 'request refused');
+    else if (!isLoggedRefusal(error)) request.log.info(clientErrorDetails(error, statusCode), 'request refused');
     return sendErrorPage(reply, statusCode);
   });
 }

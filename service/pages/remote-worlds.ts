@@ -10,9 +10,9 @@
 //    service/company-world/.
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
-import { isRegularFileIn } from '../is-regular-file-in.ts';
+import { servedFileCheck } from '../is-regular-file-in.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { makeScanFolders, readScanWorld } from '../scan/scan-collection.ts';
 import { openScanCatalogue } from '../scan/recognition/scan-catalogue.ts';
@@ -31,8 +31,8 @@ interface ServedFolder {
   readonly root: string;
   readonly prefix: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** Only the paths this allows are served; any path by default. */
-  readonly allowedPath?: (pathName: string) => boolean;
+  /** Only the paths this allows are served; by default any regular file in the folder itself (servedFileCheck). */
+  readonly allowedPath?: (pathName: string, root: string, request: FastifyRequest) => boolean;
   readonly index?: string[] | false;
   /** A file's `.gz` copy beside it is sent to browsers that take gzip. */
   readonly preCompressed?: boolean;
@@ -49,7 +49,7 @@ async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowe
     dotfiles: 'deny',
     cacheControl: false,
     preCompressed,
-    ...(allowedPath ? { allowedPath } : {}),
+    allowedPath: allowedPath ?? servedFileCheck(root, { preCompressed, index: index === false ? undefined : index[0] }),
     setHeaders: (res) => {
       res.header('x-content-type-options', 'nosniff');
       for (const [name, value] of named) res.header(name, value);
@@ -57,10 +57,10 @@ async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowe
   });
 }
 
-/** Files directly in the folder whose name (without the leading slash) matches the pattern. */
-function namedFilesIn(root: string, pattern: RegExp): (pathName: string) => boolean {
-  const isInFolder = isRegularFileIn(root);
-  return (pathName) => pattern.test(pathName.replace(/^\//, '')) && isInFolder(pathName);
+/** Files directly in the folder whose name (without the leading slash) matches the pattern; their compressed copies pass the same check. */
+function namedFilesIn(root: string, pattern: RegExp, preCompressed = false): (pathName: string, root: string, request: FastifyRequest) => boolean {
+  const isServable = servedFileCheck(root, { preCompressed });
+  return (pathName, folder, request) => pattern.test(pathName.replace(/^\//, '')) && isServable(pathName, folder, request);
 }
 
 /** The world page's own texts, in both display languages, from the notice table; the page picks the AR view's. */
@@ -112,7 +112,7 @@ async function registerScanWorld(app: FastifyInstance, settings: Settings, store
   await serveFolder(app, {
     root: folders.products,
     prefix: `${SCAN_WORLD_PREFIX}assets/targets/`,
-    allowedPath: namedFilesIn(folders.products, TARGET_FILE),
+    allowedPath: namedFilesIn(folders.products, TARGET_FILE, true),
     preCompressed: true,
     headers: { 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=31536000, immutable' },
   });

@@ -4,6 +4,8 @@
 // folder; the look-alike check and the storing of one product run one at a
 // time, so two look-alike photos of one folder are caught like any other.
 // A photo that is refused is listed with its reason, and the rest go on.
+// Symbolic links are never followed: a linked photo or video is listed among
+// the refusals, so nothing is left out without a word.
 import { readdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { extname, join, parse } from 'node:path';
@@ -42,16 +44,23 @@ interface Pair {
   readonly video: string | undefined;
 }
 
-/** The folder's photos, each with its video (or none), by name. */
-export async function pairsIn(folder: string): Promise<Pair[]> {
-  const files = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile() && !entry.name.startsWith('.')).map((entry) => entry.name).sort();
+const LINK_REFUSED = 'a symbolic link: only the folder\'s own files are published';
+
+/** The folder's photos, each with its video (or none), by name; and its photos and videos that are links, refused. */
+export async function pairsIn(folder: string): Promise<{ pairs: Pair[]; links: ImportRefusal[] }> {
+  const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => !entry.name.startsWith('.'));
+  const isMedia = (file: string) => PHOTO_EXTENSIONS.has(extname(file).toLowerCase()) || VIDEO_EXTENSIONS.has(extname(file).toLowerCase());
+  const links = entries.filter((entry) => entry.isSymbolicLink() && isMedia(entry.name))
+    .map((entry) => ({ file: join(folder, entry.name), reason: LINK_REFUSED }));
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name).sort();
   const videos = new Map<string, string>();
   for (const file of files) if (VIDEO_EXTENSIONS.has(extname(file).toLowerCase())) videos.set(parse(file).name, file);
-  return files.filter((file) => PHOTO_EXTENSIONS.has(extname(file).toLowerCase())).map((file) => {
+  const pairs = files.filter((file) => PHOTO_EXTENSIONS.has(extname(file).toLowerCase())).map((file) => {
     const name = parse(file).name;
     const video = videos.get(name);
     return { name, photo: join(folder, file), video: video === undefined ? undefined : join(folder, video) };
   });
+  return { pairs, links };
 }
 
 /** Runs one task at a time, in the order they come. */
@@ -65,10 +74,10 @@ function oneAtATime(): <T>(task: () => Promise<T>) => Promise<T> {
 }
 
 export async function importProducts(store: Store, settings: Settings, folder: string, options: ImportOptions = {}): Promise<ImportOutcome> {
-  const pairs = await pairsIn(folder);
+  const { pairs, links } = await pairsIn(folder);
   const published: PublishedProduct[] = [];
-  const refused: ImportRefusal[] = [];
-  if (pairs.length === 0) return { published, refused };
+  const refused: ImportRefusal[] = [...links];
+  if (pairs.length === 0) return { published, refused: refused.sort((a, b) => a.file.localeCompare(b.file)) };
   const index = await loadRecognitionIndex(store, settings);
   const exclusive = oneAtATime();
   const concurrency = options.concurrency ?? Math.min(4, Math.ceil(availableParallelism() / 2));

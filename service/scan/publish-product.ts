@@ -118,22 +118,25 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   };
   const needsIndex = !options.index && !options.knownDistinct;
   let id: number | undefined;
+  let videoMade: Promise<void> | undefined;
   try {
     await place(files.photo, (hidden) => copyFile(request.photo, hidden));
     let video: VideoOutcome = 'as it was';
     // The video is made fit for phones while the photo compiles.
     options.onStep?.('video');
-    const videoMade = place(files.video, async (hidden) => {
+    videoMade = place(files.video, async (hidden) => {
       if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
       else await copyFile(request.video, hidden);
     });
     const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
     options.onStep?.('compile');
-    const compiling = compile(join(folders.products, files.photo), (percent) => {
+    const photoCopy = join(folders.products, files.photo);
+    const compiling = compile(photoCopy, (percent) => {
       if (needsIndex) loadIndex().catch(() => {});
       options.onProgress?.('compiling', percent);
     })
-      .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message}`); });
+      // The photo is named as the caller gave it, not by its copy in the data folder.
+      .catch((error: Error) => { throw new Error(`the photo could not be compiled, nothing was published: ${error.message.replaceAll(photoCopy, request.photo)}`); });
     const [videoDone, compiledDone] = await Promise.allSettled([videoMade, compiling]);
     if (videoDone.status === 'rejected') throw videoDone.reason;
     if (compiledDone.status === 'rejected') throw compiledDone.reason;
@@ -177,6 +180,8 @@ export async function publishProduct(store: Store, settings: Settings, request: 
       await deleteArProduct(store, id).catch(() => {});
       await publishScanWorld(store, settings).catch(() => {});
     }
+    // A failure while the video was still being made: it is waited for, so its file goes too.
+    await videoMade?.catch(() => {});
     await Promise.all(made.map((file) => unlink(file).catch(() => {})));
     throw error;
   }

@@ -12,7 +12,7 @@ import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { shareCodeOf } from '../store/profiles.ts';
 import type { Store } from '../store/store.ts';
 import { dashboardOf, peopleCsv, scansCsv } from './studio-dashboard.ts';
-import { readStudioForm } from './studio-form.ts';
+import { readStudioForm, usingStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
 
@@ -55,13 +55,10 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
     entries: (await listGalleryRows(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/gallery/${encodeURIComponent(row.gambar_gallery)}` })),
   }));
   scope.post('/api/gallery', async (request) => {
-    const form = await readStudioForm(request, ['picture'], PICTURE_BYTES);
-    try {
+    return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => {
       const text = (name: string) => form.fields.get(name) || undefined;
-      return await addGalleryEntry(store, settings, { title: text('title'), caption: text('caption'), video: text('video'), picture: form.files.get('picture')?.path });
-    } finally {
-      await form.dispose();
-    }
+      return addGalleryEntry(store, settings, { title: text('title'), caption: text('caption'), video: text('video'), picture: form.files.get('picture')?.path });
+    });
   });
   scope.post('/api/gallery/:id/remove', async (request) => ({ message: await removeGalleryEntry(store, settings, param(request, 'id')) }));
 
@@ -69,14 +66,11 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
     slides: (await listSlides(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/slide/${encodeURIComponent(row.gambar_sp)}` })),
   }));
   scope.post('/api/slides', async (request) => {
-    const form = await readStudioForm(request, ['picture'], PICTURE_BYTES);
-    try {
+    return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => {
       const text = (name: string) => form.fields.get(name) || undefined;
       const picture = form.files.get('picture');
-      return await addHomeSlide(store, settings, { link: text('link'), name: text('name'), picture: picture?.path }, picture?.fileName ?? '');
-    } finally {
-      await form.dispose();
-    }
+      return addHomeSlide(store, settings, { link: text('link'), name: text('name'), picture: picture?.path }, picture?.fileName ?? '');
+    });
   });
   scope.post('/api/slides/:id/remove', async (request) => ({ message: await removeHomeSlide(store, settings, param(request, 'id')) }));
 

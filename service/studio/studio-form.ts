@@ -1,6 +1,8 @@
 // The multipart forms the studio sends (a picture, a photo and a video): text
 // fields kept in memory, each file written to a folder of its own under the
-// system's temporary folder, which `dispose` removes whatever happened.
+// system's temporary folder, which `dispose` removes whatever happened. What
+// the studio is told names each file as it was sent, never the server's
+// temporary path.
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,21 @@ export interface StudioForm {
   readonly fields: ReadonlyMap<string, string>;
   /** Each file field's temporary path and the name the browser gave it. */
   readonly files: ReadonlyMap<string, { readonly path: string; readonly fileName: string }>;
+  /** The text with each file's temporary path replaced by the name it was sent under (or "the <field>"). */
+  nameUploadsIn(text: string): string;
   dispose(): Promise<void>;
+}
+
+/** Runs `task` on the form and removes its files; a failure's message names the files as they were sent. */
+export async function usingStudioForm<T>(form: StudioForm, task: (form: StudioForm) => Promise<T>): Promise<T> {
+  try {
+    return await task(form);
+  } catch (error) {
+    if (error instanceof Error) error.message = form.nameUploadsIn(error.message);
+    throw error;
+  } finally {
+    await form.dispose();
+  }
 }
 
 export async function readStudioForm(request: FastifyRequest, fileFields: readonly string[], maxFileBytes: number): Promise<StudioForm> {
@@ -48,5 +64,10 @@ export async function readStudioForm(request: FastifyRequest, fileFields: readon
     await dispose();
     throw new UsageError(fault);
   }
-  return { fields, files, dispose };
+  const nameUploadsIn = (text: string) => {
+    let named = text;
+    for (const [field, { path, fileName }] of files) named = named.replaceAll(path, fileName === '' ? `the ${field}` : fileName);
+    return named.replaceAll(folder, 'the upload');
+  };
+  return { fields, files, nameUploadsIn, dispose };
 }

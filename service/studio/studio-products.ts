@@ -14,6 +14,7 @@ import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure } from '../operator/command-line.ts';
 import { readStudioForm } from './studio-form.ts';
+import { isRegularFileIn } from '../is-regular-file-in.ts';
 
 const UPLOAD_BYTES = 500_000_000;
 const PHOTO_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
@@ -58,10 +59,13 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
 
   scope.get('/api/products/:id/photo', async (request, reply) => {
     const product = await productById(store, (request.params as { id: string }).id);
-    // The service names the files itself; a name written into the table by hand opens nothing outside the folder.
-    if (basename(product.photo) !== product.photo || product.photo.startsWith('.')) throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`);
+    // The service names the files itself; a name written into the table by hand, or a link put in the folder, opens nothing outside it.
+    const products = scanFolders(settings).products;
+    if (basename(product.photo) !== product.photo || product.photo.startsWith('.') || !isRegularFileIn(products)(product.photo)) {
+      throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`);
+    }
     const type = PHOTO_TYPES[product.photo.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
-    return reply.type(type).send(createReadStream(join(scanFolders(settings).products, product.photo)));
+    return reply.type(type).send(createReadStream(join(products, product.photo)));
   });
 
   scope.get('/api/products/:id/points', async (request) => {
@@ -100,10 +104,11 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
         });
         send('published', { id: result.product.id_ar, lines });
       } catch (error) {
-        if (error instanceof CommandFailure) send('refused', { message: error.message });
+        // The studio is told of the files by the names they were sent under, never by the server's temporary paths.
+        if (error instanceof CommandFailure) send('refused', { message: form.nameUploadsIn(error.message) });
         else {
           request.log.error({ err: error }, 'publishing from the studio failed');
-          send('refused', { message: (error as Error).message ?? 'the publish failed' });
+          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the publish failed') });
         }
       } finally {
         await form.dispose();

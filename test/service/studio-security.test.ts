@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { addOperator } from '../../service/operator/operator-accounts.ts';
 import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { pictureFolder } from '../../service/picture-folders.ts';
 import { multipartBody, NO_FILE, type FormPart } from '../helpers/multipart.ts';
@@ -128,7 +129,9 @@ for (const kind of storeKinds()) {
       };
       const cases: ReadonlyArray<{ path: string; parts: FormPart[]; status: number; says: RegExp }> = [
         { path: '/studio/api/gallery', parts: [['title', '<b>Ani</b>'], ['video', 'abc_1'], ['picture', photo]], status: 200, says: /^gallery entry \d+ added \(picture [0-9a-f]{13}\.jpg, 600 × 750\)$/ },
-        { path: '/studio/api/gallery', parts: [['title', 't'], ['video', 'abc'], ['picture', { fileName: 'x.jpg', content: Buffer.from('hello') }]], status: 400, says: /it is not a picture that can be read/ },
+        // A refusal names the file as it was sent, never the server's temporary path.
+        { path: '/studio/api/gallery', parts: [['title', 't'], ['video', 'abc'], ['picture', { fileName: 'x.jpg', content: Buffer.from('hello') }]], status: 400, says: /^x\.jpg: it is not a picture that can be read/ },
+        { path: '/studio/api/slides', parts: [['link', 'https://shop.example/order'], ['picture', { fileName: 'y.png', content: Buffer.from('hello') }]], status: 400, says: /^y\.png: it is not a picture that can be read/ },
         { path: '/studio/api/gallery', parts: [['title', 't'], ['video', 'a b'], ['picture', photo]], status: 400, says: /--video must be a video id/ },
         { path: '/studio/api/gallery', parts: [['title', 't'], ['video', 'abc'], ['picture', NO_FILE]], status: 400, says: /missing --picture <file>/ },
         { path: '/studio/api/slides', parts: [['link', 'javascript:alert(1)'], ['picture', photo]], status: 400, says: /--link must be an http or https address/ },
@@ -140,6 +143,10 @@ for (const kind of storeKinds()) {
         const answer = await upload(path, parts);
         expect({ path, status: answer.status, said: answer.body['message'] ?? answer.body['error'] }).toMatchObject({ status, said: expect.stringMatching(says) });
       }
+      const published = multipartBody([['name', 'Rose'], ['photo', { fileName: 'rose.jpg', content: Buffer.from('hello') }], ['video', { fileName: 'rose.mp4', content: Buffer.from('hello') }]]);
+      const publishing = await app.inject({ method: 'POST', url: '/studio/api/products', headers: { cookie, 'x-studio-token': token, 'content-type': published.contentType }, payload: published.body });
+      expect(publishing.body).toMatch(/event: refused\ndata: \{"message":"rose\.jpg: not a photo that can be decoded/);
+      expect(publishing.body).not.toContain(tmpdir());
       expect(readdirSync(pictureFolder(t.settings, 'gallery'))).toHaveLength(1);
       expect(readdirSync(pictureFolder(t.settings, 'slide'))).toHaveLength(1);
       const slides = (await app.inject({ url: '/studio/api/slides', headers: { cookie } })).json() as { slides: Array<{ nama_sp: string }> };

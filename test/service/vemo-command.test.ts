@@ -2,7 +2,7 @@
 // with the rows and errors each must give, the help of every command, and
 // store changes that fail leaving no picture behind.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -187,6 +187,28 @@ for (const kind of storeKinds()) {
         expect(ran.err).toMatch(/gallery|slide_promo/);
       }
       expect(folders.map((dir) => readdirSync(dir))).toEqual(before);
+    });
+
+    it('ar import shows file names with their control characters escaped, and lists linked photos and videos among the refusals', async () => {
+      const album = mkdtempSync(join(tmpdir(), 'vemo-album-'));
+      try {
+        for (const name of ['\x1b[31mred.jpg', 'two\nlines.jpg']) copyFileSync(PHOTO, join(album, name));
+        for (const name of ['linked.jpg', 'linked.mp4']) symlinkSync(PHOTO, join(album, name));
+        const ran = await vemo(t, ['ar', 'import', album]);
+        expect(ran.code).toBe(1);
+        const linked = 'a symbolic link: only the folder\'s own files are published';
+        expect(ran.err.split('\n').filter((line) => line.startsWith('refused: ')).sort()).toEqual([
+          `refused: ${album}/\\x1b[31mred.jpg: no video named \\x1b[31mred.* beside it`,
+          `refused: ${album}/linked.jpg: ${linked}`,
+          `refused: ${album}/linked.mp4: ${linked}`,
+          `refused: ${album}/two\\x0alines.jpg: no video named two\\x0alines.* beside it`,
+        ].sort());
+        expect(ran.err).toMatch(/^[12]\/2 \\x1b\[31mred$/m);
+        expect(`${ran.out}${ran.err}`).not.toContain('\x1b');
+        expect(ran.err).not.toMatch(/^lines/m);
+      } finally {
+        rmSync(album, { recursive: true, force: true });
+      }
     });
   });
 }

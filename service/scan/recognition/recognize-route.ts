@@ -6,6 +6,7 @@
 // is kept; each answered recognition counts one scan of its product.
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
+import { rateLimitLoggedOnce } from '../../rate-refusal-log.ts';
 import { countScans, scanDayOf } from '../../store/scan-counts.ts';
 import type { Store } from '../../store/store.ts';
 import type { ScanCatalogue } from './scan-catalogue.ts';
@@ -27,7 +28,7 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FEATURE_POINTS_BYTES }, (_request, body, done) => done(null, body));
     scope.post(`${prefix}${RECOGNIZE_PATH}`, {
       bodyLimit: MAX_FEATURE_POINTS_BYTES,
-      config: { rateLimit: RECOGNITIONS_PER_CLIENT },
+      config: { rateLimit: rateLimitLoggedOnce(RECOGNITIONS_PER_CLIENT, 'recognition') },
     }, async (request, reply) => {
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
       let picture;

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchChromium } from '../../chromium.ts';
+import { launchChromium, type LaunchOptions } from '../../chromium.ts';
 import { bundleTrackerScript } from './bundle-tracker-script.ts';
 import { PACKAGE_ROOT } from '../../settings.ts';
 import { checkTargetName, encodeCollection, targetFromLibraryData, type CompiledTarget } from '../../../common/target-collection.ts';
@@ -42,9 +42,9 @@ export function targetNameOf(photoPath: string): string {
   return name;
 }
 
-export async function openTargetCompiler(): Promise<TargetCompiler> {
+export async function openTargetCompiler(launch: LaunchOptions = {}): Promise<TargetCompiler> {
   const script = await bundleTrackerScript({ entry: join(PACKAGE_ROOT, 'service', 'scan', 'targets', 'compiler-page.ts') });
-  const browser: Browser = await launchChromium();
+  const browser: Browser = await launchChromium([], launch);
   let page: Page;
   try {
     page = await browser.newPage();

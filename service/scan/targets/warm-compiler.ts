@@ -4,12 +4,15 @@
 // process that keeps one compiler open and answers every publish of this
 // data folder (the vemo command, the service) over a Unix socket in
 // VEMO_DATA/run/ (a folder only this user can enter), one photo at a time. The
-// helper ends after COMPILER_IDLE_MS without work, or when its socket is
-// gone. Where the helper cannot be had, the photo is compiled in this process.
+// helper ends on SIGTERM, SIGINT or SIGHUP, after COMPILER_IDLE_MS without a
+// connection, or when its socket is gone. Where the helper cannot be had, the
+// photo is compiled in this process.
 //
 // Protocol: the client sends one JSON line { photo } and reads JSON lines
 // { progress } and then { target: { width, height, base64 } } or { error }.
-import { spawn } from 'node:child_process';
+// Either side takes anything else (a cut line, plain text) as a failed
+// compile of that photo and goes on.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -24,51 +27,105 @@ const COMPILER_IDLE_MS = 15 * 60_000;
 const HELPER_START_MS = 30_000;
 /** Unix socket paths are short (108 bytes on Linux). */
 const SOCKET_PATH_MOST = 100;
+/** A compiled target is a few megabytes as base64; an answer line longer than this is no answer. */
+const ANSWER_LINE_MOST = 64 * 1024 * 1024;
+/** How long the helper waits for a connection's question before it hangs up. */
+const QUESTION_WAIT_MS = 10_000;
+/** How long a stopping helper lets Chromium close before it ends anyway (Chromium is then killed with it). */
+const CLOSE_WAIT_MS = 3_000;
 
 export function compilerSocketOf(dataDir: string): string {
   return join(dataDir, 'run', 'compiler.sock');
 }
 
-interface Answer {
-  progress?: number;
-  target?: { width: number; height: number; base64: string };
-  error?: string;
+type Answer =
+  | { readonly progress: number }
+  | { readonly target: { readonly width: number; readonly height: number; readonly base64: string } }
+  | { readonly error: string };
+
+/** One line of the helper's answer, or undefined when it is none of the answers the protocol knows. */
+function readAnswer(line: string): Answer | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { progress, target, error } = value as Record<string, unknown>;
+  if (typeof progress === 'number') return { progress };
+  if (typeof error === 'string') return { error };
+  const { width, height, base64 } = (target ?? {}) as Record<string, unknown>;
+  if (typeof width === 'number' && typeof height === 'number' && typeof base64 === 'string') return { target: { width, height, base64 } };
+  return undefined;
 }
 
+/**
+ * Asks the helper to compile one photo. A helper that hangs up before
+ * answering anything is taken as gone (code ECONNRESET: another is started);
+ * one that answers something unreadable, or stops in the middle of its
+ * answer, fails this compile.
+ */
 function askHelper(socketPath: string, photo: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
   return new Promise((resolve, reject) => {
     const socket = connect(socketPath);
     let settled = false;
+    let heard = false;
+    let pending = '';
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       socket.destroy();
       outcome();
     };
-    socket.once('error', (error) => settle(() => reject(error)));
-    socket.once('close', () => settle(() => reject(Object.assign(new Error('the compiler helper hung up'), { code: 'ECONNRESET' }))));
+    const fail = (reason: string) => settle(() => reject(new Error(`the compiler helper ${reason}`)));
+    socket.once('error', (error) => (heard ? fail('stopped before it answered') : settle(() => reject(error))));
+    socket.once('close', () => {
+      if (!heard) settle(() => reject(Object.assign(new Error('the compiler helper hung up'), { code: 'ECONNRESET' })));
+      else fail('stopped before it answered');
+    });
     socket.once('connect', () => socket.write(`${JSON.stringify({ photo })}\n`));
-    const lines = createInterface({ input: socket });
-    // Socket errors are settled above; readline repeats them.
-    lines.on('error', () => {});
-    lines.on('line', (line) => {
-      const answer = JSON.parse(line) as Answer;
-      if (answer.progress !== undefined) onProgress(answer.progress);
-      else if (answer.target) {
-        const { width, height, base64 } = answer.target;
-        settle(() => resolve(targetFromLibraryData(targetNameOf(photo), width, height, new Uint8Array(Buffer.from(base64, 'base64')))));
-      } else settle(() => reject(new Error(answer.error ?? 'the compiler helper failed')));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      heard = true;
+      pending += chunk;
+      let end;
+      while (!settled && (end = pending.indexOf('\n')) >= 0) {
+        const answer = readAnswer(pending.slice(0, end));
+        pending = pending.slice(end + 1);
+        if (answer === undefined) return fail('answered something that is not an answer');
+        if ('progress' in answer) onProgress(answer.progress);
+        else if ('error' in answer) settle(() => reject(new Error(answer.error)));
+        else {
+          const { width, height, base64 } = answer.target;
+          try {
+            const target = targetFromLibraryData(targetNameOf(photo), width, height, new Uint8Array(Buffer.from(base64, 'base64')));
+            settle(() => resolve(target));
+          } catch (error) {
+            fail(`answered a target that cannot be read: ${(error as Error).message}`);
+          }
+        }
+      }
+      if (pending.length > ANSWER_LINE_MOST) fail('answered a line too long to be an answer');
     });
   });
 }
 
-function startHelper(dataDir: string): void {
-  // The helper is this TypeScript file, run through tsx's loader however this process was started.
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const helper = spawn(process.execPath, ['--import', loader, fileURLToPath(import.meta.url), dataDir], { detached: true, stdio: 'ignore' });
-  helper.unref();
+export interface HelperStart {
+  /** Ends the helper after this long without a connection (tests make it short). */
+  readonly idleMs?: number;
+  /** 'ignore' for a helper left to itself; a test adds 'ipc' to hear when it listens. */
+  readonly stdio?: StdioOptions;
 }
 
+/** Starts the data folder's compiler helper, a process of its own that this one does not wait for. */
+export function startCompilerHelper(dataDir: string, { idleMs = COMPILER_IDLE_MS, stdio = 'ignore' }: HelperStart = {}): ChildProcess {
+  // The helper is this TypeScript file, run through tsx's loader however this process was started.
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const helper = spawn(process.execPath, ['--import', loader, fileURLToPath(import.meta.url), dataDir, String(idleMs)], { detached: true, stdio });
+  helper.unref();
+  return helper;
+}
 const helperGone = (error: unknown) => ['ENOENT', 'ECONNREFUSED', 'ECONNRESET'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 /** Compiles a photo with the data folder's warm compiler, starting it when it is not running. */
@@ -80,7 +137,7 @@ export async function compileWarm(dataDir: string, photo: string, onProgress: (p
   } catch (error) {
     if (!helperGone(error)) throw error;
   }
-  startHelper(dataDir);
+  startCompilerHelper(dataDir);
   const givingUp = Date.now() + HELPER_START_MS;
   while (Date.now() < givingUp) {
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -102,20 +159,48 @@ async function compileHere(photo: string, onProgress: (percent: number) => void)
   }
 }
 
-/** The helper: one compiler, one photo at a time, until idle. */
-async function runHelper(dataDir: string): Promise<void> {
+/** What the helper makes of a question line: the photo's path, or undefined. */
+function readQuestion(line: string): string | undefined {
+  try {
+    const { photo } = JSON.parse(line) as { photo?: unknown };
+    return typeof photo === 'string' ? photo : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The helper: one compiler, one photo at a time, until idle or told to stop. */
+async function runHelper(dataDir: string, idleMs: number): Promise<void> {
   const socketPath = compilerSocketOf(dataDir);
   mkdirSync(join(dataDir, 'run'), { recursive: true, mode: 0o700 });
-  const compiler: Promise<TargetCompiler> = openTargetCompiler();
+  // Playwright's signal handlers would close Chromium and leave this process running: the signals are ours.
+  const compiler: Promise<TargetCompiler> = openTargetCompiler({ handleSignals: false });
+  compiler.catch(() => {});
   let queue: Promise<unknown> = Promise.resolve();
   let idleTimer: NodeJS.Timeout | undefined;
+  let connections = 0;
+  let stopping = false;
   const server = createServer((socket: Socket) => {
+    connections += 1;
     clearTimeout(idleTimer);
+    // Idle time counts from the last connection's end, whatever it said or did not say.
+    socket.once('close', () => {
+      connections -= 1;
+      if (connections === 0) idle();
+    });
+    socket.on('error', () => {});
+    socket.setTimeout(QUESTION_WAIT_MS, () => socket.destroy());
+    const send = (answer: Answer) => socket.writable && socket.write(`${JSON.stringify(answer)}\n`);
     const lines = createInterface({ input: socket });
     lines.on('error', () => {});
     lines.once('line', (line) => {
-      const { photo } = JSON.parse(line) as { photo: string };
-      const send = (answer: Answer) => socket.writable && socket.write(`${JSON.stringify(answer)}\n`);
+      socket.setTimeout(0);
+      const photo = readQuestion(line);
+      if (photo === undefined) {
+        send({ error: 'the compiler helper was asked something that is not a question' });
+        socket.end();
+        return;
+      }
       queue = queue.then(async () => {
         try {
           const target = await (await compiler).compile(photo, (progress) => send({ progress }));
@@ -124,21 +209,25 @@ async function runHelper(dataDir: string): Promise<void> {
           send({ error: (error as Error).message });
         }
         socket.end();
-        idle();
       });
     });
-    socket.on('error', () => {});
   });
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    clearTimeout(idleTimer);
     server.close();
     rmSync(socketPath, { force: true });
-    await (await compiler).close().catch(() => {});
+    const closed = compiler.then((open) => open.close()).catch(() => {});
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
+    // Playwright's exit handler kills a Chromium that has not closed by now.
     process.exit(0);
   };
   const idle = () => {
     clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => void stop(), COMPILER_IDLE_MS);
+    if (!stopping) idleTimer = setTimeout(() => void stop(), idleMs);
   };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => void stop());
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') return reject(error);
@@ -153,10 +242,12 @@ async function runHelper(dataDir: string): Promise<void> {
     server.listen(socketPath, resolve);
   });
   idle();
+  process.send?.('listening');
   // The data folder was removed (a test's, say): nobody can ask any more.
   setInterval(() => { if (!existsSync(socketPath)) void stop(); }, 10_000).unref();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  runHelper(process.argv[2]!).catch(() => process.exit(1));
+  const idleMs = Number(process.argv[3]);
+  runHelper(process.argv[2]!, Number.isFinite(idleMs) && idleMs > 0 ? idleMs : COMPILER_IDLE_MS).catch(() => process.exit(1));
 }

@@ -55,6 +55,21 @@ const ENGLISH = {
   activate: 'Activate',
   end: 'End',
   remove: 'Remove',
+  keep: 'Keep it',
+  confirm_remove_product: 'Remove "{name}"? Its print stops playing its video.',
+  confirm_end_campaign: 'End campaign {id} "{title}"? Its share codes can no longer be used.',
+  confirm_blacklist: 'Blacklist {name}? They can no longer sign in until taken off the blacklist.',
+  confirm_remove_entry: 'Remove "{name}"? It leaves the app at once.',
+  search_name: 'Name contains',
+  order_by: 'Order',
+  product_published: 'published',
+  product_publishing: 'being published',
+  order_date: 'Newest first',
+  order_scans: 'Most scanned first',
+  order_name: 'By name',
+  page_of: 'Page {page} of {pages} ({total} products)',
+  previous_page: 'Previous',
+  next_page: 'Next',
   caption: 'Caption (HTML)',
   picture: 'Picture',
   video_id: 'Video id',
@@ -154,6 +169,21 @@ const INDONESIAN: StudioTexts = {
   activate: 'Aktifkan',
   end: 'Akhiri',
   remove: 'Hapus',
+  keep: 'Biarkan',
+  confirm_remove_product: 'Hapus "{name}"? Cetakannya tidak lagi memutar videonya.',
+  confirm_end_campaign: 'Akhiri kampanye {id} "{title}"? Kode baginya tidak dapat dipakai lagi.',
+  confirm_blacklist: 'Blokir {name}? Ia tidak dapat masuk lagi sampai blokirnya dibuka.',
+  confirm_remove_entry: 'Hapus "{name}"? Langsung hilang dari aplikasi.',
+  search_name: 'Nama memuat',
+  order_by: 'Urutan',
+  product_published: 'terbit',
+  product_publishing: 'sedang diterbitkan',
+  order_date: 'Terbaru dahulu',
+  order_scans: 'Paling sering dipindai dahulu',
+  order_name: 'Menurut nama',
+  page_of: 'Halaman {page} dari {pages} ({total} produk)',
+  previous_page: 'Sebelumnya',
+  next_page: 'Berikutnya',
   caption: 'Keterangan (HTML)',
   picture: 'Gambar',
   video_id: 'Id video',
@@ -209,4 +239,9 @@ export function studioLanguage(stored: string | null | undefined): TextLanguage 
 
 export function studioTexts(language: TextLanguage): StudioTexts {
   return language === LANGUAGE_INDONESIAN ? INDONESIAN : ENGLISH;
+}
+
+/** A text with its {placeholders} filled in. */
+export function filled(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }

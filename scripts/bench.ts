@@ -15,6 +15,7 @@ import { scanGrowthSection, scanScoresSection, scanServiceSection } from './benc
 import { recognitionIndexSection } from './bench/recognition.ts';
 import { scanPublishSection } from './bench/scan-publish.ts';
 import { soakSection } from './bench/soak.ts';
+import { studioProductsSection } from './bench/studio-products.ts';
 import type { BenchSection } from './bench/section.ts';
 
 const SECTIONS: readonly BenchSection[] = [
@@ -31,6 +32,7 @@ const SECTIONS: readonly BenchSection[] = [
   scanPublishSection,
   scanGrowthSection,
   scanScoresSection,
+  studioProductsSection,
   soakSection,
 ];
 

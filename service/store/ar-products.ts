@@ -1,7 +1,7 @@
 // The AR products of the Scan world. A product is stored "published" once its
 // files are in place (storing it takes its name); the Scan world's collection
 // is glued from the published ones, in key order.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { ArProductTable } from './schema.ts';
 import type { Store } from './store.ts';
 
@@ -22,6 +22,10 @@ export async function listArProducts(store: Store): Promise<ArProduct[]> {
 
 export async function findArProduct(store: Store, name: string): Promise<ArProduct | undefined> {
   return store.read('AR product by name', (db) => db.selectFrom('ar_product').selectAll().where('name', '=', name).executeTakeFirst());
+}
+
+export async function findArProductById(store: Store, id: number): Promise<ArProduct | undefined> {
+  return store.read('AR product by key', (db) => db.selectFrom('ar_product').selectAll().where('id_ar', '=', id).executeTakeFirst());
 }
 
 /** Stores a product whose files are in place, as published; throws the store's refusal (a name taken included). */
@@ -53,4 +57,57 @@ export async function publishedSummary(store: Store): Promise<PublishedSummary> 
   if (row === undefined) throw new Error('the AR products could not be read');
   const count = Number(row.count);
   return { count, signature: `${count}:${Number(row.top ?? 0)}:${Number(row.total ?? 0)}` };
+}
+
+export type ProductOrder = 'date' | 'scans' | 'name';
+
+export interface ProductPageQuery {
+  /** Part of the name, any case; empty for every product. */
+  readonly search: string;
+  readonly order: ProductOrder;
+  /** Scans are summed from this day on ("YYYY-MM-DD"). */
+  readonly scansSince: string;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+export interface ProductPage {
+  readonly products: ReadonlyArray<ArProduct & { readonly scans: number }>;
+  /** Products that match the search, on every page. */
+  readonly total: number;
+}
+
+/** The LIKE pattern of a text found anywhere in a name; its own % and _ are plain characters. */
+function containing(text: string): string {
+  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+
+/**
+ * One page of the products, newest first, most scanned first or by name (the
+ * key breaks ties, so pages never overlap), with their scans since the day:
+ * a catalogue of thousands is read a page at a time. A failed read throws.
+ */
+export async function pageArProducts(store: Store, query: ProductPageQuery): Promise<ProductPage> {
+  const answer = await store.read('a page of AR products', async (db) => {
+    let matching = db.selectFrom('ar_product');
+    if (query.search !== '') matching = matching.where(sql<boolean>`name like ${containing(query.search)} escape '!'`);
+    const count = () => matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const scansSince = db.selectFrom('ar_scan').select(['id_ar', (eb) => eb.fn.sum<number>('scans').as('total')])
+      .where('scan_day', '>=', query.scansSince).groupBy('id_ar');
+    if (query.order === 'scans') {
+      // Every product's sum is needed to order by it.
+      const [rows, counted] = await Promise.all([matching.leftJoin(scansSince.as('s'), 's.id_ar', 'ar_product.id_ar')
+        .selectAll('ar_product').select(sql<number>`coalesce(s.total, 0)`.as('scans'))
+        .orderBy('scans', 'desc').orderBy('ar_product.id_ar', 'desc').limit(query.limit).offset(query.offset).execute(), count()]);
+      return { products: rows.map((row) => ({ ...row, scans: Number(row.scans) })), total: Number(counted.n) };
+    }
+    // Otherwise only the page's own products are summed.
+    const ordered = query.order === 'name' ? matching.selectAll().orderBy('name').orderBy('id_ar') : matching.selectAll().orderBy('id_ar', 'desc');
+    const [rows, counted] = await Promise.all([ordered.limit(query.limit).offset(query.offset).execute(), count()]);
+    const sums = rows.length === 0 ? [] : await scansSince.where('id_ar', 'in', rows.map((row) => row.id_ar)).execute();
+    const scans = new Map(sums.map((sum) => [Number(sum.id_ar), Number(sum.total)]));
+    return { products: rows.map((row) => ({ ...row, scans: scans.get(row.id_ar) ?? 0 })), total: Number(counted.n) };
+  });
+  if (answer === undefined) throw new Error('the AR products could not be read');
+  return answer;
 }

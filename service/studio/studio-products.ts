@@ -5,12 +5,12 @@ import { createReadStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { publishArProduct, removeArProductNamed } from '../operator/ar-actions.ts';
+import { publishArProduct, removeArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
 import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
 import { keyframeNearestHalf, libraryTargetOf, VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
-import { listArProducts, type ArProduct } from '../store/ar-products.ts';
-import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
+import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPageQuery } from '../store/ar-products.ts';
+import { scanDayBefore } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure } from '../operator/command-line.ts';
 import { readStudioForm } from './studio-form.ts';
@@ -34,9 +34,23 @@ function photoAddress(product: Pick<ArProduct, 'id_ar'>): string {
 }
 
 async function productById(store: Store, idText: string): Promise<ArProduct> {
-  const product = (await listArProducts(store)).find((row) => String(row.id_ar) === idText);
+  const product = /^[1-9][0-9]{0,9}$/.test(idText) ? await findArProductById(store, Number(idText)) : undefined;
   if (!product) throw new CommandFailure(`there is no AR product ${idText}`);
   return product;
+}
+
+/** Products a page of the list shows. */
+export const PRODUCTS_PER_PAGE = 50;
+const ORDERS: readonly ProductOrder[] = ['date', 'scans', 'name'];
+
+/** The list's question from the address: a page, a part of the name, an order; anything else reads as the first page of all. */
+function pageQueryOf(query: Record<string, string | undefined>): ProductPageQuery & { readonly page: number } {
+  const page = /^[1-9][0-9]{0,6}$/.test(query['page'] ?? '') ? Number(query['page']) : 1;
+  const order = ORDERS.find((known) => known === query['order']) ?? 'date';
+  return {
+    page, order, search: (query['search'] ?? '').trim().slice(0, 64),
+    scansSince: scanDayBefore(new Date(), SCAN_DAYS - 1), offset: (page - 1) * PRODUCTS_PER_PAGE, limit: PRODUCTS_PER_PAGE,
+  };
 }
 
 function event(name: string, data: unknown): string {
@@ -44,15 +58,15 @@ function event(name: string, data: unknown): string {
 }
 
 export function registerStudioProducts(scope: FastifyInstance, settings: Settings, store: Store): void {
-  scope.get('/api/products', async () => {
-    const note: string | undefined = undefined;
-    const [products, scans] = await Promise.all([listArProducts(store), scanTotalsSince(store, scanDayBefore(new Date(), 29))]);
+  scope.get('/api/products', async (request) => {
+    const query = pageQueryOf(request.query as Record<string, string | undefined>);
+    const { products, total } = await pageArProducts(store, query);
     return {
-      note,
+      page: query.page, pages: Math.max(1, Math.ceil(total / PRODUCTS_PER_PAGE)), total,
       products: products.map((product) => ({
         id: product.id_ar, name: product.name, photo: photoAddress(product), verdict: product.verdict,
         verdictText: VERDICT_TEXT[product.verdict as Verdict] ?? product.verdict, state: product.state,
-        publishedAt: product.published_at, scans: scans.get(product.id_ar) ?? 0,
+        publishedAt: product.published_at, scans: product.scans,
       })),
     };
   });

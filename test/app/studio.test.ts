@@ -105,6 +105,8 @@ for (const kind of storeKinds()) {
         await page.locator('#profile-search [name="find"]').fill('ani');
         await page.locator('#profile-search button').click();
         await page.locator('#profile-list tr', { hasText: 'Ani <b>W</b>' }).locator('button', { hasText: 'Blacklist' }).click();
+        expect(await page.locator('#studio-confirm p').textContent()).toBe('Blacklist ani? They can no longer sign in until taken off the blacklist.');
+        await page.locator('#studio-confirm-yes').click();
         await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe(`profile ${ani.id} (ani) is blacklisted`);
         expect((await service.store.db.selectFrom('profile').select('status').where('id_pro', '=', ani.id).executeTakeFirst())?.status).toBe('101');
         await page.locator('#profile-list button', { hasText: 'Take off the blacklist' }).waitFor();
@@ -192,7 +194,7 @@ for (const kind of storeKinds()) {
         await page.locator('#publish-form [name="video"]').setInputFiles(DEMO_VIDEO);
         await page.locator('#publish-form [name="name"]').fill('Garden');
         await page.locator('#publish-form button[type="submit"]').click();
-        await expect.poll(() => page.locator('.studio-outcome').last().textContent()).toBe('The service could not be reached; try again.');
+        await expect.poll(() => page.locator('#publish-outcome').textContent()).toBe('The service could not be reached; try again.');
         await expect.poll(() => page.locator('#publish-form button[type="submit"]').isEnabled()).toBe(true);
         expect(await page.locator('#publish-anyway').isHidden()).toBe(true);
         expect(await page.locator('#product-list table').count()).toBe(1);
@@ -228,7 +230,7 @@ for (const kind of storeKinds()) {
             .toEqual(['upload', 'checks', 'video', 'compile', 'verdict', 'look-alikes', 'published']);
           expect(await page.locator('#upload-progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBe(1);
           expect(await page.locator('#publish-verdict').textContent()).toMatch(/^Verdict: (will scan well|may scan poorly)/);
-          await expect.poll(() => page.locator('.studio-outcome').last().textContent()).toMatch(/published: the Scan world recognises 1 AR product$/);
+          await expect.poll(() => page.locator('#publish-outcome').textContent()).toMatch(/published: the Scan world recognises 1 AR product$/);
           expect(await page.locator('#product-list img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
           await page.locator('#product-list button', { hasText: 'Points the tracker follows' }).click();
@@ -236,17 +238,25 @@ for (const kind of storeKinds()) {
 
           await publish(brighter, 'Brighter');
           await page.locator('#publish-anyway:not([hidden])').waitFor({ timeout: 90_000 });
-          expect(await page.locator('.studio-outcome').last().textContent()).toMatch(/looks like "Garden" \(\d+ points alike\) to the tracker/);
+          expect(await page.locator('#publish-outcome').textContent()).toMatch(/looks like "Garden" \(\d+ points alike\) to the tracker/);
           expect(await page.locator('#publish-look-alike figcaption').allTextContents()).toEqual(['Brighter', 'Garden']);
           expect(await page.locator('#publish-look-alike img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
           expect((await service.store.db.selectFrom('ar_product').select('name').execute()).map((r) => r.name)).toEqual(['Garden']);
 
           await page.locator('#publish-anyway').click();
           await page.locator('#product-list td', { hasText: 'Brighter' }).waitFor({ timeout: 90_000 });
-          expect(await page.locator('.studio-outcome').last().textContent()).toMatch(/looks like "Garden" to the tracker, published with --force/);
+          expect(await page.locator('#publish-outcome').textContent()).toMatch(/looks like "Garden" to the tracker, published with --force/);
 
-          await page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Remove' }).click();
-          await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe('"Brighter" removed: the Scan world recognises 1 AR product');
+          // A removal is asked first: kept when the operator says no, gone when yes.
+          const removeBrighter = page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Remove' });
+          await removeBrighter.click();
+          expect(await page.locator('#studio-confirm p').textContent()).toBe('Remove "Brighter"? Its print stops playing its video.');
+          await page.locator('#studio-confirm button', { hasText: 'Keep it' }).click();
+          await page.locator('#studio-confirm').waitFor({ state: 'detached' });
+          expect((await service.store.db.selectFrom('ar_product').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(['Brighter', 'Garden']);
+          await removeBrighter.click();
+          await page.locator('#studio-confirm-yes').click();
+          await expect.poll(() => page.locator('#product-outcome').textContent()).toBe('"Brighter" removed: the Scan world recognises 1 AR product');
         } finally {
           await context.close();
         }

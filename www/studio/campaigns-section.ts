@@ -1,6 +1,6 @@
 // Campaigns: the list with activate and end, and the form that adds one.
-import type { StudioTexts } from '../../common/studio-texts.ts';
-import { el, field, outcome, table } from './studio-dom.ts';
+import { filled, type StudioTexts } from '../../common/studio-texts.ts';
+import { confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface Campaign {
@@ -40,6 +40,11 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
     const button = (event.target as HTMLElement).closest('button[data-action]');
     if (!button) return;
     const path = button.getAttribute('data-action')!;
+    if (path.endsWith('/end')) {
+      const row = button.closest('tr');
+      const cells = [...(row?.querySelectorAll('td') ?? [])].map((cell) => cell.textContent ?? '');
+      if (!(await confirmed(filled(texts.confirm_end_campaign, { id: cells[0] ?? '', title: cells[3] || cells[2] || '' }), texts.end, texts.keep))) return;
+    }
     const answer = await post<{ message: string }>(path, path.endsWith('/activate') ? { force: force.checked } : {});
     said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     await refresh();

@@ -1,9 +1,11 @@
-// AR products: the list with each one's verdict and scans of the last 30 days,
-// its photo with the points the tracker follows and finds it by, publishing
-// from the browser with the upload's progress and the service's steps, a
-// refused look-alike beside the product it resembles, publish anyway, remove.
-import type { StudioTextKey, StudioTexts } from '../../common/studio-texts.ts';
-import { el, field, outcome, table } from './studio-dom.ts';
+// AR products: publishing from the browser with the upload's progress and the
+// service's steps, a refused look-alike beside the product it resembles,
+// publish anyway; below it the list, a page at a time from the service, found
+// by name and ordered by date, scans or name, with each one's verdict and
+// scans of the last 30 days, its photo with the points the tracker follows and
+// finds it by, and removal once asked.
+import { filled, type StudioTextKey, type StudioTexts } from '../../common/studio-texts.ts';
+import { confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request, uploadWithEvents } from './studio-request.ts';
 
 interface Product {
@@ -29,6 +31,11 @@ const POINTS_VIEW_WIDTH = 480;
 function verdictTextOf(texts: StudioTexts, verdict: string, fallback: string): string {
   const key = `verdict_${verdict}` as StudioTextKey;
   return key in texts ? texts[key] : fallback;
+}
+
+function stateTextOf(texts: StudioTexts, state: string): string {
+  const key = `product_${state}` as StudioTextKey;
+  return key in texts ? texts[key] : state;
 }
 
 /** The photo with its points drawn over it. */
@@ -59,41 +66,85 @@ async function drawPoints(canvas: HTMLCanvasElement, product: Product): Promise<
   canvas.dataset['detection'] = String(answer.data.detection?.length ?? 0);
 }
 
+interface ProductPage {
+  readonly products: Product[];
+  readonly page: number;
+  readonly pages: number;
+  readonly total: number;
+}
+
 export async function showProducts(container: HTMLElement, texts: StudioTexts): Promise<void> {
   const said = outcome();
+  said.element.id = 'publish-outcome';
+  const listSaid = outcome();
+  listSaid.element.id = 'product-outcome';
   const list = el('div', { id: 'product-list' });
   const pointsView = el('div', { id: 'product-points' });
+  const search = el('input', { type: 'search', name: 'search', maxlength: '64' });
+  const order = el('select', { name: 'order' }, ...(['date', 'scans', 'name'] as const).map((o) => el('option', { value: o }, texts[`order_${o}`])));
+  const pageLine = el('span', { id: 'product-page' });
+  const previous = el('button', { type: 'button', id: 'product-previous' }, texts.previous_page);
+  const next = el('button', { type: 'button', id: 'product-next' }, texts.next_page);
+  let page = 1;
+  let shown: Product[] = [];
 
   const refresh = async () => {
-    const answer = await request<{ products: Product[]; note?: string }>('/studio/api/products');
-    if (!answer.ok) return said.show(answer.data.error ?? '', true);
-    const products = answer.data.products;
+    const query = new URLSearchParams({ page: String(page), order: order.value, search: search.value.trim() });
+    const answer = await request<ProductPage>(`/studio/api/products?${query}`);
+    if (!answer.ok) return listSaid.show(answer.data.error ?? '', true);
+    const { products, pages, total } = answer.data;
+    // A removal can leave the last page empty: show the one before.
+    if (products.length === 0 && page > 1 && page > pages) {
+      page = pages;
+      return refresh();
+    }
+    shown = products;
     list.replaceChildren(table([texts.photo, texts.name, texts.verdict, texts.state, texts.published, texts.scans_30_days, ''], products.map((p) => [
-      el('img', { src: p.photo, alt: '', class: 'studio-thumb' }), p.name, verdictTextOf(texts, p.verdict, p.verdictText), p.state,
+      el('img', { src: p.photo, alt: '', class: 'studio-thumb' }), p.name, verdictTextOf(texts, p.verdict, p.verdictText), stateTextOf(texts, p.state),
       p.publishedAt.slice(0, 16).replace('T', ' '), p.scans,
       el('span', {}, el('button', { type: 'button', 'data-points': String(p.id) }, texts.points_followed), ' ',
-        el('button', { type: 'button', 'data-remove': String(p.id) }, texts.remove)),
+        el('button', { type: 'button', 'data-remove': String(p.id), class: 'studio-danger' }, texts.remove)),
     ]), { class: 'studio-table' }));
+    pageLine.textContent = filled(texts.page_of, { page: answer.data.page, pages, total });
+    previous.disabled = page <= 1;
+    next.disabled = page >= pages;
     list.dataset['products'] = JSON.stringify(products.map((p) => p.name));
-    (list as unknown as { products: Product[] }).products = products;
   };
+  const from = (first: number) => {
+    page = first;
+    void refresh();
+  };
+  previous.addEventListener('click', () => from(Math.max(1, page - 1)));
+  next.addEventListener('click', () => from(page + 1));
+  order.addEventListener('change', () => from(1));
+  let typing: ReturnType<typeof setTimeout> | undefined;
+  search.addEventListener('input', () => {
+    clearTimeout(typing);
+    typing = setTimeout(() => from(1), 250);
+  });
+
   list.addEventListener('click', async (event) => {
     const target = event.target as HTMLElement;
-    const products = (list as unknown as { products: Product[] }).products;
     const pointsButton = target.closest('button[data-points]');
     if (pointsButton) {
-      const product = products.find((p) => String(p.id) === pointsButton.getAttribute('data-points'))!;
+      const product = shown.find((p) => String(p.id) === pointsButton.getAttribute('data-points'))!;
       const canvas = el('canvas', { id: 'points-canvas' });
       pointsView.replaceChildren(el('h3', {}, product.name), canvas,
         el('p', { class: 'studio-legend' }, el('span', { class: 'studio-dot studio-dot--tracking' }), ` ${texts.points_followed}  `,
           el('span', { class: 'studio-dot studio-dot--detection' }), ` ${texts.points_found}`));
+      // Opened beside the row it belongs to, where the operator is looking.
+      pointsButton.closest('tr')?.after(el('tr', { class: 'studio-points-row' }, el('td', { colspan: '7' }, pointsView)));
+      for (const old of list.querySelectorAll('tr.studio-points-row')) if (!old.contains(pointsView)) old.remove();
       await drawPoints(canvas, product);
+      pointsView.scrollIntoView({ block: 'nearest' });
       return;
     }
     const remove = target.closest('button[data-remove]');
     if (!remove) return;
-    const answer = await post<{ message: string }>(`/studio/api/products/${remove.getAttribute('data-remove')}/remove`);
-    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    const product = shown.find((p) => String(p.id) === remove.getAttribute('data-remove'))!;
+    if (!(await confirmed(filled(texts.confirm_remove_product, { name: product.name }), texts.remove, texts.keep))) return;
+    const answer = await post<{ message: string }>(`/studio/api/products/${product.id}/remove`);
+    listSaid.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     await refresh();
   });
 
@@ -127,6 +178,8 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     await uploadWithEvents('/studio/api/products', body, {
       onUpload: (share) => { upload.value = share; },
       onEvent(event, data) {
+        // The service answers once the whole upload is in.
+        upload.value = 1;
         const d = data as Record<string, unknown>;
         if (event === 'step') {
           for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
@@ -161,7 +214,11 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   });
   anyway.addEventListener('click', () => void publish(true));
 
-  container.replaceChildren(el('h2', {}, texts.nav_products), list, pointsView,
-    el('h2', {}, texts.publish), form, upload, steps, verdict, lookAlike, said.element, anyway);
+  container.replaceChildren(
+    el('h2', {}, texts.publish), form, upload, steps, verdict, lookAlike, said.element, anyway,
+    el('h2', {}, texts.nav_products),
+    el('div', { class: 'studio-form studio-form--inline', id: 'product-filter' }, field(texts.search_name, search), field(texts.order_by, order)),
+    listSaid.element, list,
+    el('p', { class: 'studio-pager' }, previous, ' ', pageLine, ' ', next));
   await refresh();
 }

@@ -1,7 +1,7 @@
 // Profiles: search by text and state, blacklist and unblacklist, one
 // profile's claims, and recording a claim made on the product site.
-import type { StudioTexts } from '../../common/studio-texts.ts';
-import { el, field, outcome, table } from './studio-dom.ts';
+import { filled, type StudioTexts } from '../../common/studio-texts.ts';
+import { confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface ProfileRow {
@@ -41,7 +41,9 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
           ? el('button', { type: 'button', 'data-change': `${p.id}/unblacklist` }, texts.unblacklist)
           : el('button', { type: 'button', 'data-change': `${p.id}/blacklist` }, texts.blacklist))]), { class: 'studio-table' }));
   };
+  let detailsOf: string | undefined;
   const showDetails = async (id: string) => {
+    detailsOf = id;
     const answer = await request<ProfileDetails>(`/studio/api/profiles/${encodeURIComponent(id)}`);
     if (!answer.ok) return said.show(answer.data.error ?? '', true);
     const { profile, points, claims } = answer.data;
@@ -59,6 +61,9 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     if (show) return showDetails(show.getAttribute('data-show')!);
     const change = target.closest('button[data-change]');
     if (!change) return;
+    const [id, what] = change.getAttribute('data-change')!.split('/');
+    const name = change.closest('tr')?.querySelector('td:nth-child(2)')?.textContent ?? id!;
+    if (what === 'blacklist' && !(await confirmed(filled(texts.confirm_blacklist, { name }), texts.blacklist, texts.keep))) return;
     const answer = await post<{ message: string }>(`/studio/api/profiles/${change.getAttribute('data-change')}`);
     said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     await refresh();
@@ -77,6 +82,8 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     if (answer.ok) claimForm.reset();
     await refresh();
+    // The claims shown beside the list include the one just recorded.
+    if (answer.ok && detailsOf !== undefined) await showDetails(detailsOf);
   });
 
   container.replaceChildren(el('h2', {}, texts.nav_profiles), said.element, search, list, details, claimForm);

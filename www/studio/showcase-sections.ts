@@ -1,7 +1,7 @@
 // Gallery entries and home slides: their lists with remove, and the forms
 // that add one with its picture.
-import type { StudioTexts } from '../../common/studio-texts.ts';
-import { el, field, outcome, table } from './studio-dom.ts';
+import { filled, type StudioTexts } from '../../common/studio-texts.ts';
+import { confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface ShowcaseKind {
@@ -47,6 +47,8 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
   list.addEventListener('click', async (event) => {
     const button = (event.target as HTMLElement).closest('button[data-remove]');
     if (!button) return;
+    const name = button.closest('tr')?.querySelector('td:nth-child(3)')?.textContent ?? '';
+    if (!(await confirmed(filled(texts.confirm_remove_entry, { name }), texts.remove, texts.keep))) return;
     const answer = await post<{ message: string }>(`${kind.path}/${button.getAttribute('data-remove')}/remove`);
     said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     await refresh();

@@ -26,10 +26,11 @@ export function field(label: string, input: HTMLInputElement | HTMLSelectElement
 export function table(headers: readonly string[], rows: ReadonlyArray<readonly Child[]>, attributes: Readonly<Record<string, string>> = {}): HTMLTableElement {
   return el('table', attributes,
     el('thead', {}, el('tr', {}, ...headers.map((header) => el('th', {}, header)))),
-    el('tbody', {}, ...rows.map((row) => el('tr', {}, ...row.map((cell) => el('td', {}, cell))))));
+    // Each cell names its column, for the narrow screen where rows become cards.
+    el('tbody', {}, ...rows.map((row) => el('tr', {}, ...row.map((cell, i) => el('td', headers[i] ? { 'data-label': headers[i]! } : {}, cell))))));
 }
 
-/** Where a section tells the outcome of a change: its message, or its refusal. */
+/** Where a section tells the outcome of a change: its message, or its refusal, scrolled into view. */
 export function outcome(): { element: HTMLParagraphElement; show(text: string, failed: boolean): void } {
   const element = el('p', { class: 'studio-outcome', role: 'status' });
   return {
@@ -37,6 +38,27 @@ export function outcome(): { element: HTMLParagraphElement; show(text: string, f
     show(text, failed) {
       element.textContent = text;
       element.classList.toggle('studio-outcome--failed', failed);
+      if (text !== '') element.scrollIntoView({ block: 'nearest' });
     },
   };
+}
+
+/**
+ * Asks before a change a click should not make alone (a removal, an end, a
+ * blacklisting): a modal dialog that says what goes; Escape or the other
+ * button answers no.
+ */
+export function confirmed(question: string, yes: string, no: string): Promise<boolean> {
+  const dialog = el('dialog', { class: 'studio-confirm', id: 'studio-confirm' }, el('p', {}, question),
+    el('form', { method: 'dialog' },
+      el('button', { type: 'submit', value: 'no', class: 'studio-quiet' }, no), ' ',
+      el('button', { type: 'submit', value: 'yes', id: 'studio-confirm-yes' }, yes)));
+  document.body.append(dialog);
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => {
+      resolve(dialog.returnValue === 'yes');
+      dialog.remove();
+    }, { once: true });
+    dialog.showModal();
+  });
 }

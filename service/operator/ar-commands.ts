@@ -43,6 +43,7 @@ const publish: Command = {
 
 const list: Command = {
   words: ['ar', 'list'],
+  readsOnly: true,
   summary: `Lists the AR products with their verdict and their scans of the last ${SCAN_DAYS} days.`,
   async run(_parsed, context) {
     const store = await context.store();

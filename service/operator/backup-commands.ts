@@ -30,6 +30,7 @@ const SECRET_NOTE = [
 
 const backup: Command = {
   words: ['backup'],
+  readsOnly: true,
   summary: 'Writes one file holding the store and the data folder (pictures, AR products, the Scan world), while the service runs.',
   positionals: ['file'],
   options: {

@@ -28,6 +28,7 @@ const add: Command = {
 
 const list: Command = {
   words: ['campaign', 'list'],
+  readsOnly: true,
   summary: 'Lists every campaign; the running one has the status "active".',
   async run(_parsed, context) {
     const campaigns = await listCampaigns(await context.store());

@@ -59,7 +59,14 @@ export interface Command {
   readonly options?: Readonly<Record<string, OptionSpec>>;
   /** Lines shown after the options in the command's help. */
   readonly notes?: readonly string[];
+  /** It only reads: the operator log leaves it out (every other command that ends well is logged). */
+  readonly readsOnly?: true;
   run(parsed: ParsedCommand, context: CommandContext): Promise<void>;
+}
+
+/** The row a change names, for the operator log: its name or title when given, else its arguments. */
+export function subjectOf(parsed: ParsedCommand): string {
+  return stringValue(parsed, 'name') ?? stringValue(parsed, 'title-en') ?? stringValue(parsed, 'title') ?? parsed.positionals.join(' ');
 }
 
 export function usageOf(command: Command): string {

@@ -25,6 +25,7 @@ const add: Command = {
 
 const list: Command = {
   words: ['operator', 'list'],
+  readsOnly: true,
   summary: 'Lists the operators.',
   async run(_parsed, context) {
     const operators = await listOperators(await context.store());

@@ -6,6 +6,7 @@ import { addClaim, changeBlacklisting, findProfiles, PROFILE_STATES, profileDeta
 
 const list: Command = {
   words: ['profile', 'list'],
+  readsOnly: true,
   summary: 'Lists profiles in the order they registered, with their points.',
   options: {
     state: { type: 'string', value: PROFILE_STATES.join('|'), help: 'only profiles in this state' },
@@ -24,6 +25,7 @@ const list: Command = {
 
 const show: Command = {
   words: ['profile', 'show'],
+  readsOnly: true,
   summary: 'Shows one profile: its fields, points, referrals and claims.',
   positionals: ['id, username or e-mail'],
   async run(parsed, context) {

@@ -30,6 +30,7 @@ const galleryAdd: Command = {
 
 const galleryList: Command = {
   words: ['gallery', 'list'],
+  readsOnly: true,
   summary: 'Lists the gallery entries in the order the gallery screen shows them.',
   async run(_parsed, context) {
     const rows = await listGalleryRows(await context.store());
@@ -65,6 +66,7 @@ const slideAdd: Command = {
 
 const slideList: Command = {
   words: ['slide', 'list'],
+  readsOnly: true,
   summary: 'Lists the home slides in the order the home slider shows them.',
   async run(_parsed, context) {
     const rows = await listSlides(await context.store());

@@ -8,9 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { loadSettings, readEnvironment, SettingsError, type Environment, type Settings } from '../settings.ts';
 import { embeddedStoreFile, openStore, StoreUnavailableError, type Store } from '../store/store.ts';
 import { countStoredRows } from '../store/store-contents.ts';
+import { BY_COMMAND_LINE, recordOperatorChange } from '../store/operator-log.ts';
 import { CAMPAIGN_COMMANDS } from './campaign-commands.ts';
 import {
-  CommandFailure, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, helpOf, parseCommand, usageOf, UsageError, type Command, type Output,
+  CommandFailure, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, helpOf, parseCommand, subjectOf, usageOf, UsageError, type Command, type Output,
 } from './command-line.ts';
 import { AR_COMMANDS } from './ar-commands.ts';
 import { BACKUP_COMMANDS } from './backup-commands.ts';
@@ -101,24 +102,29 @@ export async function runVemo(args: readonly string[], options: VemoOptions = {}
       if (error instanceof SettingsError) throw new CommandFailure(error.message.replace('Vemo cannot start', 'the settings are wrong'));
       throw error;
     }
-    await command.run(parsed, {
-      settings,
-      output,
-      async store() {
-        if (!store) {
-          const isNew = !settings.mysql && !existsSync(embeddedStoreFile(settings.dataDir));
-          store = openStore(settings, { warn: (details, message) => output.err(`warning: ${message}`) });
-          await store.ready();
-          // Run from another folder, the command opens a store of its own: say so, before "0 AR products" looks like a lost catalogue.
-          if (isNew || (await countStoredRows(store)).every(({ rows }) => rows === 0)) {
-            const hint = settings.mysql ? 'VEMO_HOST and VEMO_DB name another' : 'VEMO_DATA names another data folder';
-            output.err(`note: opened ${storeNameOf(settings)}, which ${isNew ? 'is new' : 'holds nothing yet'} (${hint})`);
-          }
+    // What the command says is its outcome in the operator log.
+    const said: string[] = [];
+    const saying: Output = { ...output, out: (text) => { said.push(text); output.out(text); } };
+    const openedStore = async () => {
+      if (!store) {
+        const isNew = !settings.mysql && !existsSync(embeddedStoreFile(settings.dataDir));
+        store = openStore(settings, { warn: (details, message) => output.err(`warning: ${message}`) });
+        await store.ready();
+        // Run from another folder, the command opens a store of its own: say so, before "0 AR products" looks like a lost catalogue.
+        if (isNew || (await countStoredRows(store)).every(({ rows }) => rows === 0)) {
+          const hint = settings.mysql ? 'VEMO_HOST and VEMO_DB name another' : 'VEMO_DATA names another data folder';
+          output.err(`note: opened ${storeNameOf(settings)}, which ${isNew ? 'is new' : 'holds nothing yet'} (${hint})`);
         }
-        return store;
-      },
-      readPassword: options.readPassword ?? readPasswordFromStdin,
-    });
+      }
+      return store;
+    };
+    await command.run(parsed, { settings, output: saying, store: openedStore, readPassword: options.readPassword ?? readPasswordFromStdin });
+    if (!command.readsOnly) {
+      const logged = await recordOperatorChange(await openedStore(), {
+        logged_by: BY_COMMAND_LINE, action: command.words.join(' '), subject: subjectOf(parsed), outcome: said.join('\n'),
+      });
+      if (!logged) output.err('warning: the change was made, but the operator log could not be written');
+    }
     return EXIT_DONE;
   } catch (error) {
     if (error instanceof UsageError) {

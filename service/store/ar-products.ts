@@ -4,6 +4,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { ArProductTable } from './schema.ts';
 import type { Store } from './store.ts';
+import { likeContaining } from './table-rows.ts';
 
 export type ArProduct = Selectable<ArProductTable>;
 export type NewArProduct = Omit<ArProduct, 'id_ar' | 'state'>;
@@ -77,11 +78,6 @@ export interface ProductPage {
   readonly total: number;
 }
 
-/** The LIKE pattern of a text found anywhere in a name; its own % and _ are plain characters. */
-function containing(text: string): string {
-  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
-}
-
 /**
  * One page of the products, newest first, most scanned first or by name (the
  * key breaks ties, so pages never overlap), with their scans since the day:
@@ -90,7 +86,7 @@ function containing(text: string): string {
 export async function pageArProducts(store: Store, query: ProductPageQuery): Promise<ProductPage> {
   const answer = await store.read('a page of AR products', async (db) => {
     let matching = db.selectFrom('ar_product');
-    if (query.search !== '') matching = matching.where(sql<boolean>`name like ${containing(query.search)} escape '!'`);
+    if (query.search !== '') matching = matching.where(sql<boolean>`name like ${likeContaining(query.search)} escape '!'`);
     const count = () => matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const scansSince = db.selectFrom('ar_scan').select(['id_ar', (eb) => eb.fn.sum<number>('scans').as('total')])
       .where('scan_day', '>=', query.scansSince).groupBy('id_ar');

@@ -119,6 +119,16 @@ export interface StudioSessionTable {
   created_at: string;
 }
 
+export interface OperatorLogTable {
+  id_log: Generated<number>;
+  /** ISO time. */
+  logged_at: string;
+  logged_by: string;
+  action: string;
+  subject: string;
+  outcome: string;
+}
+
 export interface Database {
   profile: ProfileTable;
   promo: PromoTable;
@@ -130,6 +140,7 @@ export interface Database {
   ar_scan: ArScanTable;
   operator: OperatorTable;
   studio_session: StudioSessionTable;
+  operator_log: OperatorLogTable;
 }
 
 /** The `status` of the running campaign. */

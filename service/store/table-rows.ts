@@ -1,5 +1,6 @@
-// Two questions several tables are asked in the same way: does a row still
-// name this picture file, and remove a row by its key, answering with it.
+// What several tables are asked in the same way: does a row still
+// name this picture file, remove a row by its key, answering with it, and
+// the pattern of a search by a part of a text.
 import { sql, type Selectable } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Store } from './store.ts';
@@ -31,4 +32,9 @@ export async function deleteRowByKey<T extends keyof typeof KEY_COLUMN>(store: S
     if (row) await db.deleteFrom(table as keyof typeof KEY_COLUMN).where(key, '=', id).execute();
     return row as Selectable<Database[T]> | undefined;
   });
+}
+
+/** A LIKE pattern (with `escape '!'`) of a text found anywhere: its own % and _ are plain characters. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }

@@ -6,8 +6,10 @@ import { activateCampaignNamed, addCampaign, endCampaignNamed, runningCampaignsW
 import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../operator/profile-actions.ts';
 import { addGalleryEntry, addHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
 import { BASE_PATH } from '../addresses.ts';
+import { queryOf } from '../wire/query.ts';
 import type { Settings } from '../settings.ts';
 import { listCampaigns } from '../store/campaigns.ts';
+import { BY_COMMAND_LINE, pageOperatorLog } from '../store/operator-log.ts';
 import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { shareCodeOf } from '../store/profiles.ts';
 import type { Store } from '../store/store.ts';
@@ -15,6 +17,7 @@ import { dashboardOf, peopleCsv, scansCsv } from './studio-dashboard.ts';
 import { readStudioForm, usingStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
+const LOG_PER_PAGE = 50;
 
 /** A JSON body's text fields; empty ones read as left out, as an option not given. */
 function textsOf(request: FastifyRequest): Record<string, string | undefined> {
@@ -38,6 +41,18 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       .header('content-disposition', `attachment; filename="vemo-${name}-${new Date().toISOString().slice(0, 10)}.csv"`)
       .send(await csv(store)));
   }
+
+  scope.get('/api/log', async (request) => {
+    const query = queryOf(request);
+    const page = /^[1-9][0-9]{0,6}$/.test(query.text('page')) ? Number(query.text('page')) : 1;
+    const { entries, total } = await pageOperatorLog(store, { search: query.text('search').trim().slice(0, 64), offset: (page - 1) * LOG_PER_PAGE, limit: LOG_PER_PAGE });
+    return {
+      page, pages: Math.max(1, Math.ceil(total / LOG_PER_PAGE)), total,
+      entries: entries.map((entry) => ({
+        at: entry.logged_at, by: entry.logged_by === BY_COMMAND_LINE ? undefined : entry.logged_by, action: entry.action, subject: entry.subject, outcome: entry.outcome,
+      })),
+    };
+  });
 
   scope.get('/api/campaigns', async () => {
     const campaigns = await listCampaigns(store);

@@ -10,9 +10,11 @@ import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
 import { keyframeNearestHalf, libraryTargetOf, VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
 import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPageQuery } from '../store/ar-products.ts';
+import { recordOperatorChange } from '../store/operator-log.ts';
 import { scanDayBefore } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure } from '../operator/command-line.ts';
+import { queryOf, type QueryParams } from '../wire/query.ts';
 import { readStudioForm } from './studio-form.ts';
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 
@@ -44,11 +46,11 @@ export const PRODUCTS_PER_PAGE = 50;
 const ORDERS: readonly ProductOrder[] = ['date', 'scans', 'name'];
 
 /** The list's question from the address: a page, a part of the name, an order; anything else reads as the first page of all. */
-function pageQueryOf(query: Record<string, string | undefined>): ProductPageQuery & { readonly page: number } {
-  const page = /^[1-9][0-9]{0,6}$/.test(query['page'] ?? '') ? Number(query['page']) : 1;
-  const order = ORDERS.find((known) => known === query['order']) ?? 'date';
+function pageQueryOf(query: QueryParams): ProductPageQuery & { readonly page: number } {
+  const page = /^[1-9][0-9]{0,6}$/.test(query.text('page')) ? Number(query.text('page')) : 1;
+  const order = ORDERS.find((known) => known === query.text('order')) ?? 'date';
   return {
-    page, order, search: (query['search'] ?? '').trim().slice(0, 64),
+    page, order, search: query.text('search').trim().slice(0, 64),
     scansSince: scanDayBefore(new Date(), SCAN_DAYS - 1), offset: (page - 1) * PRODUCTS_PER_PAGE, limit: PRODUCTS_PER_PAGE,
   };
 }
@@ -59,7 +61,7 @@ function event(name: string, data: unknown): string {
 
 export function registerStudioProducts(scope: FastifyInstance, settings: Settings, store: Store): void {
   scope.get('/api/products', async (request) => {
-    const query = pageQueryOf(request.query as Record<string, string | undefined>);
+    const query = pageQueryOf(queryOf(request));
     const { products, total } = await pageArProducts(store, query);
     return {
       page: query.page, pages: Math.max(1, Math.ceil(total / PRODUCTS_PER_PAGE)), total,
@@ -117,6 +119,10 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
           },
         });
         send('published', { id: result.product.id_ar, lines });
+        const by = request.studioSession?.operatorName ?? '';
+        if (!(await recordOperatorChange(store, { logged_by: by, action: 'ar publish', subject: result.product.name, outcome: lines.map((line) => line.text).join('\n') }))) {
+          request.log.warn('a publish was made, but the operator log could not be written');
+        }
       } catch (error) {
         // The studio is told of the files by the names they were sent under, never by the server's temporary paths.
         if (error instanceof CommandFailure) send('refused', { message: form.nameUploadsIn(error.message) });

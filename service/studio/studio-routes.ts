@@ -20,6 +20,7 @@ import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { queryOf } from '../wire/query.ts';
 import { signInFailures } from './sign-in-failures.ts';
 import { registerStudioApi } from './studio-api.ts';
+import { logStudioChanges } from './studio-change-log.ts';
 import { registerStudioProducts } from './studio-products.ts';
 import { signInPage, STUDIO_ASSET_FOLDER, STUDIO_CSP, STUDIO_PATH, studioShell, type SignInNotice } from './studio-pages.ts';
 import { carriesToken, cookieValue, endSession, sessionCookieName, sessionOf, startSession, TOKEN_FIELD, TOKEN_HEADER, type SignedIn } from './studio-session.ts';
@@ -66,6 +67,7 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
     await scope.register(fastifyMultipart);
+    logStudioChanges(scope, store);
 
     scope.addHook('onRequest', async (request, reply) => {
       reply.header('content-security-policy', STUDIO_CSP).header('x-content-type-options', 'nosniff')

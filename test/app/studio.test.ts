@@ -111,6 +111,16 @@ for (const kind of storeKinds()) {
         expect((await service.store.db.selectFrom('profile').select('status').where('id_pro', '=', ani.id).executeTakeFirst())?.status).toBe('101');
         await page.locator('#profile-list button', { hasText: 'Take off the blacklist' }).waitFor();
 
+        // The log names every change made, by whom, latest first; refusals are not in it.
+        await section(page, 'log');
+        const logRows = () => page.locator('#log-list tbody tr').evaluateAll((rows) => rows.map((row) => [...row.children].slice(1, 4).map((cell) => cell.textContent)));
+        expect(await logRows()).toEqual([
+          ['anna', 'profile blacklist', String(ani.id)], ['anna', 'campaign activate', expect.stringMatching(/^\d+$/)],
+          ['anna', 'campaign add', 'Second'], ['anna', 'campaign add', gift['title-en']],
+        ]);
+        await page.locator('#log-filter [name="search"]').fill('second');
+        await expect.poll(logRows).toEqual([['anna', 'campaign add', 'Second']]);
+
         await page.locator('select[name="language"]').selectOption('indonesia');
         await page.locator('.studio-nav a', { hasText: 'Kampanye' }).waitFor();
 
@@ -127,6 +137,39 @@ for (const kind of storeKinds()) {
         await context.close();
       }
     }, 90_000);
+
+    it('lists the products a page at a time, found by name and ordered by scans', async () => {
+      await service.store.db.insertInto('ar_product').values(Array.from({ length: 120 }, (_, i) => ({
+        name: `Order ${String(i + 1).padStart(3, '0')}`, photo: 'x.jpg', video: 'x.mp4', target: `t${i}.wtc`, verdict: 'well',
+        published_at: new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString(), state: 'published',
+      }))).execute();
+      const seventh = (await service.store.db.selectFrom('ar_product').select('id_ar').where('name', '=', 'Order 007').executeTakeFirstOrThrow()).id_ar;
+      await countScans(service.store, seventh, scanDayBefore(new Date(), 1), 4);
+      const { context, page } = await openPage(browser, DESKTOP);
+      try {
+        await signIn(page, service);
+        await section(page, 'products');
+        const names = () => page.locator('#product-list').getAttribute('data-products').then((list) => JSON.parse(list ?? '[]') as string[]);
+        const line = () => page.locator('#product-pager .studio-page-line').textContent();
+        await expect.poll(line).toBe('Page 1 of 3 (120 products)');
+        expect((await names()).slice(0, 2)).toEqual(['Order 120', 'Order 119']);
+        await page.locator('#product-pager button[data-page="next"]').click();
+        await expect.poll(line).toBe('Page 2 of 3 (120 products)');
+        expect((await names())[0]).toBe('Order 070');
+        await page.locator('#product-filter [name="order"]').selectOption('scans');
+        await expect.poll(line).toBe('Page 1 of 3 (120 products)');
+        expect((await names())[0]).toBe('Order 007');
+        await page.locator('#product-filter [name="search"]').fill('order 11');
+        // Still by scans: none scanned, so newest first.
+        await expect.poll(names).toEqual(['Order 119', 'Order 118', 'Order 117', 'Order 116', 'Order 115', 'Order 114', 'Order 113', 'Order 112', 'Order 111', 'Order 110']);
+        expect(await line()).toBe('Page 1 of 1 (10 products)');
+        expect(await page.locator('#product-pager button[data-page="next"]').isDisabled()).toBe(true);
+      } finally {
+        await context.close();
+        await service.store.db.deleteFrom('ar_scan').execute();
+        await service.store.db.deleteFrom('ar_product').execute();
+      }
+    });
 
     it('draws the scans per day from the counts in the store, and gives them as CSV', async () => {
       const ids: number[] = [];

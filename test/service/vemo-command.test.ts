@@ -167,6 +167,13 @@ for (const kind of storeKinds()) {
       }
       // A store that holds something is not named.
       expect((await vemo(t, ['campaign', 'list'])).err).toBe('');
+      // Every change that was made is in the operator log, in order, with what it said; lists, refusals and wrong lines are not.
+      const logged = await t.store.db.selectFrom('operator_log').selectAll().orderBy('id_log').execute();
+      const changes = SESSION.filter((step) => step.code === 0 && !['list', 'show', '--help'].some((word) => step.args.includes(word)));
+      expect(logged.map((row) => row.action)).toEqual(changes.map((step) => step.args.slice(0, 2).join(' ')));
+      expect(new Set(logged.map((row) => row.logged_by))).toEqual(new Set(['command line']));
+      expect(logged.find((row) => row.action === 'campaign end')).toMatchObject({ subject: '2', outcome: 'campaign 2 has ended' });
+      expect(logged.find((row) => row.action === 'gallery add')).toMatchObject({ subject: "Ani's <b>wedding</b>", outcome: expect.stringMatching(/^gallery entry 1 added/) });
       // Removed entries took their pictures along; the one slide left keeps its own.
       expect(readdirSync(join(t.settings.dataDir, 'picture', 'gallery'))).toEqual([]);
       const slides = await t.store.db.selectFrom('slide_promo').select('gambar_sp').execute();

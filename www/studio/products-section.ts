@@ -5,7 +5,7 @@
 // scans of the last 30 days, its photo with the points the tracker follows and
 // finds it by, and removal once asked.
 import { filled, type StudioTextKey, type StudioTexts } from '../../common/studio-texts.ts';
-import { confirmed, el, field, outcome, table } from './studio-dom.ts';
+import { confirmed, el, field, outcome, pager, table, whenText } from './studio-dom.ts';
 import { post, request, uploadWithEvents } from './studio-request.ts';
 
 interface Product {
@@ -82,40 +82,35 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   const pointsView = el('div', { id: 'product-points' });
   const search = el('input', { type: 'search', name: 'search', maxlength: '64' });
   const order = el('select', { name: 'order' }, ...(['date', 'scans', 'name'] as const).map((o) => el('option', { value: o }, texts[`order_${o}`])));
-  const pageLine = el('span', { id: 'product-page' });
-  const previous = el('button', { type: 'button', id: 'product-previous' }, texts.previous_page);
-  const next = el('button', { type: 'button', id: 'product-next' }, texts.next_page);
   let page = 1;
+  const listPager = pager({ previous: texts.previous_page, next: texts.next_page }, (asked) => from(asked));
+  listPager.element.id = 'product-pager';
   let shown: Product[] = [];
 
   const refresh = async () => {
     const query = new URLSearchParams({ page: String(page), order: order.value, search: search.value.trim() });
     const answer = await request<ProductPage>(`/studio/api/products?${query}`);
     if (!answer.ok) return listSaid.show(answer.data.error ?? '', true);
-    const { products, pages, total } = answer.data;
+    const { products, pages: count, total } = answer.data;
     // A removal can leave the last page empty: show the one before.
-    if (products.length === 0 && page > 1 && page > pages) {
-      page = pages;
+    if (products.length === 0 && page > 1 && page > count) {
+      page = count;
       return refresh();
     }
     shown = products;
     list.replaceChildren(table([texts.photo, texts.name, texts.verdict, texts.state, texts.published, texts.scans_30_days, ''], products.map((p) => [
       el('img', { src: p.photo, alt: '', class: 'studio-thumb' }), p.name, verdictTextOf(texts, p.verdict, p.verdictText), stateTextOf(texts, p.state),
-      p.publishedAt.slice(0, 16).replace('T', ' '), p.scans,
+      whenText(texts.date_locale, p.publishedAt), p.scans,
       el('span', {}, el('button', { type: 'button', 'data-points': String(p.id) }, texts.points_followed), ' ',
         el('button', { type: 'button', 'data-remove': String(p.id), class: 'studio-danger' }, texts.remove)),
     ]), { class: 'studio-table' }));
-    pageLine.textContent = filled(texts.page_of, { page: answer.data.page, pages, total });
-    previous.disabled = page <= 1;
-    next.disabled = page >= pages;
+    listPager.show(answer.data.page, count, filled(texts.page_of, { page: answer.data.page, pages: count, total }));
     list.dataset['products'] = JSON.stringify(products.map((p) => p.name));
   };
   const from = (first: number) => {
     page = first;
     void refresh();
   };
-  previous.addEventListener('click', () => from(Math.max(1, page - 1)));
-  next.addEventListener('click', () => from(page + 1));
   order.addEventListener('change', () => from(1));
   let typing: ReturnType<typeof setTimeout> | undefined;
   search.addEventListener('input', () => {
@@ -219,6 +214,6 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     el('h2', {}, texts.nav_products),
     el('div', { class: 'studio-form studio-form--inline', id: 'product-filter' }, field(texts.search_name, search), field(texts.order_by, order)),
     listSaid.element, list,
-    el('p', { class: 'studio-pager' }, previous, ' ', pageLine, ' ', next));
+    listPager.element);
   await refresh();
 }

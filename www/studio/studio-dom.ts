@@ -62,3 +62,31 @@ export function confirmed(question: string, yes: string, no: string): Promise<bo
     dialog.showModal();
   });
 }
+
+/** A time in the display language's form, to the minute, in the browser's time zone. */
+export function whenText(locale: string, iso: string): string {
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? iso : new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(time);
+}
+
+/** Previous and next around "Page 2 of 9": `go` is called with the page asked for. */
+export function pager(labels: { previous: string; next: string }, go: (page: number) => void): {
+  element: HTMLElement;
+  show(page: number, pages: number, line: string): void;
+} {
+  const previous = el('button', { type: 'button', 'data-page': 'previous' }, labels.previous);
+  const next = el('button', { type: 'button', 'data-page': 'next' }, labels.next);
+  const line = el('span', { class: 'studio-page-line' });
+  let at = 1;
+  previous.addEventListener('click', () => go(Math.max(1, at - 1)));
+  next.addEventListener('click', () => go(at + 1));
+  return {
+    element: el('p', { class: 'studio-pager' }, previous, ' ', line, ' ', next),
+    show(page, pages, text) {
+      at = page;
+      line.textContent = text;
+      previous.disabled = page <= 1;
+      next.disabled = page >= pages;
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { showCampaigns } from './campaigns-section.ts';
 import { showDashboard } from './dashboard-section.ts';
 import { showProducts } from './products-section.ts';
 import { showProfiles } from './profiles-section.ts';
+import { showLog } from './log-section.ts';
 import { showGallery, showSlides } from './showcase-sections.ts';
 import { el } from './studio-dom.ts';
 import { useSession } from './studio-request.ts';
@@ -19,6 +20,7 @@ const SECTIONS: ReadonlyArray<readonly [id: string, label: keyof StudioTexts, sh
   ['gallery', 'nav_gallery', showGallery],
   ['slides', 'nav_slides', showSlides],
   ['profiles', 'nav_profiles', showProfiles],
+  ['log', 'nav_log', showLog],
 ];
 
 function chooseLanguage(language: string): void {

@@ -1,6 +1,7 @@
 // Publishing an AR product in the Scan world, and removing one. A product is
 // checked whole before anything is stored: its photo decodes and is large
-// enough, its video becomes phone-friendly, the photo is compiled (once, now)
+// enough, its video moves and becomes phone-friendly (a phone copy beside the
+// original when the upload is larger than phones need), the photo is compiled (once, now)
 // and judged (will it scan well? does it look like a published one?). Only
 // then does it take its name in the table, and the Scan world is glued
 // again from the compiled targets. Whatever fails on the way leaves the
@@ -18,8 +19,8 @@ import type { Settings } from '../settings.ts';
 import { deleteArProduct, findArProduct, insertPublishedArProduct, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
-import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { makeScanFolders, newProductStem, productFiles, publishScanWorld, targetFilesOf, type ScanWorld } from './scan-collection.ts';
+import { copyPlayableVideo, keepsOriginal, makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
+import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, publishScanWorld, targetFilesOf, type ScanWorld } from './scan-collection.ts';
 import { writeWholeFile } from '../whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
@@ -123,10 +124,13 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     let video: VideoOutcome = 'as it was';
     // The video is made fit for phones while the photo compiles.
     options.onStep?.('video');
-    const videoMade = place(files.video, async (hidden) => {
-      if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
-      else await copyFile(request.video, hidden);
-    });
+    const videoMade = (async () => {
+      if (videoFacts && keepsOriginal(videoFacts)) await place(originalVideoNameOf(files.video), (hidden) => copyPlayableVideo(request.video, hidden, videoFacts));
+      await place(files.video, async (hidden) => {
+        if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
+        else await copyFile(request.video, hidden);
+      });
+    })();
     const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
     options.onStep?.('compile');
     const compiling = compile(join(folders.products, files.photo), (percent) => {

@@ -1,13 +1,13 @@
 // An AR product's video, made fit for phones before it is published: an MP4
-// of H.264 (Main profile or lower, 4:2:0) with AAC sound or none, with its
-// index at the front (faststart) so it starts playing before it has all
-// arrived, and no larger than a phone needs (within 1280 × 720 either way up,
-// about 2 Mbit/s), so that it starts at once on a phone's network. An upload
-// that plays everywhere but is larger than that is kept as the studio's
-// original beside the phone copy; one that plays badly is encoded once, to
-// the phone's size. A file with no moving picture (a still photo, sound
-// alone) is refused. ffprobe tells what a file is; ffmpeg moves the index
-// (when that is all it lacks) or encodes it anew.
+// of H.264 (High profile or lower, 4:2:0) with AAC sound or none, its index at
+// the front (faststart) so it starts playing before it has all arrived, and no
+// larger than a phone needs (within 1280 × 720 either way up, about 2 Mbit/s,
+// H.264 level 4.2 at most) so it starts at once on a phone's network. An
+// upload that a browser plays as it is but that is larger than that is kept as
+// the studio's original beside a phone copy; one that does not play well is
+// encoded once, to the phone's size. A file with no moving picture (a still
+// photo, sound alone) is refused. ffprobe tells what a file is; ffmpeg moves
+// the index (when that is all it lacks) or encodes it anew.
 import { execFile } from 'node:child_process';
 import { copyFile, open, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -17,7 +17,6 @@ const run = promisify(execFile);
 const PHONE_PROFILES = new Set(['Constrained Baseline', 'Baseline', 'Main', 'High']);
 /** H.264 level 4.2: what every phone of the last years decodes. */
 const MAX_LEVEL = 42;
-const MAX_SIDE = 1920;
 /** A phone's video fits in this, either way up: plenty over a printed photo. */
 const PHONE_LONG_SIDE = 1280;
 const PHONE_SHORT_SIDE = 720;
@@ -144,14 +143,14 @@ export async function probeVideo(file: string): Promise<VideoFacts> {
   if (!/(^|,)mp4(,|$)/.test(probed.format?.format_name ?? '')) problems.push(`its container is ${probed.format?.format_name ?? 'unknown'}, not MP4`);
   if (video.codec_name !== 'h264') problems.push(`its pictures are ${video.codec_name}, not H.264`);
   else if (!PHONE_PROFILES.has(video.profile ?? '')) problems.push(`its H.264 profile is ${video.profile}`);
-  else if ((video.level ?? 0) > MAX_LEVEL) problems.push(`its H.264 level is ${(video.level ?? 0) / 10}`);
   if (video.pix_fmt !== 'yuv420p') problems.push(`its pixels are ${video.pix_fmt}, not yuv420p`);
-  if (Math.max(video.width, video.height) > MAX_SIDE) problems.push(`it is ${video.width} × ${video.height}, larger than ${MAX_SIDE}`);
   if (rotation !== 0) problems.push(`it is stored turned by ${rotation}°`);
   if (audio.some((stream) => stream.codec_name !== 'aac')) problems.push(`its sound is ${audio.map((stream) => stream.codec_name).join(', ')}, not AAC`);
   if (!Number.isFinite(seconds) || seconds <= 0) problems.push('it has no length');
   const bitsPerSecond = Number(probed.format?.bit_rate ?? 0) || (seconds > 0 ? Number(probed.format?.size ?? 0) * 8 / seconds : 0);
+  // A browser plays these as they are (the studio's original); a phone is sent a lighter copy.
   const largerThanPhones: string[] = [];
+  if (video.codec_name === 'h264' && (video.level ?? 0) > MAX_LEVEL) largerThanPhones.push(`its H.264 level is ${(video.level ?? 0) / 10}`);
   if (Math.max(video.width, video.height) > PHONE_LONG_SIDE || Math.min(video.width, video.height) > PHONE_SHORT_SIDE) {
     largerThanPhones.push(`it is ${video.width} × ${video.height}, larger than ${PHONE_LONG_SIDE} × ${PHONE_SHORT_SIDE}`);
   }

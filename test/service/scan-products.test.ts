@@ -179,6 +179,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           [{ name: 'Tiles', photo: photos['tiles']!, video: videos['indexAtEnd']! }, false, /will not scan: .*points differ from their neighbours/],
           [{ name: 'Brighter', photo: photos['brighter']!, video: videos['indexAtEnd']! }, false, /looks like "Garden" \(\d+ points alike\) to the tracker/],
           [{ name: 'Compile', photo: SEA, video: videos['indexAtEnd']! }, true, /the photo could not be compiled, nothing was published: WebGL context lost/],
+          // Its phone copy and its original are still being made when the compile fails: neither stays.
+          [{ name: 'Compile', photo: SEA, video: videos['large']! }, true, /the photo could not be compiled, nothing was published: WebGL context lost/],
         ];
         for (const [request, failingCompile, reason] of refusals) {
           await expect(publish(request, failingCompile), request.name).rejects.toThrow(reason);

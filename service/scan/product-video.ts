@@ -39,7 +39,7 @@ export interface VideoFacts {
   readonly seconds: number;
   /** Bits a second, sound included. */
   readonly bitsPerSecond: number;
-  /** What keeps it from playing well on a phone; empty when nothing does. */
+  /** What keeps it from being kept as it is (a phone or a browser plays it badly, or not at all); empty when nothing does. */
   readonly problems: readonly string[];
   /** How it is larger than a phone needs; empty when it is not. */
   readonly largerThanPhones: readonly string[];

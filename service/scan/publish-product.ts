@@ -1,8 +1,8 @@
 // Publishing an AR product in the Scan world, and removing one. A product is
 // checked whole before anything is stored: its photo decodes and is large
 // enough, its video moves and becomes phone-friendly (a phone copy beside the
-// original when the upload is larger than phones need), the photo is compiled (once, now)
-// and judged (will it scan well? does it look like a published one?). Only
+// original when the upload is larger than phones need), the photo is compiled
+// (once, now) and judged (will it scan well? does it look like a published one?). Only
 // then does it take its name in the table, and the Scan world is glued
 // again from the compiled targets. Whatever fails on the way leaves the
 // table, the files and the Scan world as they were.
@@ -72,6 +72,8 @@ export interface PublishedProduct {
   /** Look-alikes published all the same, with --force. */
   readonly lookAlikes: readonly LookAlike[];
   readonly video: VideoOutcome;
+  /** Why the video was encoded anew: what did not play well, or was larger than phones need. */
+  readonly videoReasons: readonly string[];
   /** The Scan world as published with the product; undefined when it was left to the caller (`publishWorld: false`). */
   readonly world: ScanWorld | undefined;
 }
@@ -122,13 +124,16 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   try {
     await place(files.photo, (hidden) => copyFile(request.photo, hidden));
     let video: VideoOutcome = 'as it was';
+    let videoReasons: readonly string[] = [];
     // The video is made fit for phones while the photo compiles.
     options.onStep?.('video');
     const videoMade = (async () => {
       if (videoFacts && keepsOriginal(videoFacts)) await place(originalVideoNameOf(files.video), (hidden) => copyPlayableVideo(request.video, hidden, videoFacts));
       await place(files.video, async (hidden) => {
-        if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
-        else await copyFile(request.video, hidden);
+        if (!videoFacts) return copyFile(request.video, hidden);
+        video = await makePhoneVideo(request.video, hidden, videoFacts);
+        if (video === 're-encoded') videoReasons = videoFacts.problems;
+        else if (video === 'a phone copy made, the original kept') videoReasons = videoFacts.largerThanPhones;
       });
     })();
     const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
@@ -175,7 +180,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     const world = options.publishWorld === false ? undefined : await publishScanWorld(store, settings);
     options.onProgress?.('publishing', 100);
     options.onStep?.('published');
-    return { product, judgement, lookAlikes, video, world };
+    return { product, judgement, lookAlikes, video, videoReasons, world };
   } catch (error) {
     if (id !== undefined) {
       await deleteArProduct(store, id).catch(() => {});

@@ -219,7 +219,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
       it('keeps a phone copy of a video larger than phones need, sends phones that, and backs up and removes both', async () => {
         const { result, lines } = await publishArProduct(t.store, t.settings, { name: 'Street', photo: STREET, video: videos['large']! }, { compile });
         expect(result.video).toBe('a phone copy made, the original kept');
-        expect(lines.map(({ text }) => text)).toContain('video: a phone copy made, the original kept');
+        expect(lines.map(({ text }) => text)).toContain('video: a phone copy made, the original kept (it is 1920 × 1080, larger than 1280 × 720; ' +
+          `it takes ${(probe(videos['large']!).bitsPerSecond / 1e6).toFixed(1)} Mbit/s, more than 2.1)`);
         const products = scanFolders(t.settings).products;
         const stem = result.product.video.replace(/\.mp4$/, '');
         const phoneFile = join(products, result.product.video);

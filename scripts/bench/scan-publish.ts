@@ -74,4 +74,4 @@ async function measure(): Promise<BenchRow[]> {
   }
 }
 
-export const scanPublishSection: BenchSection = { title: 'Scan world publishing: ar publish as the catalogue grows, and ar import', run: measure };
+export const scanPublishSection: BenchSection = { title: 'Scan world publishing: ar publish as the catalogue grows, ar import, and a large video against its phone copy', run: measure };

@@ -93,6 +93,9 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
     // Full HD at 8 Mbit/s (noise keeps the encoder from making it small), its index at the end: more than a phone needs.
     ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=25,noise=alls=20:allf=t', ...sound, '-t', '2', ...h264, '-preset', 'ultrafast',
       '-b:v', '8M', '-maxrate', '8M', '-bufsize', '8M', '-c:a', 'aac', videos['large'] = at('large.mp4'));
+    // Held upright, without sound.
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=1080x1920:r=25,noise=alls=20:allf=t', '-t', '2', ...h264, '-preset', 'ultrafast',
+      '-b:v', '8M', '-maxrate', '8M', '-bufsize', '8M', videos['portrait'] = at('portrait.mp4'));
   }, 120_000);
 
   afterAll(async () => {
@@ -217,37 +220,44 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
       }, 120_000);
 
       it('keeps a phone copy of a video larger than phones need, sends phones that, and backs up and removes both', async () => {
-        const { result, lines } = await publishArProduct(t.store, t.settings, { name: 'Street', photo: STREET, video: videos['large']! }, { compile });
-        expect(result.video).toBe('a phone copy made, the original kept');
-        expect(lines.map(({ text }) => text)).toContain('video: a phone copy made, the original kept (it is 1920 × 1080, larger than 1280 × 720; ' +
-          `it takes ${(probe(videos['large']!).bitsPerSecond / 1e6).toFixed(1)} Mbit/s, more than 2.1)`);
-        const products = scanFolders(t.settings).products;
-        const stem = result.product.video.replace(/\.mp4$/, '');
-        const phoneFile = join(products, result.product.video);
-        const originalFile = join(products, `${stem}.original.mp4`);
-        // The original as it was uploaded, its index moved to the front for the studio.
-        expect(probe(originalFile)).toMatchObject({ width: 1920, height: 1080, codec: 'h264', sound: 'aac' });
-        expect(indexFirst(readFileSync(originalFile))).toBe(true);
-        const phone = probe(phoneFile);
-        expect(phone).toMatchObject({ width: 1280, height: 720, codec: 'h264', sound: 'aac' });
-        // Capped near 2 Mbit/s with its sound (the cap is met over a few seconds, not at every moment).
-        expect(phone.bitsPerSecond).toBeLessThan(3_000_000);
-        expect(probe(originalFile).bitsPerSecond).toBeGreaterThan(6_000_000);
+        const cases = [
+          { video: videos['large']!, original: [1920, 1080], phone: [1280, 720], sound: 'aac', phoneBits: '2.1' },
+          { video: videos['portrait']!, original: [1080, 1920], phone: [720, 1280], sound: 'none', phoneBits: '2.0' },
+        ];
+        for (const { video, original, phone, sound, phoneBits } of cases) {
+          const { result, lines } = await publishArProduct(t.store, t.settings, { name: 'Street', photo: STREET, video }, { compile });
+          expect(result.video, video).toBe('a phone copy made, the original kept');
+          expect(lines.map(({ text }) => text), video).toContain(`video: a phone copy made, the original kept (it is ${original.join(' × ')}, larger than 1280 × 720; ` +
+            `it takes ${(probe(video).bitsPerSecond / 1e6).toFixed(1)} Mbit/s, more than ${phoneBits})`);
+          const products = scanFolders(t.settings).products;
+          const stem = result.product.video.replace(/\.mp4$/, '');
+          const phoneFile = join(products, result.product.video);
+          const originalFile = join(products, `${stem}.original.mp4`);
+          // The original as it was uploaded, its index moved to the front for the studio.
+          const kept = probe(originalFile);
+          expect(kept, video).toMatchObject({ width: original[0], height: original[1], codec: 'h264', sound });
+          expect(kept.bitsPerSecond, video).toBeGreaterThan(6_000_000);
+          expect(indexFirst(readFileSync(originalFile)), video).toBe(true);
+          const sent = probe(phoneFile);
+          expect(sent, video).toMatchObject({ width: phone[0], height: phone[1], codec: 'h264', sound });
+          // Capped near 2 Mbit/s (the cap is met over a few seconds, not at every moment).
+          expect(sent.bitsPerSecond, video).toBeLessThan(3_000_000);
 
-        const served = await get(`/vemo/assets/video/${result.product.video}`);
-        expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'video/mp4']);
-        expect(served.rawPayload.equals(readFileSync(phoneFile))).toBe(true);
-        expect(indexFirst(served.rawPayload)).toBe(true);
-        expect((await get(`/vemo/assets/video/${stem}.original.mp4`)).statusCode).toBe(404);
+          const served = await get(`/vemo/assets/video/${result.product.video}`);
+          expect([served.statusCode, served.headers['content-type']], video).toEqual([200, 'video/mp4']);
+          expect(served.rawPayload.equals(readFileSync(phoneFile)), video).toBe(true);
+          expect(indexFirst(served.rawPayload), video).toBe(true);
+          expect((await get(`/vemo/assets/video/${stem}.original.mp4`)).statusCode, video).toBe(404);
 
-        const manifest = await makeBackup(t.settings, join(folder, `${kind.name}.backup`));
-        const backedUp = new Map(manifest.files.map((file) => [file.path, file.bytes]));
-        for (const file of [phoneFile, originalFile]) {
-          expect(backedUp.get(`ar/products/${file.slice(products.length + 1)}`), file).toBe(readFileSync(file).byteLength);
+          const manifest = await makeBackup(t.settings, join(folder, `${kind.name}.backup`));
+          const backedUp = new Map(manifest.files.map((file) => [file.path, file.bytes]));
+          for (const file of [phoneFile, originalFile]) {
+            expect(backedUp.get(`ar/products/${file.slice(products.length + 1)}`), file).toBe(readFileSync(file).byteLength);
+          }
+
+          await removeProduct(t.store, t.settings, 'Street');
+          expect(readdirSync(products).filter((file) => file.startsWith(stem)), video).toEqual([]);
         }
-
-        await removeProduct(t.store, t.settings, 'Street');
-        expect(readdirSync(products).filter((file) => file.startsWith(stem))).toEqual([]);
       }, 120_000);
 
       it('publishes a refused photo with force, and removes products again with their files', async () => {

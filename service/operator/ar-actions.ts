@@ -48,7 +48,7 @@ export async function publishArProduct(store: Store, settings: Settings, request
   if (lookAlikes.length > 0) {
     lines.push({ text: `it looks like ${lookAlikes.map((alike) => `"${alike.name}"`).join(', ')} to the tracker, published with --force`, warning: true });
   }
-  lines.push({ text: `video: ${result.video}`, warning: false });
+  lines.push({ text: `video: ${result.video}${result.videoReasons.length > 0 ? ` (${result.videoReasons.join('; ')})` : ''}`, warning: false });
   // Published with its world (the default), so the world is there.
   lines.push({ text: `published: ${recognises(result.world?.products ?? 0)}`, warning: false });
   return { result, lines };

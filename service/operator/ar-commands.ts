@@ -23,8 +23,9 @@ const publish: Command = {
     force: { type: 'boolean', help: 'publish a photo that will not scan, or that looks like a published one' },
   },
   notes: [
-    'The photo: JPEG, PNG or WebP, at least 300 pixels on its shorter side. The video: anything ffmpeg reads;',
-    'it is stored as an H.264 MP4 that starts playing at once on a phone (needs ffmpeg, apt-get install ffmpeg).',
+    'The photo: JPEG, PNG or WebP, at least 300 pixels on its shorter side. The video: anything ffmpeg reads that moves',
+    '(a still photo or sound alone is refused); phones get an H.264 MP4 of at most 1280 × 720 and about 2 Mbit/s that starts',
+    'playing at once, and a larger upload is kept beside it as the original (needs ffmpeg, apt-get install ffmpeg).',
     'Verdicts: "will scan well"; "may scan poorly" (published, with the reasons); "will not scan" (refused unless --force).',
     'A photo the tracker confuses with a published one is refused unless --force: it would play the other one\'s video.',
   ],

@@ -1,7 +1,8 @@
 // Publishing an AR product in the Scan world, and removing one. A product is
 // checked whole before anything is stored: its photo decodes and is large
-// enough, its video becomes phone-friendly, the photo is compiled (once, now)
-// and judged (will it scan well? does it look like a published one?). Only
+// enough, its video moves and becomes phone-friendly (a phone copy beside the
+// original when the upload is larger than phones need), the photo is compiled
+// (once, now) and judged (will it scan well? does it look like a published one?). Only
 // then does it take its name in the table, and the Scan world is glued
 // again from the compiled targets. Whatever fails on the way leaves the
 // table, the files and the Scan world as they were.
@@ -18,8 +19,8 @@ import type { Settings } from '../settings.ts';
 import { deleteArProduct, findArProduct, insertPublishedArProduct, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
-import { makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { makeScanFolders, newProductStem, productFiles, publishScanWorld, targetFilesOf, type ScanWorld } from './scan-collection.ts';
+import { copyPlayableVideo, keepsOriginal, makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
+import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, publishScanWorld, targetFilesOf, type ScanWorld } from './scan-collection.ts';
 import { writeWholeFile } from '../whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
@@ -71,6 +72,8 @@ export interface PublishedProduct {
   /** Look-alikes published all the same, with --force. */
   readonly lookAlikes: readonly LookAlike[];
   readonly video: VideoOutcome;
+  /** Why the video was encoded anew: what did not play well, or was larger than phones need. */
+  readonly videoReasons: readonly string[];
   /** The Scan world as published with the product; undefined when it was left to the caller (`publishWorld: false`). */
   readonly world: ScanWorld | undefined;
 }
@@ -122,12 +125,18 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   try {
     await place(files.photo, (hidden) => copyFile(request.photo, hidden));
     let video: VideoOutcome = 'as it was';
+    let videoReasons: readonly string[] = [];
     // The video is made fit for phones while the photo compiles.
     options.onStep?.('video');
-    videoMade = place(files.video, async (hidden) => {
-      if (videoFacts) video = await makePhoneVideo(request.video, hidden, videoFacts);
-      else await copyFile(request.video, hidden);
-    });
+    videoMade = (async () => {
+      if (videoFacts && keepsOriginal(videoFacts)) await place(originalVideoNameOf(files.video), (hidden) => copyPlayableVideo(request.video, hidden, videoFacts));
+      await place(files.video, async (hidden) => {
+        if (!videoFacts) return copyFile(request.video, hidden);
+        video = await makePhoneVideo(request.video, hidden, videoFacts);
+        if (video === 're-encoded') videoReasons = videoFacts.problems;
+        else if (video === 'a phone copy made, the original kept') videoReasons = videoFacts.largerThanPhones;
+      });
+    })();
     const compile = options.compile ?? ((photo: string, onProgress: (percent: number) => void) => compileWarmly(settings.dataDir, photo, onProgress));
     options.onStep?.('compile');
     const photoCopy = join(folders.products, files.photo);
@@ -174,7 +183,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     const world = options.publishWorld === false ? undefined : await publishScanWorld(store, settings);
     options.onProgress?.('publishing', 100);
     options.onStep?.('published');
-    return { product, judgement, lookAlikes, video, world };
+    return { product, judgement, lookAlikes, video, videoReasons, world };
   } catch (error) {
     if (id !== undefined) {
       await deleteArProduct(store, id).catch(() => {});

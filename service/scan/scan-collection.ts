@@ -1,8 +1,10 @@
 // The Scan world's files under the data folder:
-//   ar/products/  each product's photo, video, compiled target (a collection
-//                 of that one photo), the lighter copy of it that phones are
-//                 sent (with its gzip copy) and recognition index file, under one
-//                 generated stem that is new at every publish
+//   ar/products/  each product's photo, video (the one phones are sent), the
+//                 upload it was made from when that was larger than phones
+//                 need (<stem>.original.mp4, for the studio), compiled target
+//                 (a collection of that one photo), the lighter copy of it that
+//                 phones are sent (with its gzip copy) and recognition index
+//                 file, under one generated stem that is new at every publish
 // The Scan world holds no collection of its own: the service recognises the
 // photo among every published product (recognition/) and the phone loads
 // that one product's target. An older data folder's glued collections in
@@ -51,10 +53,18 @@ export function compressedNameOf(file: string): string {
   return `${file}.gz`;
 }
 
-/** The files a product names: its index file and the phone copy of its target (with its gzip copy) included. */
+/**
+ * The original of a product's video, kept beside it when the upload was larger
+ * than phones need; products published before there were any have none.
+ */
+export function originalVideoNameOf(video: string): string {
+  return `${video.replace(/\.mp4$/, '')}.original.mp4`;
+}
+
+/** The files a product names: its index file, the phone copy of its target (with its gzip copy) and its video's original included. */
 export function productFiles(product: Pick<ArProduct, 'photo' | 'video' | 'target'>): string[] {
   const phone = phoneTargetNameOf(product.target);
-  return [product.photo, product.video, product.target, phone, compressedNameOf(phone), indexFileNameOf(product.target)];
+  return [product.photo, product.video, originalVideoNameOf(product.video), product.target, phone, compressedNameOf(phone), indexFileNameOf(product.target)];
 }
 
 /**

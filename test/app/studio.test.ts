@@ -3,8 +3,8 @@
 // texts shown as text, the dashboard's chart drawn from the counts in the
 // store, a publish while the service cannot be reached, and (with ffmpeg) a
 // publish from the page with its steps and verdict, a look-alike refused and
-// published anyway.
-import { mkdtempSync, rmSync } from 'node:fs';
+// published anyway, and a still photo given as the video refused.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -304,6 +304,27 @@ for (const kind of storeKinds()) {
           await context.close();
         }
       }, 240_000);
+
+      it('refuses a still photo given as the video, with the reason, leaving the products and their files as they were', async () => {
+        const products = join(service.settings.dataDir, 'ar', 'products');
+        const filesNow = () => (existsSync(products) ? readdirSync(products).sort() : []);
+        const rowsNow = async () => (await service.store.db.selectFrom('ar_product').select('name').orderBy('id_ar').execute()).map((r) => r.name);
+        const before = { rows: await rowsNow(), files: filesNow() };
+        const { context, page } = await openPage(browser, DESKTOP);
+        try {
+          await signIn(page, service);
+          await section(page, 'products');
+          await page.locator('#publish-form [name="photo"]').setInputFiles(GARDEN);
+          await page.locator('#publish-form [name="video"]').setInputFiles(GARDEN);
+          await page.locator('#publish-form [name="name"]').fill('Still');
+          await page.locator('#publish-form button[type="submit"]').click();
+          await expect.poll(() => page.locator('.studio-outcome').last().textContent(), { timeout: 60_000 })
+            .toMatch(/its video is one still picture, so nothing would move over the photo/);
+          expect({ rows: await rowsNow(), files: filesNow() }).toEqual(before);
+        } finally {
+          await context.close();
+        }
+      }, 120_000);
     });
   });
 }

@@ -1,7 +1,8 @@
 // Publishing AR products in the Scan world on both stores, with the real
 // target compiler, ffprobe and ffmpeg: what a publish stores and serves, the
-// checks that refuse a product while leaving everything as it was, removing
-// one again, and publishing a whole folder.
+// checks that refuse a product while leaving everything as it was (a video
+// that does not move among them), the phone copy of a video larger than
+// phones need, removing one again, and publishing a whole folder.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,9 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
+import { CommandFailure } from '../../service/operator/command-line.ts';
+import { publishArProduct } from '../../service/operator/ar-actions.ts';
+import { makeBackup } from '../../service/operator/backup.ts';
 import { publishProduct, removeProduct, type PublishRequest } from '../../service/scan/publish-product.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
 import { importProducts } from '../../service/scan/import-products.ts';
@@ -28,6 +32,24 @@ import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts'
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 const GARDEN = demoPhotoPath('Vemo0087');
 const SEA = demoPhotoPath('Vemo0050');
+/** Two more demo photos, unlike the garden and the sea. */
+const LEAVES = demoPhotoPath('Vemo0083');
+const STREET = demoPhotoPath('Vemo0089');
+
+/** What ffprobe says of a video file's first video stream and of the file. */
+function probe(file: string): { width: number; height: number; codec: string; bitsPerSecond: number; sound: string } {
+  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], { encoding: 'utf8' })) as {
+    streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>; format: { bit_rate: string };
+  };
+  const video = out.streams.find((stream) => stream.codec_type === 'video')!;
+  const sound = out.streams.find((stream) => stream.codec_type === 'audio')?.codec_name ?? 'none';
+  return { width: video.width!, height: video.height!, codec: video.codec_name, bitsPerSecond: Number(out.format.bit_rate), sound };
+}
+
+/** Whether an MP4's index comes before its pictures: a phone starts playing before the whole file has come. */
+function indexFirst(bytes: Buffer): boolean {
+  return bytes.toString('latin1', 4, 8) === 'ftyp' && bytes.indexOf('moov') < bytes.indexOf('mdat');
+}
 
 describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () => {
   let folder: string;
@@ -59,6 +81,21 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', join(DEMO_VIDEOS, 'Vemo0087.mp4'), '-c', 'copy', videos['indexAtEnd'] = at('index-at-end.mp4')]);
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', join(DEMO_VIDEOS, 'Vemo0050.mp4'), '-t', '1', '-c:v', 'libvpx-vp9', '-b:v', '200k', '-an', videos['webm'] = at('sea.webm')]);
     writeFileSync(videos['text'] = at('not-a-video.mp4'), 'hello');
+    const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+    const pictures = ['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25'];
+    const sound = ['-f', 'lavfi', '-i', 'sine=d=2'];
+    const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+    ffmpeg(...sound, '-c:a', 'aac', videos['sound'] = at('sound.m4a'));
+    ffmpeg('-i', GARDEN, ...sound, '-map', '1', '-map', '0', '-c:a', 'libmp3lame', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic', videos['covered'] = at('covered.mp3'));
+    ffmpeg('-i', GARDEN, '-vf', 'scale=320:-2', ...h264, videos['onePicture'] = at('one-picture.mp4'));
+    ffmpeg(...pictures, '-t', '0.2', ...h264, videos['blink'] = at('blink.mp4'));
+    ffmpeg(...pictures, ...sound, '-t', '1', ...h264, '-c:a', 'aac', '-movflags', '+faststart', videos['clip'] = at('clip.mp4'));
+    // Full HD at 8 Mbit/s (noise keeps the encoder from making it small), its index at the end: more than a phone needs.
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=25,noise=alls=20:allf=t', ...sound, '-t', '2', ...h264, '-preset', 'ultrafast',
+      '-b:v', '8M', '-maxrate', '8M', '-bufsize', '8M', '-c:a', 'aac', videos['large'] = at('large.mp4'));
+    // Held upright, without sound.
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=1080x1920:r=25,noise=alls=20:allf=t', '-t', '2', ...h264, '-preset', 'ultrafast',
+      '-b:v', '8M', '-maxrate', '8M', '-bufsize', '8M', videos['portrait'] = at('portrait.mp4'));
   }, 120_000);
 
   afterAll(async () => {
@@ -145,10 +182,81 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           [{ name: 'Tiles', photo: photos['tiles']!, video: videos['indexAtEnd']! }, false, /will not scan: .*points differ from their neighbours/],
           [{ name: 'Brighter', photo: photos['brighter']!, video: videos['indexAtEnd']! }, false, /looks like "Garden" \(\d+ points alike\) to the tracker/],
           [{ name: 'Compile', photo: SEA, video: videos['indexAtEnd']! }, true, /the photo could not be compiled, nothing was published: WebGL context lost/],
+          // Its phone copy and its original are still being made when the compile fails: neither stays.
+          [{ name: 'Compile', photo: SEA, video: videos['large']! }, true, /the photo could not be compiled, nothing was published: WebGL context lost/],
         ];
         for (const [request, failingCompile, reason] of refusals) {
           await expect(publish(request, failingCompile), request.name).rejects.toThrow(reason);
           expect(await state(), request.name).toEqual(before);
+        }
+      }, 120_000);
+
+      it('refuses a video with no moving picture, with the reason, through the operators\' publish; a short clip is published as it was', async () => {
+        const before = await state();
+        const cases: Array<[what: string, video: string, refused: RegExp | undefined]> = [
+          ['a still JPEG', GARDEN, /its video is one still picture, so nothing would move over the photo: publish a video of at least 0.5 s/],
+          ['sound alone', videos['sound']!, /holds no moving picture/],
+          ['sound with a cover picture', videos['covered']!, /holds no moving picture/],
+          ['an MP4 of one picture', videos['onePicture']!, /its video is one still picture/],
+          ['five pictures, 0.2 s', videos['blink']!, /is 0.20 s long, too short to play over the photo/],
+          ['a one-second clip', videos['clip']!, undefined],
+        ];
+        for (const [what, video, refused] of cases) {
+          const publishing = publishArProduct(t.store, t.settings, { name: 'Leaves', photo: LEAVES, video }, { compile });
+          if (refused) {
+            const error = await publishing.then(() => undefined, (failure: unknown) => failure);
+            expect(error, what).toBeInstanceOf(CommandFailure);
+            expect((error as Error).message, what).toMatch(refused);
+            expect(await state(), what).toEqual(before);
+          } else {
+            const { result, lines } = await publishing;
+            expect(result.video, what).toBe('as it was');
+            expect(lines.map(({ text }) => text), what).toContain('video: as it was');
+            expect(readFileSync(join(scanFolders(t.settings).products, result.product.video)).equals(readFileSync(video)), what).toBe(true);
+            await removeProduct(t.store, t.settings, 'Leaves');
+            expect(await state(), what).toEqual(before);
+          }
+        }
+      }, 120_000);
+
+      it('keeps a phone copy of a video larger than phones need, sends phones that, and backs up and removes both', async () => {
+        const cases = [
+          { video: videos['large']!, original: [1920, 1080], phone: [1280, 720], sound: 'aac', phoneBits: '2.1' },
+          { video: videos['portrait']!, original: [1080, 1920], phone: [720, 1280], sound: 'none', phoneBits: '2.0' },
+        ];
+        for (const { video, original, phone, sound, phoneBits } of cases) {
+          const { result, lines } = await publishArProduct(t.store, t.settings, { name: 'Street', photo: STREET, video }, { compile });
+          expect(result.video, video).toBe('a phone copy made, the original kept');
+          expect(lines.map(({ text }) => text), video).toContain(`video: a phone copy made, the original kept (it is ${original.join(' × ')}, larger than 1280 × 720; ` +
+            `it takes ${(probe(video).bitsPerSecond / 1e6).toFixed(1)} Mbit/s, more than ${phoneBits})`);
+          const products = scanFolders(t.settings).products;
+          const stem = result.product.video.replace(/\.mp4$/, '');
+          const phoneFile = join(products, result.product.video);
+          const originalFile = join(products, `${stem}.original.mp4`);
+          // The original as it was uploaded, its index moved to the front for the studio.
+          const kept = probe(originalFile);
+          expect(kept, video).toMatchObject({ width: original[0], height: original[1], codec: 'h264', sound });
+          expect(kept.bitsPerSecond, video).toBeGreaterThan(6_000_000);
+          expect(indexFirst(readFileSync(originalFile)), video).toBe(true);
+          const sent = probe(phoneFile);
+          expect(sent, video).toMatchObject({ width: phone[0], height: phone[1], codec: 'h264', sound });
+          // Capped near 2 Mbit/s (the cap is met over a few seconds, not at every moment).
+          expect(sent.bitsPerSecond, video).toBeLessThan(3_000_000);
+
+          const served = await get(`/vemo/assets/video/${result.product.video}`);
+          expect([served.statusCode, served.headers['content-type']], video).toEqual([200, 'video/mp4']);
+          expect(served.rawPayload.equals(readFileSync(phoneFile)), video).toBe(true);
+          expect(indexFirst(served.rawPayload), video).toBe(true);
+          expect((await get(`/vemo/assets/video/${stem}.original.mp4`)).statusCode, video).toBe(404);
+
+          const manifest = await makeBackup(t.settings, join(folder, `${kind.name}.backup`));
+          const backedUp = new Map(manifest.files.map((file) => [file.path, file.bytes]));
+          for (const file of [phoneFile, originalFile]) {
+            expect(backedUp.get(`ar/products/${file.slice(products.length + 1)}`), file).toBe(readFileSync(file).byteLength);
+          }
+
+          await removeProduct(t.store, t.settings, 'Street');
+          expect(readdirSync(products).filter((file) => file.startsWith(stem)), video).toEqual([]);
         }
       }, 120_000);
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegMissing } from '../../scripts/camera-clip.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { COMMANDS, runVemo } from '../../service/operator/vemo.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
@@ -126,6 +127,8 @@ const SESSION: readonly Step[] = [
   { args: ['ar', 'publish', PHOTO], code: 2, says: /missing <video>/ },
   { args: ['ar', 'publish', PHOTO, PHOTO], code: 2, says: /missing --name <name>/ },
   { args: ['ar', 'publish', '/no/photo.jpg', '/no/video.mp4', '--name', 'X'], code: 1, says: /\/no\/photo\.jpg: there is no such file/ },
+  // A photo given as the video: refused before anything is compiled or stored (ffprobe tells it).
+  ...(ffmpegMissing() ? [] : [{ args: ['ar', 'publish', PHOTO, PHOTO, '--name', 'Still'], code: 1, says: /its video is one still picture, so nothing would move over the photo/ }]),
   { args: ['ar', 'remove', 'Nobody'], code: 1, says: /there is no AR product "Nobody"/ },
 ];
 

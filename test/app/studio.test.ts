@@ -318,7 +318,7 @@ for (const kind of storeKinds()) {
           await page.locator('#publish-form [name="video"]').setInputFiles(GARDEN);
           await page.locator('#publish-form [name="name"]').fill('Still');
           await page.locator('#publish-form button[type="submit"]').click();
-          await expect.poll(() => page.locator('.studio-outcome').last().textContent(), { timeout: 60_000 })
+          await expect.poll(() => page.locator('#publish-outcome').textContent(), { timeout: 60_000 })
             .toMatch(/its video is one still picture, so nothing would move over the photo/);
           expect({ rows: await rowsNow(), files: filesNow() }).toEqual(before);
         } finally {

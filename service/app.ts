@@ -16,6 +16,7 @@ import { answerClientError, answerFrameworkError, registerErrorPages } from './p
 import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerOrderPages } from './pages/order-pages.ts';
 import { registerRemoteWorlds } from './pages/remote-worlds.ts';
+import { keepPurgingRemovedProducts } from './scan/product-removal.ts';
 import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
 import { registerStudio } from './studio/studio-routes.ts';
@@ -139,6 +140,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.store) app.addHook('onClose', () => store.close());
   // Migrate now if the store can be reached; if not, the first request that needs it tries again.
   store.ready().catch((error: unknown) => app.log.warn({ err: error }, 'store not ready yet; it is tried again on use'));
+  const purging = keepPurgingRemovedProducts(store, settings, app.log);
+  app.addHook('onClose', async () => purging.stop());
 
   // Pages and answers the service makes are compressed for browsers that take it; the
   // app's own files were compressed by the build. Small answers go out as they are.

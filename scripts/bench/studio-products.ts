@@ -49,7 +49,7 @@ export const studioProductsSection: BenchSection = {
     try {
       await store.ready();
       await fill(store);
-      const base: ProductPageQuery = { order: 'date', search: '', offset: 0, limit: 50, scansSince: scanDayBefore(new Date(), 29) };
+      const base: ProductPageQuery = { order: 'date', search: '', removed: false, offset: 0, limit: 50, scansSince: scanDayBefore(new Date(), 29) };
       return [
         ['a page, newest first', await timed(() => pageArProducts(store, base))],
         ['a page, most scanned first', await timed(() => pageArProducts(store, { ...base, order: 'scans' }))],

@@ -2,7 +2,8 @@
 // the studio both call these.
 import { PhotoRefused } from '../scan/product-photo.ts';
 import { VideoRefused } from '../scan/product-video.ts';
-import { publishProduct, PublishRefused, removeProduct, type PublishedProduct, type PublishOptions, type PublishRequest } from '../scan/publish-product.ts';
+import { publishProduct, PublishRefused, type PublishedProduct, type PublishOptions, type PublishRequest } from '../scan/publish-product.ts';
+import { removeProduct, restoreProduct } from '../scan/product-removal.ts';
 import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
@@ -54,8 +55,18 @@ export async function publishArProduct(store: Store, settings: Settings, request
   return { result, lines };
 }
 
-export async function removeArProductNamed(store: Store, settings: Settings, name: string): Promise<string> {
-  const world = await removeProduct(store, settings, name);
-  if (!world) throw new CommandFailure(`there is no AR product "${name}"`);
-  return `"${name}" removed: ${recognises(world.products)}`;
+/** Takes a product out of the Scan world, kept to be restored (or, `forGood`, with its files at once). */
+export async function removeArProductNamed(store: Store, settings: Settings, name: string, { forGood = false } = {}): Promise<string> {
+  const removal = await removeProduct(store, settings, name, { forGood });
+  if (removal.kind === 'none') {
+    throw new CommandFailure(forGood ? `there is no AR product "${name}"` : `there is no AR product "${name}" in the Scan world`);
+  }
+  if (removal.kind === 'gone') return `"${name}" removed for good with its photo, video and scans: ${recognises(removal.world.products)}`;
+  return `"${name}" removed: its print no longer plays; kept until ${removal.keptUntil}, when its files go (restore brings it back): ${recognises(removal.world.products)}`;
+}
+
+export async function restoreArProductNamed(store: Store, settings: Settings, name: string): Promise<string> {
+  const world = await restoreProduct(store, settings, name);
+  if (!world) throw new CommandFailure(`there is no removed AR product "${name}"`);
+  return `"${name}" restored: ${recognises(world.products)}`;
 }

@@ -1,13 +1,14 @@
 // vemo ar publish|import|list|remove: the AR products customers ordered,
 // which the Scan world recognises.
 import { VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
-import { listArProducts, PUBLISHED } from '../store/ar-products.ts';
+import { listArProducts, PUBLISHED, REMOVED, REMOVED_KEPT_DAYS } from '../store/ar-products.ts';
+import { keptUntil } from '../scan/product-removal.ts';
 import { importProducts } from '../scan/import-products.ts';
 import { readScanWorld } from '../scan/scan-collection.ts';
 import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
 import { escapeControlCharacters as shown } from '../wire/control-characters.ts';
 import { CommandFailure, flag, formatTable, progressBar, stringValue, type Command } from './command-line.ts';
-import { publishArProduct, recognises, refusal, removeArProductNamed, SCAN_DAYS } from './ar-actions.ts';
+import { publishArProduct, recognises, refusal, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from './ar-actions.ts';
 
 export { describeFigures } from './ar-actions.ts';
 
@@ -45,14 +46,19 @@ const publish: Command = {
 const list: Command = {
   words: ['ar', 'list'],
   readsOnly: true,
-  summary: `Lists the AR products with their verdict and their scans of the last ${SCAN_DAYS} days.`,
-  async run(_parsed, context) {
+  summary: `Lists the AR products with their verdict and their scans of the last ${SCAN_DAYS} days; --removed, the removed ones still kept.`,
+  options: {
+    removed: { type: 'boolean', help: `the products removed in the last ${REMOVED_KEPT_DAYS} days, which "vemo ar restore" brings back` },
+  },
+  async run(parsed, context) {
     const store = await context.store();
-    const products = await listArProducts(store);
+    const removed = flag(parsed, 'removed');
+    const products = (await listArProducts(store)).filter((product) => (product.state === REMOVED) === removed);
     const scans = await scanTotalsSince(store, scanDayBefore(new Date(), SCAN_DAYS - 1));
-    context.output.out(formatTable(['id', 'name', 'state', 'verdict', `scans (${SCAN_DAYS} days)`, 'published', 'photo', 'video'], products.map((product) => [
+    const when = removed ? 'kept until' : 'published';
+    context.output.out(formatTable(['id', 'name', 'state', 'verdict', `scans (${SCAN_DAYS} days)`, when, 'photo', 'video'], products.map((product) => [
       product.id_ar, product.name, product.state, VERDICT_TEXT[product.verdict as Verdict] ?? product.verdict, scans.get(product.id_ar) ?? 0,
-      product.published_at.slice(0, 16).replace('T', ' '), product.photo, product.video,
+      removed ? keptUntil(product) : product.published_at.slice(0, 16).replace('T', ' '), product.photo, product.video,
     ])));
     context.output.out(recognises(products.filter((product) => product.state === PUBLISHED).length));
   },
@@ -60,12 +66,25 @@ const list: Command = {
 
 const remove: Command = {
   words: ['ar', 'remove'],
-  summary: 'Takes an AR product out of the Scan world and removes its photo, video and target.',
+  summary: `Takes an AR product out of the Scan world: its print stops playing; it is kept ${REMOVED_KEPT_DAYS} days for "vemo ar restore", then its photo, video and target go.`,
   positionals: ['name'],
+  options: {
+    'for-good': { type: 'boolean', help: 'remove it with its photo, video, target and scans at once (also one removed before), freeing its name' },
+  },
   async run(parsed, context) {
     const name = parsed.positionals[0]!;
     const store = await context.store();
-    context.output.out(await removeArProductNamed(store, context.settings, name));
+    context.output.out(await removeArProductNamed(store, context.settings, name, { forGood: flag(parsed, 'for-good') }));
+  },
+};
+
+const restore: Command = {
+  words: ['ar', 'restore'],
+  summary: `Brings a removed AR product back into the Scan world (within ${REMOVED_KEPT_DAYS} days of its removal), with its scans.`,
+  positionals: ['name'],
+  async run(parsed, context) {
+    const store = await context.store();
+    context.output.out(await restoreArProductNamed(store, context.settings, parsed.positionals[0]!));
   },
 };
 
@@ -111,4 +130,4 @@ const importFolder: Command = {
   },
 };
 
-export const AR_COMMANDS: readonly Command[] = [publish, importFolder, list, remove];
+export const AR_COMMANDS: readonly Command[] = [publish, importFolder, list, remove, restore];

@@ -16,7 +16,8 @@ import type { RecognitionIndex } from './recognition/recognition-index.ts';
 import { openScanCatalogue } from './recognition/scan-catalogue.ts';
 import { deleteScanCounts } from '../store/scan-counts.ts';
 import type { Settings } from '../settings.ts';
-import { deleteArProduct, findArProduct, insertPublishedArProduct, type ArProduct } from '../store/ar-products.ts';
+import { deleteArProduct, findArProduct, insertPublishedArProduct, REMOVED, type ArProduct } from '../store/ar-products.ts';
+import { keptUntil } from './product-removal.ts';
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { copyPlayableVideo, keepsOriginal, makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
@@ -99,7 +100,11 @@ export async function publishProduct(store: Store, settings: Settings, request: 
   const { name, force = false } = request;
   options.onStep?.('checks');
   if (!isProductName(name)) throw new PublishRefused(`"${name}" is not a usable name: letters, digits, spaces and . _ ' -, at most 64, starting and ending with a letter or digit`);
-  if (await findArProduct(store, name)) throw new PublishRefused(`an AR product named "${name}" is already there (vemo ar remove first, to replace it)`);
+  const taken = await findArProduct(store, name);
+  if (taken?.state === REMOVED) {
+    throw new PublishRefused(`an AR product named "${name}" was removed and is kept until ${keptUntil(taken)} (vemo ar restore brings it back; vemo ar remove --for-good frees the name)`);
+  }
+  if (taken) throw new PublishRefused(`an AR product named "${name}" is already there (vemo ar remove first, to replace it)`);
   const photoFacts = await checkPhoto(request.photo);
   const videoFacts = options.videoIsReady ? undefined : await probeVideo(request.video);
 
@@ -194,16 +199,4 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     await Promise.all(made.map((file) => unlink(file).catch(() => {})));
     throw error;
   }
-}
-
-/** Takes a product out of the Scan world, then removes it and its files; false when there is none of that name. */
-export async function removeProduct(store: Store, settings: Settings, name: string): Promise<ScanWorld | undefined> {
-  const product = await findArProduct(store, name);
-  if (!product) return undefined;
-  await deleteArProduct(store, product.id_ar);
-  await deleteScanCounts(store, product.id_ar).catch(() => {});
-  const world = await publishScanWorld(store, settings);
-  const { products } = makeScanFolders(settings);
-  await Promise.all(productFiles(product).map((file) => unlink(join(products, file)).catch(() => {})));
-  return world;
 }

@@ -7,9 +7,12 @@ import type { Store } from './store.ts';
 import { likeContaining } from './table-rows.ts';
 
 export type ArProduct = Selectable<ArProductTable>;
-export type NewArProduct = Omit<ArProduct, 'id_ar' | 'state'>;
+export type NewArProduct = Omit<ArProduct, 'id_ar' | 'state' | 'removed_at'>;
 
 export const PUBLISHED = 'published';
+/** Out of the Scan world, its files kept until REMOVED_KEPT_DAYS after its removal, when it can still be restored. */
+export const REMOVED = 'removed';
+export const REMOVED_KEPT_DAYS = 30;
 
 /**
  * Every product, publishing or published, in key order. A failed read throws:
@@ -31,9 +34,25 @@ export async function findArProductById(store: Store, id: number): Promise<ArPro
 
 /** Stores a product whose files are in place, as published; throws the store's refusal (a name taken included). */
 export async function insertPublishedArProduct(store: Store, product: NewArProduct): Promise<ArProduct> {
-  const row = { ...product, state: PUBLISHED };
+  const row = { ...product, state: PUBLISHED, removed_at: null };
   const result = await store.write((db) => db.insertInto('ar_product').values(row).executeTakeFirstOrThrow());
   return { id_ar: Number(result.insertId), ...row };
+}
+
+/** Takes a product out of the Scan world or brings it back: "removed" with the time, or "published"; false when it was not in the other state. */
+export async function setArProductRemoved(store: Store, id: number, removedAt: string | null): Promise<boolean> {
+  const result = await store.write((db) => db.updateTable('ar_product')
+    .set({ state: removedAt === null ? PUBLISHED : REMOVED, removed_at: removedAt })
+    .where('id_ar', '=', id).where('state', '=', removedAt === null ? REMOVED : PUBLISHED).executeTakeFirst());
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Products removed before the time, whose keeping is over. */
+export async function listArProductsRemovedBefore(store: Store, before: string): Promise<ArProduct[]> {
+  const rows = await store.read('AR products removed long ago', (db) => db.selectFrom('ar_product').selectAll()
+    .where('state', '=', REMOVED).where('removed_at', '<', before).orderBy('id_ar').execute());
+  if (rows === undefined) throw new Error('the AR products could not be read');
+  return rows;
 }
 
 export async function deleteArProduct(store: Store, id: number): Promise<void> {
@@ -65,6 +84,8 @@ export type ProductOrder = 'date' | 'scans' | 'name';
 export interface ProductPageQuery {
   /** Part of the name, any case; empty for every product. */
   readonly search: string;
+  /** The removed products still kept, instead of the others. */
+  readonly removed: boolean;
   readonly order: ProductOrder;
   /** Scans are summed from this day on ("YYYY-MM-DD"). */
   readonly scansSince: string;
@@ -85,7 +106,7 @@ export interface ProductPage {
  */
 export async function pageArProducts(store: Store, query: ProductPageQuery): Promise<ProductPage> {
   const answer = await store.read('a page of AR products', async (db) => {
-    let matching = db.selectFrom('ar_product');
+    let matching = db.selectFrom('ar_product').where('state', query.removed ? '=' : '<>', REMOVED);
     if (query.search !== '') matching = matching.where(sql<boolean>`name like ${likeContaining(query.search)} escape '!'`);
     const count = () => matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const scansSince = db.selectFrom('ar_scan').select(['id_ar', (eb) => eb.fn.sum<number>('scans').as('total')])

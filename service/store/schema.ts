@@ -1,6 +1,6 @@
 // The tables. Operators write these tables directly, so their column names
 // are a contract and never change.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface ProfileTable {
   id_pro: Generated<number>;
@@ -89,6 +89,8 @@ export interface ArProductTable {
   published_at: string;
   /** "published" when the Scan world shows it (products are stored so); a row in any other state, such as "publishing", is left out of it. */
   state: string;
+  /** When it was removed (state "removed"), an ISO date text; null otherwise. */
+  removed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Scans of one AR product on one day (UTC): the recognitions the service answered. */

@@ -19,6 +19,7 @@ const ACTIONS: Readonly<Record<string, string>> = {
   'POST /api/profiles/:name/unblacklist': 'profile unblacklist',
   'POST /api/claims': 'claim add',
   'POST /api/products/:id/remove': 'ar remove',
+  'POST /api/products/:id/restore': 'ar restore',
 };
 
 /** Change routes logged elsewhere (a publish, once it is published) or that change no operator's data. */

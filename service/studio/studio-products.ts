@@ -5,12 +5,13 @@ import { createReadStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { publishArProduct, removeArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
+import { publishArProduct, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
 import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
 import { keyframeNearestHalf, libraryTargetOf, VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
 import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPageQuery } from '../store/ar-products.ts';
 import { recordOperatorChange } from '../store/operator-log.ts';
+import { keptUntil } from '../scan/product-removal.ts';
 import { scanDayBefore } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure } from '../operator/command-line.ts';
@@ -50,7 +51,7 @@ function pageQueryOf(query: QueryParams): ProductPageQuery & { readonly page: nu
   const page = /^[1-9][0-9]{0,6}$/.test(query.text('page')) ? Number(query.text('page')) : 1;
   const order = ORDERS.find((known) => known === query.text('order')) ?? 'date';
   return {
-    page, order, search: query.text('search').trim().slice(0, 64),
+    page, order, search: query.text('search').trim().slice(0, 64), removed: query.text('removed') === '1',
     scansSince: scanDayBefore(new Date(), SCAN_DAYS - 1), offset: (page - 1) * PRODUCTS_PER_PAGE, limit: PRODUCTS_PER_PAGE,
   };
 }
@@ -68,7 +69,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
       products: products.map((product) => ({
         id: product.id_ar, name: product.name, photo: photoAddress(product), verdict: product.verdict,
         verdictText: VERDICT_TEXT[product.verdict as Verdict] ?? product.verdict, state: product.state,
-        publishedAt: product.published_at, scans: product.scans,
+        publishedAt: product.published_at, scans: product.scans, keptUntil: product.removed_at === null ? undefined : keptUntil(product),
       })),
     };
   });
@@ -140,6 +141,12 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
 
   scope.post('/api/products/:id/remove', async (request) => {
     const product = await productById(store, (request.params as { id: string }).id);
-    return { message: await removeArProductNamed(store, settings, product.name) };
+    const forGood = ((request.body ?? {}) as Record<string, unknown>)['forGood'] === true;
+    return { message: await removeArProductNamed(store, settings, product.name, { forGood }) };
+  });
+
+  scope.post('/api/products/:id/restore', async (request) => {
+    const product = await productById(store, (request.params as { id: string }).id);
+    return { message: await restoreArProductNamed(store, settings, product.name) };
   });
 }

@@ -293,13 +293,19 @@ for (const kind of storeKinds()) {
           // A removal is asked first: kept when the operator says no, gone when yes.
           const removeBrighter = page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Remove' });
           await removeBrighter.click();
-          expect(await page.locator('#studio-confirm p').textContent()).toBe('Remove "Brighter"? Its print stops playing its video.');
+          expect(await page.locator('#studio-confirm p').textContent()).toBe('Remove "Brighter"? Its print stops playing its video. It is kept 30 days, and can be restored until then.');
           await page.locator('#studio-confirm button', { hasText: 'Keep it' }).click();
           await page.locator('#studio-confirm').waitFor({ state: 'detached' });
           expect((await service.store.db.selectFrom('ar_product').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(['Brighter', 'Garden']);
           await removeBrighter.click();
           await page.locator('#studio-confirm-yes').click();
-          await expect.poll(() => page.locator('#product-outcome').textContent()).toBe('"Brighter" removed: the Scan world recognises 1 AR product');
+          await expect.poll(() => page.locator('#product-outcome').textContent())
+            .toMatch(/^"Brighter" removed: its print no longer plays; kept until \d{4}-\d\d-\d\d, when its files go \(restore brings it back\): the Scan world recognises 1 AR product$/);
+          // Among the removed ones it can be restored.
+          await page.locator('#product-filter [name="which"]').selectOption('1');
+          await page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Restore' }).click();
+          await expect.poll(() => page.locator('#product-outcome').textContent()).toBe('"Brighter" restored: the Scan world recognises 2 AR products');
+          expect((await service.store.db.selectFrom('ar_product').select(['name', 'state']).orderBy('name').execute())).toEqual([{ name: 'Brighter', state: 'published' }, { name: 'Garden', state: 'published' }]);
         } finally {
           await context.close();
         }

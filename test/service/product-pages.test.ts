@@ -29,7 +29,7 @@ describe.each(storeKinds())('pages of AR products, $name store', (kind) => {
   afterAll(async () => { await t?.cleanup(); });
 
   it.skipIf(kind.missing !== undefined)('gives every product once over its pages, in each order, and finds names by a part of them', async () => {
-    const page = (order: ProductOrder, offset: number, search = '', limit = 50) => pageArProducts(t.store, { order, offset, limit, search, scansSince: SINCE });
+    const page = (order: ProductOrder, offset: number, search = '', limit = 50, removed = false) => pageArProducts(t.store, { order, offset, limit, search, removed, scansSince: SINCE });
     const first = await page('date', 0);
     expect(first.total).toBe(PRODUCTS);
     expect(first.products.map((p) => p.id_ar).slice(0, 3)).toEqual([10_000, 9_999, 9_998]);
@@ -52,5 +52,9 @@ describe.each(storeKinds())('pages of AR products, $name store', (kind) => {
       expect(found.total, search).toBe(total);
       if (names.length > 0) expect(found.products.map((p) => p.name), search).toEqual(names);
     }
+    // A removed product is listed apart, as the removed ones still kept.
+    await t.store.db.updateTable('ar_product').set({ state: 'removed', removed_at: '2026-12-30T00:00:00.000Z' }).where('id_ar', '=', 5).execute();
+    expect((await page('date', 0)).total).toBe(PRODUCTS - 1);
+    expect((await page('date', 0, '', 50, true)).products.map((p) => p.name)).toEqual(['Order 00005']);
   });
 });

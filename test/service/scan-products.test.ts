@@ -17,7 +17,8 @@ import { buildApp } from '../../service/app.ts';
 import { CommandFailure } from '../../service/operator/command-line.ts';
 import { publishArProduct } from '../../service/operator/ar-actions.ts';
 import { makeBackup } from '../../service/operator/backup.ts';
-import { publishProduct, removeProduct, type PublishRequest } from '../../service/scan/publish-product.ts';
+import { publishProduct, type PublishRequest } from '../../service/scan/publish-product.ts';
+import { purgeRemovedProducts, removeProduct, restoreProduct } from '../../service/scan/product-removal.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
 import { importProducts } from '../../service/scan/import-products.ts';
 import { indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
@@ -213,7 +214,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
             expect(result.video, what).toBe('as it was');
             expect(lines.map(({ text }) => text), what).toContain('video: as it was');
             expect(readFileSync(join(scanFolders(t.settings).products, result.product.video)).equals(readFileSync(video)), what).toBe(true);
-            await removeProduct(t.store, t.settings, 'Leaves');
+            await removeProduct(t.store, t.settings, 'Leaves', { forGood: true });
             expect(await state(), what).toEqual(before);
           }
         }
@@ -255,19 +256,33 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
             expect(backedUp.get(`ar/products/${file.slice(products.length + 1)}`), file).toBe(readFileSync(file).byteLength);
           }
 
-          await removeProduct(t.store, t.settings, 'Street');
+          await removeProduct(t.store, t.settings, 'Street', { forGood: true });
           expect(readdirSync(products).filter((file) => file.startsWith(stem)), video).toEqual([]);
         }
       }, 120_000);
 
-      it('publishes a refused photo with force, and removes products again with their files', async () => {
+      it('publishes a refused photo with force; a removal keeps the product out of the Scan world until restored or its keeping ends', async () => {
         const forced = await publishProduct(t.store, t.settings, { name: 'Brighter', photo: photos['brighter']!, video: videos['indexAtEnd']!, force: true }, { compile });
         expect(forced.lookAlikes.map(({ name }) => name)).toEqual(['Garden']);
-        const world = await removeProduct(t.store, t.settings, 'Brighter');
-        expect(world).toEqual({ products: 2 });
-        expect(await removeProduct(t.store, t.settings, 'Brighter')).toBeUndefined();
-        await removeProduct(t.store, t.settings, 'Garden');
-        await removeProduct(t.store, t.settings, 'Under the sea');
+        const withBrighter = await state();
+        const removedAt = new Date('2027-01-03T10:00:00Z');
+        expect(await removeProduct(t.store, t.settings, 'Brighter', {}, removedAt)).toEqual({ kind: 'removed', world: { products: 2 }, keptUntil: '2027-02-02' });
+        // Out of the Scan world, its name still taken, its files kept.
+        expect((await get('/vemo/assets/world.json')).json()).toMatchObject({ published: 2 });
+        expect((await state()).files).toEqual(withBrighter.files);
+        expect((await state()).rows.find(({ name }) => name === 'Brighter')?.state).toBe('removed');
+        expect(await removeProduct(t.store, t.settings, 'Brighter')).toEqual({ kind: 'none' });
+        await expect(publishProduct(t.store, t.settings, { name: 'brighter', photo: photos['brighter']!, video: videos['indexAtEnd']!, force: true }, { compile }))
+          .rejects.toThrow(/"brighter" was removed and is kept until 2027-02-02 \(vemo ar restore brings it back/);
+        expect(await restoreProduct(t.store, t.settings, 'Brighter')).toEqual({ products: 3 });
+        expect(await restoreProduct(t.store, t.settings, 'Brighter')).toBeUndefined();
+        expect(await state()).toEqual(withBrighter);
+        // Removed again: a purge within its keeping leaves it, one after it takes it with its files.
+        await removeProduct(t.store, t.settings, 'Brighter', {}, removedAt);
+        expect(await purgeRemovedProducts(t.store, t.settings, new Date('2027-02-01T12:00:00Z'))).toBe(0);
+        expect(await purgeRemovedProducts(t.store, t.settings, new Date('2027-02-02T10:00:01Z'))).toBe(1);
+        await removeProduct(t.store, t.settings, 'Garden', { forGood: true });
+        expect(await removeProduct(t.store, t.settings, 'Under the sea', { forGood: true })).toEqual({ kind: 'gone', world: { products: 0 } });
         const after = await state();
         expect([after.rows, after.files]).toEqual([[], []]);
       }, 120_000);
@@ -301,8 +316,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           expect((await state()).rows.map(({ name }) => name)).toEqual(['garden', 'sea']);
         } finally {
           rmSync(album, { recursive: true, force: true });
-          await removeProduct(t.store, t.settings, 'garden');
-          await removeProduct(t.store, t.settings, 'sea');
+          await removeProduct(t.store, t.settings, 'garden', { forGood: true });
+          await removeProduct(t.store, t.settings, 'sea', { forGood: true });
         }
       }, 120_000);
     });

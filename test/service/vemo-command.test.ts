@@ -130,6 +130,9 @@ const SESSION: readonly Step[] = [
   // A photo given as the video: refused before anything is compiled or stored (ffprobe tells it).
   ...(ffmpegMissing() ? [] : [{ args: ['ar', 'publish', PHOTO, PHOTO, '--name', 'Still'], code: 1, says: /its video is one still picture, so nothing would move over the photo/ }]),
   { args: ['ar', 'remove', 'Nobody'], code: 1, says: /there is no AR product "Nobody"/ },
+  { args: ['ar', 'remove', 'Nobody', '--for-good'], code: 1, says: /there is no AR product "Nobody"/ },
+  { args: ['ar', 'restore', 'Nobody'], code: 1, says: /there is no removed AR product "Nobody"/ },
+  { args: ['ar', 'list', '--removed'], code: 0, says: /^\(none\)\n/ },
 ];
 
 for (const kind of storeKinds()) {

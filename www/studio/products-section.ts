@@ -17,6 +17,8 @@ interface Product {
   readonly state: string;
   readonly publishedAt: string;
   readonly scans: number;
+  /** For a removed product: the day its files go. */
+  readonly keptUntil?: string;
 }
 
 interface Points {
@@ -82,13 +84,14 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   const pointsView = el('div', { id: 'product-points' });
   const search = el('input', { type: 'search', name: 'search', maxlength: '64' });
   const order = el('select', { name: 'order' }, ...(['date', 'scans', 'name'] as const).map((o) => el('option', { value: o }, texts[`order_${o}`])));
+  const which = el('select', { name: 'which' }, el('option', { value: '' }, texts.products_in_world), el('option', { value: '1' }, texts.products_removed));
   let page = 1;
   const listPager = pager({ previous: texts.previous_page, next: texts.next_page }, (asked) => from(asked));
   listPager.element.id = 'product-pager';
   let shown: Product[] = [];
 
   const refresh = async () => {
-    const query = new URLSearchParams({ page: String(page), order: order.value, search: search.value.trim() });
+    const query = new URLSearchParams({ page: String(page), order: order.value, search: search.value.trim(), removed: which.value });
     const answer = await request<ProductPage>(`/studio/api/products?${query}`);
     if (!answer.ok) return listSaid.show(answer.data.error ?? '', true);
     const { products, pages: count, total } = answer.data;
@@ -98,11 +101,15 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
       return refresh();
     }
     shown = products;
-    list.replaceChildren(table([texts.photo, texts.name, texts.verdict, texts.state, texts.published, texts.scans_30_days, ''], products.map((p) => [
+    const removed = which.value === '1';
+    list.replaceChildren(table([texts.photo, texts.name, texts.verdict, texts.state, removed ? texts.kept_until : texts.published, texts.scans_30_days, ''], products.map((p) => [
       el('img', { src: p.photo, alt: '', class: 'studio-thumb' }), p.name, verdictTextOf(texts, p.verdict, p.verdictText), stateTextOf(texts, p.state),
-      whenText(texts.date_locale, p.publishedAt), p.scans,
-      el('span', {}, el('button', { type: 'button', 'data-points': String(p.id) }, texts.points_followed), ' ',
-        el('button', { type: 'button', 'data-remove': String(p.id), class: 'studio-danger' }, texts.remove)),
+      removed ? p.keptUntil ?? '' : whenText(texts.date_locale, p.publishedAt), p.scans,
+      removed
+        ? el('span', {}, el('button', { type: 'button', 'data-restore': String(p.id) }, texts.restore), ' ',
+          el('button', { type: 'button', 'data-remove-for-good': String(p.id), class: 'studio-danger' }, texts.remove_for_good))
+        : el('span', {}, el('button', { type: 'button', 'data-points': String(p.id) }, texts.points_followed), ' ',
+          el('button', { type: 'button', 'data-remove': String(p.id), class: 'studio-danger' }, texts.remove)),
     ]), { class: 'studio-table' }));
     listPager.show(answer.data.page, count, filled(texts.page_of, { page: answer.data.page, pages: count, total }));
     list.dataset['products'] = JSON.stringify(products.map((p) => p.name));
@@ -112,6 +119,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     void refresh();
   };
   order.addEventListener('change', () => from(1));
+  which.addEventListener('change', () => from(1));
   let typing: ReturnType<typeof setTimeout> | undefined;
   search.addEventListener('input', () => {
     clearTimeout(typing);
@@ -134,11 +142,19 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
       pointsView.scrollIntoView({ block: 'nearest' });
       return;
     }
-    const remove = target.closest('button[data-remove]');
-    if (!remove) return;
-    const product = shown.find((p) => String(p.id) === remove.getAttribute('data-remove'))!;
-    if (!(await confirmed(filled(texts.confirm_remove_product, { name: product.name }), texts.remove, texts.keep))) return;
-    const answer = await post<{ message: string }>(`/studio/api/products/${product.id}/remove`);
+    const button = target.closest('button[data-remove], button[data-remove-for-good], button[data-restore]');
+    if (!button) return;
+    const id = button.getAttribute('data-remove') ?? button.getAttribute('data-remove-for-good') ?? button.getAttribute('data-restore');
+    const product = shown.find((p) => String(p.id) === id)!;
+    let answer;
+    if (button.hasAttribute('data-restore')) {
+      answer = await post<{ message: string }>(`/studio/api/products/${product.id}/restore`);
+    } else {
+      const forGood = button.hasAttribute('data-remove-for-good');
+      const question = filled(forGood ? texts.confirm_remove_for_good : texts.confirm_remove_product, { name: product.name });
+      if (!(await confirmed(question, forGood ? texts.remove_for_good : texts.remove, texts.keep))) return;
+      answer = await post<{ message: string }>(`/studio/api/products/${product.id}/remove`, { forGood });
+    }
     listSaid.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     await refresh();
   });
@@ -212,7 +228,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   container.replaceChildren(
     el('h2', {}, texts.publish), form, upload, steps, verdict, lookAlike, said.element, anyway,
     el('h2', {}, texts.nav_products),
-    el('div', { class: 'studio-form studio-form--inline', id: 'product-filter' }, field(texts.search_name, search), field(texts.order_by, order)),
+    el('div', { class: 'studio-form studio-form--inline', id: 'product-filter' }, field(texts.search_name, search), field(texts.order_by, order), field(texts.products_show, which)),
     listSaid.element, list,
     listPager.element);
   await refresh();

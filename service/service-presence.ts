@@ -23,6 +23,8 @@ const SOCKET_PATH_LIMIT = 100;
 const LOCK_SLOTS = 16;
 /** A service that lost its lock's connection (a server restart) takes a lock again this often. */
 const LOCK_RETRY_MS = 5_000;
+/** The lock's connection is used this often, so that no server closes it as idle. */
+const LOCK_PING_MS = 10 * 60_000;
 /** How long a look waits for a socket's line. */
 const ANSWER_WAIT_MS = 2_000;
 
@@ -114,11 +116,14 @@ export function holdServicePresence(settings: Pick<Settings, 'dataDir' | 'mysql'
     retry.unref();
   };
   void takeLock();
+  const ping = settings.mysql ? setInterval(() => connection?.ping(() => {}), LOCK_PING_MS) : undefined;
+  ping?.unref();
 
   return {
     async close() {
       closed = true;
       clearTimeout(retry);
+      clearInterval(ping);
       connection?.destroy();
       if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
       removeSocket();

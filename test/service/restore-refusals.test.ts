@@ -195,6 +195,13 @@ for (const kind of kinds) {
         refused: /a file "ar" where the folder of "ar\/products\/p1\.mp4" must be/,
       },
       {
+        what: 'a file inside what the data folder keeps',
+        craft: (entries) => {
+          entries.push({ header: { kind: 'file', path: 'secret.key/x' }, body: Buffer.from('in the way') });
+        },
+        refused: /"secret\.key\/x" would take the place of "secret\.key" that the data folder keeps/,
+      },
+      {
         what: 'two promo records of one pair (a key the store checks as it is filled)',
         craft: (entries) => changeRows(entries, 'promo', (rows, columns) => {
           rows[1]![columns.indexOf('id_share_pro')] = rows[0]![columns.indexOf('id_share_pro')];

@@ -16,8 +16,12 @@ const MAGIC = 'vemo-backup 1';
 const MAX_HEADER_BYTES = 64 * 1024;
 /** The largest body an entry may claim: a video of the Scan world fits well within it. */
 const MAX_BODY_BYTES = 2 * 1024 * 1024 * 1024;
-/** The largest rows or manifest entry: a thousand rows, or the list of every file, fit well within it. */
-const MAX_RECORD_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest rows or manifest entry, held whole as it is read: a chunk of rows
+ * is written up to about 8 MB (a thousand rows before, whatever their size),
+ * and the list of a hundred thousand files takes about 20 MB.
+ */
+const MAX_RECORD_BYTES = 256 * 1024 * 1024;
 /** Deflate unpacks at most about 1032 bytes from one: a body claiming more than that of what is left is no body. */
 const MAX_DEFLATE_RATIO = 1_100;
 /** Unpacked bytes the gunzip stream may hold ahead of the reader, with room to spare. */

@@ -44,6 +44,19 @@ export type BackupProgress = (stage: BackupStage, percent: number) => void;
 
 /** Rows a chunk of a table holds in the backup file. */
 const ROWS_PER_CHUNK = 1_000;
+/** And at most about this many bytes: a reader holds a chunk whole, and refuses one far bigger. */
+const BYTES_PER_CHUNK = 8 * 1024 * 1024;
+
+/** About what a row takes in the backup file. */
+function rowBytes(row: readonly unknown[]): number {
+  let bytes = 2;
+  for (const value of row) {
+    if (typeof value === 'string') bytes += Buffer.byteLength(value) + 3;
+    else if (Buffer.isBuffer(value) || value instanceof Uint8Array) bytes += Math.ceil(value.length * 4 / 3) + 14;
+    else bytes += 21;
+  }
+  return bytes;
+}
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const NO_PROGRESS: BackupProgress = () => {};
@@ -101,6 +114,7 @@ export async function makeBackup(settings: Settings, file: string, options: Back
         const hash = createHash('sha256');
         let rows = 0;
         let chunk: (readonly unknown[])[] = [];
+        let chunkBytes = 0;
         const flush = async () => {
           const body = encodeRows(chunk);
           hash.update(body);
@@ -109,10 +123,12 @@ export async function makeBackup(settings: Settings, file: string, options: Back
           doneRows += chunk.length;
           progress('tables', totalRows === 0 ? 100 : (100 * Math.min(doneRows, totalRows)) / totalRows);
           chunk = [];
+          chunkBytes = 0;
         };
         for await (const row of snapshot.rows(table)) {
           chunk.push(row);
-          if (chunk.length === ROWS_PER_CHUNK) await flush();
+          chunkBytes += rowBytes(row);
+          if (chunk.length === ROWS_PER_CHUNK || chunkBytes >= BYTES_PER_CHUNK) await flush();
         }
         if (chunk.length > 0) await flush();
         tables.push({ name: table.name, columns: table.columns, rows, sha256: hash.digest('hex') });

@@ -17,6 +17,7 @@ import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { publishScanWorld } from '../scan/scan-collection.ts';
@@ -456,6 +457,12 @@ export async function restoreBackup(settings: Settings, file: string, options: R
     } else {
       stagedStoreFile = join(staging, 'store', basename(embeddedStoreFile(settings.dataDir)));
       await mkdir(dirname(stagedStoreFile), { recursive: true });
+      // The copy over the old file keeps its page size: a store in WAL mode takes no other.
+      const [{ page_size: pageSize }] = (await sql<{ page_size: number }>`pragma page_size`.execute(store.db)).rows as [{ page_size: number }];
+      const fresh = new SqliteDatabase(stagedStoreFile);
+      fresh.pragma(`page_size = ${Number(pageSize)}`);
+      fresh.pragma('journal_mode = WAL');
+      fresh.close();
       target = openSqliteStore(stagedStoreFile, log);
     }
     try {

@@ -14,7 +14,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeRows, decodeRows, readBackupEntries, type BackupManifest } from '../../service/operator/backup-file.ts';
 import { BackupDamaged, checkBackup, makeBackup, restoreBackup, RestoreRefused } from '../../service/operator/backup.ts';
 import { listDataFiles } from '../../service/operator/data-folder-files.ts';
-import type { Settings } from '../../service/settings.ts';
+import { loadSettings, type Settings } from '../../service/settings.ts';
+import SqliteDatabase from 'better-sqlite3';
 import { countStoredRows } from '../../service/store/store-contents.ts';
 import { MIGRATION_NAMES, openStore } from '../../service/store/store.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
@@ -270,6 +271,20 @@ for (const kind of kinds) {
       await restoreBackup(target.settings, backupFile, { force: true });
       expect((await contentsOf(target.settings)).profiles.map((p) => p.username)).toEqual(['ani', 'budi', 'citra']);
     }, 120_000);
+
+    it.skipIf(kind.name !== 'embedded')('restores into a store file of another page size, which it keeps', async () => {
+      const dataDir = mkdtempSync(join(folder, 'pages-'));
+      const made = new SqliteDatabase(join(dataDir, 'vemo.sqlite'));
+      made.pragma('page_size = 8192');
+      made.pragma('journal_mode = WAL');
+      made.close();
+      const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_DEMO_CONTENT: '0' });
+      await restoreBackup(settings, backupFile);
+      expect((await contentsOf(settings)).profiles.map((p) => p.username)).toEqual(['ani', 'budi', 'citra']);
+      const store = new SqliteDatabase(join(dataDir, 'vemo.sqlite'));
+      expect(store.pragma('page_size', { simple: true })).toBe(8192);
+      store.close();
+    });
 
     it('takes a service that died without a word for one that has stopped', async () => {
       const target = await fresh(kind);

@@ -16,6 +16,7 @@ import { BackupDamaged, checkBackup, makeBackup, restoreBackup, RestoreRefused }
 import { listDataFiles } from '../../service/operator/data-folder-files.ts';
 import { loadSettings, type Settings } from '../../service/settings.ts';
 import SqliteDatabase from 'better-sqlite3';
+import { findRunningServices } from '../../service/service-presence.ts';
 import { countStoredRows } from '../../service/store/store-contents.ts';
 import { MIGRATION_NAMES, openStore } from '../../service/store/store.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
@@ -114,6 +115,16 @@ afterAll(async () => {
   for (const t of opened) await t.cleanup().catch(() => {});
   rmSync(folder, { recursive: true, force: true });
 });
+
+/** Waits until a stopped service's lock is seen free: the MySQL server frees it as it notices the connection closed. */
+async function noServiceSeen(settings: Settings): Promise<void> {
+  let running = await findRunningServices(settings);
+  for (let tries = 0; running.length > 0 && tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    running = await findRunningServices(settings);
+  }
+  expect(running).toEqual([]);
+}
 
 /** A store with three profiles and two promo records, and a few files. */
 async function sourceWithContent(kind: StoreKind): Promise<TestStore> {
@@ -268,6 +279,7 @@ for (const kind of kinds) {
       expect(await contentsOf(target.settings)).toEqual(before);
       service.child.kill('SIGTERM');
       await service.exited;
+      await noServiceSeen(target.settings);
       await restoreBackup(target.settings, backupFile, { force: true });
       expect((await contentsOf(target.settings)).profiles.map((p) => p.username)).toEqual(['ani', 'budi', 'citra']);
     }, 120_000);
@@ -292,6 +304,7 @@ for (const kind of kinds) {
       await waitForOutput(service, 'Vemo is running', 60_000);
       service.child.kill('SIGKILL');
       await service.exited;
+      await noServiceSeen(target.settings);
       await restoreBackup(target.settings, backupFile, { force: true });
       expect((await contentsOf(target.settings)).profiles.map((p) => p.username)).toEqual(['ani', 'budi', 'citra']);
     }, 120_000);

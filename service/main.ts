@@ -9,6 +9,7 @@ import { buildApp } from './app.ts';
 import { lanAddresses } from './lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
 import { isDemoContentDue } from './operator/demo-marker.ts';
+import { holdServicePresence } from './service-presence.ts';
 import { openStore } from './store/store.ts';
 
 const EXIT_SETTINGS = 2;
@@ -287,6 +288,11 @@ async function offerDemoContent(settings: Settings): Promise<void> {
 }
 
 const settings = readSettings();
-if (cluster.isPrimary) await offerDemoContent(settings);
+if (cluster.isPrimary) {
+  // Held for the life of the process: a restore refuses to run beside it.
+  holdServicePresence(settings, `the Vemo service with process id ${process.pid} (port ${settings.port}, started ${new Date().toISOString()})`,
+    (message) => console.error(`warning: ${message}`));
+  await offerDemoContent(settings);
+}
 if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
 else await runServer(settings, cluster.isPrimary);

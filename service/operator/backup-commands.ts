@@ -68,9 +68,10 @@ const restore: Command = {
     force: { type: 'boolean', help: 'replaces a store and data folder that hold something (it says what it replaces)' },
   },
   notes: [
-    'Nothing is changed when the backup is damaged. A backup of an older schema is upgraded after it is restored.',
-    'It may come from the other kind of store (embedded or MySQL). The outbox and, for a backup without',
-    'secret.key, the secret already there are kept.',
+    'Nothing is changed when the backup is damaged, or when its rows or files do not fit this store (it names',
+    'them); a failure half-way puts the old store and files back. Refused while a service runs on the store or',
+    'the data folder. A backup of an older schema is upgraded after it is restored. It may come from the other',
+    'kind of store (embedded or MySQL). The outbox and, for a backup without secret.key, the secret already there are kept.',
   ],
   async run(parsed, context) {
     const file = parsed.positionals[0]!;

@@ -6,7 +6,7 @@
 // (rows and SHA-256 per table, size and SHA-256 per file). gzip's own check
 // sum catches a file cut short or damaged as a whole.
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip, type Gzip } from 'node:zlib';
@@ -16,6 +16,16 @@ const MAGIC = 'vemo-backup 1';
 const MAX_HEADER_BYTES = 64 * 1024;
 /** The largest body an entry may claim: a video of the Scan world fits well within it. */
 const MAX_BODY_BYTES = 2 * 1024 * 1024 * 1024;
+/**
+ * The largest rows or manifest entry, held whole as it is read: a chunk of rows
+ * is written up to about 8 MB (a thousand rows before, whatever their size),
+ * and the list of a hundred thousand files takes about 20 MB.
+ */
+const MAX_RECORD_BYTES = 256 * 1024 * 1024;
+/** Deflate unpacks at most about 1032 bytes from one: a body claiming more than that of what is left is no body. */
+const MAX_DEFLATE_RATIO = 1_100;
+/** Unpacked bytes the gunzip stream may hold ahead of the reader, with room to spare. */
+const UNPACKED_AHEAD_BYTES = 1024 * 1024;
 
 export interface TableRecord {
   readonly name: string;
@@ -55,8 +65,13 @@ export type EntryHeader =
 
 export interface Entry {
   readonly header: EntryHeader;
+  /** The body of a table, rows or manifest entry; empty for a file entry. */
   readonly body: Buffer;
+  /** A file entry's body, read as it comes. */
+  readonly chunks?: AsyncIterable<Buffer>;
 }
+
+const EMPTY = Buffer.alloc(0);
 
 /** The file is not a backup, or not the backup it was: nothing was changed. */
 export class BackupDamaged extends Error {
@@ -125,7 +140,7 @@ export async function openBackupWriter(file: string): Promise<BackupWriter> {
   };
 }
 
-/** Reads a stream's bytes by lines and by lengths. */
+/** Reads a stream's bytes by lines and by lengths, holding no more than a chunk or a line at a time. */
 class ByteReader {
   readonly #source: AsyncIterator<Buffer>;
   #chunks: Buffer[] = [];
@@ -134,6 +149,11 @@ class ByteReader {
 
   constructor(source: AsyncIterable<Buffer>) {
     this.#source = source[Symbol.asyncIterator]();
+  }
+
+  /** Bytes read and not yet taken. */
+  get buffered(): number {
+    return this.#length;
   }
 
   async #more(): Promise<boolean> {
@@ -180,6 +200,17 @@ class ByteReader {
     }
     return Buffer.from(this.#take(count));
   }
+
+  /** The next `count` bytes as they come, a chunk at a time. */
+  async *stream(count: number): AsyncGenerator<Buffer> {
+    let left = count;
+    while (left > 0) {
+      if (this.#length === 0 && !(await this.#more())) throw new BackupDamaged('the file ends in the middle of an entry');
+      const taken = Buffer.from(this.#take(Math.min(left, this.#chunks[0]!.length)));
+      left -= taken.length;
+      yield taken;
+    }
+  }
 }
 
 function parseHeader(line: string): EntryHeader {
@@ -194,15 +225,19 @@ function parseHeader(line: string): EntryHeader {
     throw new BackupDamaged('an entry header gives no usable length');
   }
   if (!['table', 'rows', 'file', 'manifest'].includes(header.kind as string)) throw new BackupDamaged(`an entry of an unknown kind "${String(header.kind)}"`);
+  if (header.kind !== 'file' && bytes > MAX_RECORD_BYTES) throw new BackupDamaged(`a ${header.kind} entry claims ${bytes} bytes, more than one ever holds`);
   return header as EntryHeader;
 }
 
 /**
  * The entries of a backup file, in order. `onRead` gets the compressed bytes
  * read so far (for a progress bar). Throws BackupDamaged where the file is not
- * a backup or is cut short or damaged.
+ * a backup or is cut short or damaged. A file entry's body comes as `chunks`,
+ * to be read before the next entry is asked for (what is left unread is
+ * skipped); the other entries' bodies, bounded in size, come whole.
  */
 export async function* readBackupEntries(file: string, onRead?: (bytes: number) => void): AsyncGenerator<Entry> {
+  const size = (await stat(file)).size;
   const raw = createReadStream(file);
   let read = 0;
   raw.on('data', (chunk) => {
@@ -227,7 +262,17 @@ export async function* readBackupEntries(file: string, onRead?: (bytes: number) 
       const line = await reader.line();
       if (line === undefined) return;
       const header = parseHeader(line);
-      yield { header, body: await reader.bytes(header.bytes) };
+      // What the rest of the file could unpack to, at deflate's best, and what is unpacked already.
+      const mostLeft = (size - gunzip.bytesWritten) * MAX_DEFLATE_RATIO + reader.buffered + UNPACKED_AHEAD_BYTES;
+      if (header.bytes > mostLeft) throw new BackupDamaged(`an entry claims ${header.bytes} bytes, more than the rest of the file can hold`);
+      if (header.kind !== 'file') {
+        yield { header, body: await reader.bytes(header.bytes) };
+        continue;
+      }
+      const chunks = reader.stream(header.bytes);
+      yield { header, body: EMPTY, chunks };
+      // Whatever the reader left of the body.
+      for await (const _ of chunks) { /* skipped */ }
     }
   } finally {
     raw.destroy();

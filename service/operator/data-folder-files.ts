@@ -1,6 +1,7 @@
 // Which files of the data folder a backup holds: every regular file under it
 // but the embedded store's own files (the store is copied apart), the outbox's
-// mail (sent, or waiting for a person to send it), files still being written
+// mail (sent, or waiting for a person to send it), a running service's
+// sockets in run/, files still being written
 // (the hidden drafts of whole-file writes and pictures) and, unless asked for,
 // the secrets: secret.key and the TLS key made in the data folder.
 import { lstat, readdir } from 'node:fs/promises';
@@ -15,7 +16,8 @@ export interface DataFile {
 }
 
 const STORE_FILES = new Set(['vemo.sqlite', 'vemo.sqlite-wal', 'vemo.sqlite-shm', 'vemo.sqlite-journal']);
-const LEFT_OUT_FOLDERS = new Set(['outbox']);
+/** The outbox's mail, and run/ where a running service shows that it runs. */
+const LEFT_OUT_FOLDERS = new Set(['outbox', 'run']);
 /** A restore unpacks into a hidden folder of this name first. */
 export const RESTORE_FOLDER_PREFIX = '.restore-';
 const SECRET_FILES = new Set(['secret.key']);

@@ -1,6 +1,7 @@
 // A store's contents as a whole, for a restore: how many rows each table
-// holds, emptying it down to no tables at all, and filling tables with rows
-// read from elsewhere. Table and column names come from the store's own
+// holds, emptying it down to no tables at all, filling tables with rows read
+// from elsewhere, and (on MySQL) keeping the old tables aside until the new
+// ones stand. Table and column names come from the store's own
 // tables, never from the rows' source: a name the store does not have is refused.
 import { sql } from 'kysely';
 import { MIGRATION_TABLES } from './store-snapshot.ts';
@@ -48,4 +49,40 @@ export async function rowWriter(store: Store): Promise<(table: string, columns: 
       await (store.db as any).insertInto(table).values(values).execute();
     }
   };
+}
+
+/** Where a MySQL restore keeps the tables it replaces until the new ones are filled. */
+export const ASIDE_PREFIX = 'restore_old_';
+
+/** Tables a restore that was cut off left aside: the store as it was before it. */
+export async function tablesLeftAside(store: Store): Promise<string[]> {
+  const tables = await store.db.introspection.getTables({ withInternalKyselyTables: true });
+  return tables.map((table) => table.name).filter((name) => name.startsWith(ASIDE_PREFIX)).sort();
+}
+
+/**
+ * Renames every table aside in one statement (MySQL renames them all or none),
+ * leaving the store as a new, empty database; `bringTablesBack` undoes it.
+ */
+export async function moveTablesAside(store: Store): Promise<readonly string[]> {
+  const names = (await store.db.introspection.getTables({ withInternalKyselyTables: true })).map((table) => table.name);
+  if (names.length > 0) {
+    await sql`rename table ${sql.join(names.map((name) => sql`${sql.table(name)} to ${sql.table(ASIDE_PREFIX + name)}`))}`.execute(store.db);
+  }
+  return names;
+}
+
+/** Drops what was made since the tables were moved aside and renames them back. */
+export async function bringTablesBack(store: Store, names: readonly string[]): Promise<void> {
+  const aside = new Set(names.map((name) => ASIDE_PREFIX + name));
+  const made = (await store.db.introspection.getTables({ withInternalKyselyTables: true })).map((table) => table.name).filter((name) => !aside.has(name));
+  if (made.length > 0) await sql`drop table if exists ${sql.join(made.map((name) => sql.table(name)))}`.execute(store.db);
+  if (names.length > 0) {
+    await sql`rename table ${sql.join(names.map((name) => sql`${sql.table(ASIDE_PREFIX + name)} to ${sql.table(name)}`))}`.execute(store.db);
+  }
+}
+
+/** Drops the tables moved aside, once the new ones stand. */
+export async function dropTablesAside(store: Store, names: readonly string[]): Promise<void> {
+  if (names.length > 0) await sql`drop table if exists ${sql.join(names.map((name) => sql.table(ASIDE_PREFIX + name)))}`.execute(store.db);
 }

@@ -6,6 +6,9 @@ import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { readinessOf } from './health.ts';
+import { enableMetrics } from './metrics.ts';
+import { gatherForWorkers, serveMetrics } from './metrics-server.ts';
 import { lanAddresses } from './lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
 import { isDemoContentDue } from './operator/demo-marker.ts';
@@ -139,9 +142,27 @@ function lanLines(settings: Settings): string {
   return `\n  On your network (the certificate is self-signed: accept the browser's warning once):\n${addresses.join('\n')}`;
 }
 
+/**
+ * Opens the metrics' own address, in the process that answers it (the one
+ * process, or the primary). One that cannot be had ends the start with its reason.
+ */
+async function openMetricsAddress(settings: Settings): Promise<void> {
+  if (settings.metrics?.kind !== 'address') return;
+  const { host, port } = settings.metrics;
+  try {
+    await serveMetrics(host, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    console.error(`Vemo cannot start: the metrics address ${host}:${port} cannot be listened on (${code}): set VEMO_METRICS to a free address of this machine`);
+    process.exit(EXIT_CANNOT_START);
+  }
+}
+
 /** Closes the app: in-flight requests finish, connections still open after the grace are closed. */
 async function closeWithin(app: FastifyInstance, signal: string): Promise<void> {
   app.log.info({ signal }, 'closing: in-flight requests finish, then the store closes');
+  // Proxies asking /readyz stop sending here while the requests they sent are answered.
+  readinessOf(app).markClosing();
   const limit = setTimeout(() => {
     app.log.error('closing took too long; stopping now');
     process.exit(1);
@@ -159,6 +180,8 @@ async function closeWithin(app: FastifyInstance, signal: string): Promise<void> 
 }
 
 async function runServer(settings: Settings, announce: boolean): Promise<void> {
+  if (settings.metrics) enableMetrics();
+  if (cluster.isPrimary) await openMetricsAddress(settings);
   // Signals are taken before the app exists, so a stop during start-up still closes cleanly.
   const built = buildApp(settings);
   let closing = false;
@@ -207,6 +230,8 @@ async function runPrimary(settings: Settings): Promise<void> {
     failStart(error, settings);
     return;
   }
+  await openMetricsAddress(settings);
+  if (settings.metrics?.kind === 'public') gatherForWorkers();
   const listeningWorkers = new Set<Worker>();
   const bornAt = new Map<Worker, number>();
   let stopping = false;

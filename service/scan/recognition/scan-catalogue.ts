@@ -47,7 +47,10 @@ export interface ScanCatalogue {
   phoneTargetOf(name: string): string | undefined;
   /** Brings the index up to date with the table now (also done every CATALOGUE_CHECK_MS). */
   refresh(): Promise<void>;
-  /** Resolves once the products published at start are in the index. */
+  /**
+   * Resolves once the products published at start are in the index; while the
+   * store cannot be read it waits for a later check (loading once: rejects).
+   */
   readonly loaded: Promise<void>;
   close(): void;
 }
@@ -65,6 +68,14 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
   let signature: string | undefined;
   let running: Promise<void> | undefined;
   let closed = false;
+  let markLoaded!: () => void;
+  let failLoad!: (error: unknown) => void;
+  const loaded = new Promise<void>((resolve, reject) => {
+    markLoaded = resolve;
+    failLoad = reject;
+  });
+  // A caller that never waits for it must not see an unhandled rejection.
+  loaded.catch(() => {});
 
   const bringUpToDate = async () => {
     const now = (await publishedSummary(store)).signature;
@@ -95,14 +106,18 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
     if (added.length > 8) index.addAll(added);
     else for (const { name, source, content } of added) index.add(name, source, content);
     signature = now;
+    markLoaded();
   };
   const refresh = () => {
     running ??= bringUpToDate()
-      .catch((error: unknown) => log.warn({ err: error }, 'the recognition index could not be brought up to date; tried again shortly'))
+      .catch((error: unknown) => {
+        log.warn({ err: error }, 'the recognition index could not be brought up to date; tried again shortly');
+        if (!watch) failLoad(error);
+      })
       .finally(() => { running = undefined; });
     return running;
   };
-  const loaded = refresh();
+  void refresh();
   const timer = watch ? setInterval(() => void refresh(), CATALOGUE_CHECK_MS) : undefined;
   timer?.unref();
   return {

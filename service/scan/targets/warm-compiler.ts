@@ -17,6 +17,7 @@ import { createInterface } from 'node:readline';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { targetFromLibraryData, type CompiledTarget } from '../../../common/target-collection.ts';
+import { countCompile, countCompilerHelperStart, watchCompilerHelper } from '../../metrics.ts';
 import { openTargetCompiler, targetNameOf, type TargetCompiler } from './target-compiler.ts';
 
 const COMPILER_IDLE_MS = 15 * 60_000;
@@ -63,6 +64,7 @@ function askHelper(socketPath: string, photo: string, onProgress: (percent: numb
 }
 
 function startHelper(dataDir: string): void {
+  countCompilerHelperStart();
   // The helper is this TypeScript file, run through tsx's loader however this process was started.
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const helper = spawn(process.execPath, ['--import', loader, fileURLToPath(import.meta.url), dataDir], { detached: true, stdio: 'ignore' });
@@ -74,6 +76,7 @@ const helperGone = (error: unknown) => ['ENOENT', 'ECONNREFUSED', 'ECONNRESET'].
 /** Compiles a photo with the data folder's warm compiler, starting it when it is not running. */
 export async function compileWarm(dataDir: string, photo: string, onProgress: (percent: number) => void = () => {}): Promise<CompiledTarget> {
   const socketPath = compilerSocketOf(dataDir);
+  watchCompilerHelper(socketPath);
   if (socketPath.length > SOCKET_PATH_MOST) return compileHere(photo, onProgress);
   try {
     return await askHelper(socketPath, photo, onProgress);
@@ -94,6 +97,7 @@ export async function compileWarm(dataDir: string, photo: string, onProgress: (p
 }
 
 async function compileHere(photo: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
+  countCompile('here');
   const compiler = await openTargetCompiler();
   try {
     return await compiler.compile(photo, onProgress);

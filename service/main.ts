@@ -7,6 +7,7 @@ import { get as httpsGet } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { readinessOf } from './health.ts';
+import { PRIMARY_STOP_MS, SHUTDOWN_LIMIT_MS } from './stop-times.ts';
 import { enableMetrics } from './metrics.ts';
 import { gatherForWorkers, serveMetrics } from './metrics-server.ts';
 import { lanAddresses } from './lan-addresses.ts';
@@ -24,8 +25,6 @@ const EXIT_CANNOT_START = 3;
 const ACCEPT_DRAIN_MS = 1_000;
 /** In-flight requests get this long once the listener is closed; connections still open then are closed. */
 const SHUTDOWN_GRACE_MS = 5_000;
-/** No stop takes longer than this, even when the store does not answer its goodbye. */
-const SHUTDOWN_LIMIT_MS = 10_000;
 /** A replaced worker waits 1 s, then twice as long after each further early death, up to 30 s. */
 const RESPAWN_DELAY_MS = 1_000;
 const RESPAWN_DELAY_MAX_MS = 30_000;
@@ -250,7 +249,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(exitCode);
-    }, SHUTDOWN_LIMIT_MS + 2_000).unref();
+    }, PRIMARY_STOP_MS).unref();
     cluster.on('exit', () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
     });

@@ -35,10 +35,94 @@ function secondsSince(started: number): number {
 
 const FAST_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
+// The access check is counted on every request, where prom-client's own
+// instruments would hash and check their labels on each count (a tenth of the
+// check's time). So its two instruments keep plain numbers per series, made
+// once per series, and hand them to the registry when it is scraped.
+
+/** One series of a histogram: bucket counts, their sum and count. */
+class HistogramSeries {
+  readonly counts: number[];
+  sum = 0;
+  count = 0;
+
+  constructor(readonly labels: Readonly<Record<string, string>>, private readonly bounds: readonly number[]) {
+    this.counts = bounds.map(() => 0);
+  }
+
+  observe(value: number): void {
+    const { bounds, counts } = this;
+    for (let i = 0; i < bounds.length; i++) {
+      if (value <= bounds[i]!) {
+        counts[i]!++;
+        break;
+      }
+    }
+    this.sum += value;
+    this.count++;
+  }
+}
+
+/** A histogram as prom-client's registry reads one (get, reset), observed without label lookups. */
+class PlainHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly #series: HistogramSeries[] = [];
+
+  constructor(readonly name: string, readonly help: string, private readonly bounds: readonly number[]) {
+    METRICS.registerMetric(this as never);
+  }
+
+  series(labels: Readonly<Record<string, string>>): HistogramSeries {
+    const series = new HistogramSeries(labels, this.bounds);
+    this.#series.push(series);
+    return series;
+  }
+
+  get() {
+    const values: Array<{ labels: Record<string, string | number>; value: number; metricName: string }> = [];
+    for (const { labels, counts, sum, count } of this.#series) {
+      let below = 0;
+      this.bounds.forEach((le, i) => {
+        below += counts[i]!;
+        values.push({ labels: { le, ...labels }, value: below, metricName: `${this.name}_bucket` });
+      });
+      values.push({ labels: { le: '+Inf', ...labels }, value: count, metricName: `${this.name}_bucket` });
+      values.push({ labels: { ...labels }, value: sum, metricName: `${this.name}_sum` });
+      values.push({ labels: { ...labels }, value: count, metricName: `${this.name}_count` });
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  reset(): void {
+    for (const series of this.#series) {
+      series.counts.fill(0);
+      series.sum = 0;
+      series.count = 0;
+    }
+  }
+}
+
 // Requests of every route, by the group of addresses they belong to and their status.
-const requests = new Counter({
+interface RequestSeries {
+  readonly group: string;
+  readonly code: string;
+  count: number;
+  reported: number;
+}
+const requestSeries = new Map<string | undefined, Map<number, RequestSeries>>();
+
+new Counter({
   name: 'vemo_http_requests_total', help: 'Requests answered, by route group and status code.',
   labelNames: ['group', 'code'] as const, registers: [METRICS],
+  collect() {
+    for (const byCode of requestSeries.values()) {
+      for (const series of byCode.values()) {
+        this.inc({ group: series.group, code: series.code }, series.count - series.reported);
+        series.reported = series.count;
+      }
+    }
+  },
 });
 
 /** The route groups, by the start of the route's address; the first that matches names it. */
@@ -64,38 +148,34 @@ export function routeGroupOf(routeUrl: string | undefined): string {
   return 'other';
 }
 
-const requestChildren = new Map<string, { inc(): void }>();
-
 /** One answered request of a route (its registered address, undefined when none matched). */
 export function countRequest(routeUrl: string | undefined, code: number): void {
   if (!on) return;
-  const key = `${routeUrl}\0${code}`;
-  let child = requestChildren.get(key);
-  if (child === undefined) {
-    child = requests.labels(routeGroupOf(routeUrl), String(code));
-    requestChildren.set(key, child);
-  }
-  child.inc();
+  let byCode = requestSeries.get(routeUrl);
+  if (byCode === undefined) requestSeries.set(routeUrl, (byCode = new Map()));
+  let series = byCode.get(code);
+  if (series === undefined) byCode.set(code, (series = { group: routeGroupOf(routeUrl), code: String(code), count: 0, reported: 0 }));
+  series.count++;
 }
 
 // The dispatcher: each selector's answer, with how long its handler took.
-const dispatcherAnswers = new Histogram({
-  name: 'vemo_dispatcher_answer_seconds', help: 'Dispatcher answers by selector (action, action2, action3), value and outcome, with their time.',
-  labelNames: ['selector', 'value', 'outcome'] as const, buckets: FAST_BUCKETS, registers: [METRICS],
-});
+const dispatcherAnswers = new PlainHistogram('vemo_dispatcher_answer_seconds',
+  'Dispatcher answers by selector (action, action2, action3), value and outcome, with their time.', FAST_BUCKETS);
 
 export type DispatcherOutcome = 'answered' | 'store-unavailable' | 'failed';
-const dispatcherChildren = new Map<string, { observe(value: number): void }>();
+interface DispatcherRoute {
+  readonly selector: string;
+  readonly value: string;
+}
+const dispatcherSeries = new Map<DispatcherRoute, Map<DispatcherOutcome, HistogramSeries>>();
 
-export function observeDispatcherAnswer(route: { readonly selector: string; readonly value: string }, outcome: DispatcherOutcome, started: number): void {
+export function observeDispatcherAnswer(route: DispatcherRoute, outcome: DispatcherOutcome, started: number): void {
   if (!on) return;
-  const key = `${route.selector}\0${route.value}\0${outcome}`;
-  let child = dispatcherChildren.get(key);
-  if (child === undefined) {
-    child = dispatcherAnswers.labels(route.selector, route.value, outcome);
-    dispatcherChildren.set(key, child);
-  }
-  child.observe(secondsSince(started));
+  let byOutcome = dispatcherSeries.get(route);
+  if (byOutcome === undefined) dispatcherSeries.set(route, (byOutcome = new Map()));
+  let series = byOutcome.get(outcome);
+  if (series === undefined) byOutcome.set(outcome, (series = dispatcherAnswers.series({ selector: route.selector, value: route.value, outcome })));
+  series.observe(secondsSince(started));
 }
 
 // The password hash pool.

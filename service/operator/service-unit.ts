@@ -66,7 +66,6 @@ WorkingDirectory=${packageRoot}
 # The settings (VEMO_PORT, VEMO_HOST, VEMO_PASS...): readable by root alone.
 EnvironmentFile=${environmentFile}
 Environment=VEMO_DATA=${dataDir}
-Environment=NODE_ENV=production
 ExecStart=${node} --import tsx service/main.ts
 # SIGTERM to the main process: it stops taking requests, lets the ones in
 # flight finish and stops its workers, within ${PRIMARY_STOP_MS / 1000} s; then everything left is killed.

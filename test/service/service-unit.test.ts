@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ENVIRONMENT_FILE, DEFAULT_UNIT_USER, serviceUnitText } from '../../service/operator/service-unit.ts';
 import { runVemo } from '../../service/operator/vemo.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { PRIMARY_STOP_MS } from '../../service/stop-times.ts';
@@ -85,6 +86,13 @@ describe('vemo service-unit', () => {
     const { code, err } = await vemo(['service-unit'], { VEMO_DATA: join(dataDir, 'with space') });
     expect(code).toBe(1);
     expect(err).toMatch(/the data folder \(VEMO_DATA\) ".*with space" must be an absolute path/);
+  });
+
+  it('is what docs/vemo.service shows, for the paths the operators\' guide uses', () => {
+    const unit = serviceUnitText({
+      user: DEFAULT_UNIT_USER, environmentFile: DEFAULT_ENVIRONMENT_FILE, dataDir: '/var/lib/vemo/data', node: '/usr/bin/node', packageRoot: '/opt/vemo',
+    });
+    expect(readFileSync(join(PACKAGE_ROOT, 'docs', 'vemo.service'), 'utf8')).toBe(unit);
   });
 
   it('is listed in the command\'s help', async () => {

@@ -15,7 +15,8 @@ import { loadSettings } from '../../service/settings.ts';
 import { embeddedStoreFile, type Store } from '../../service/store/store.ts';
 import { freePort } from '../helpers/free-port.ts';
 import { startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
-import { askUntil, growth, parseMetrics } from '../helpers/metrics-text.ts';
+import { captureLog } from '../helpers/log-capture.ts';
+import { askUntil, growth, parseMetrics, send } from '../helpers/metrics-text.ts';
 import { openTestStore, storeKinds } from '../helpers/stores.ts';
 
 enableMetrics();
@@ -79,6 +80,27 @@ describe('readiness, embedded store', () => {
     await untilReady(app);
     await app.close();
     expect(await readinessOf(app).reasons()).toEqual(['closing']);
+  });
+});
+
+describe('the health addresses', () => {
+  it('are never logged per request, even with a line for every other request', async () => {
+    const t = await openTestStore(storeKinds()[0]!, { VEMO_ACCESS_LOG: '1' });
+    cleanups.push(() => t.cleanup());
+    const log = captureLog();
+    const app = await buildApp(t.settings, { store: t.store, logger: log.logger });
+    cleanups.push(() => app.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    await untilReady(app);
+    for (const path of ['/healthz', '/readyz', '/readyz?probe=1']) {
+      expect((await send(port, path)).status).toBe(200);
+      expect((await send(port, path, { method: 'HEAD' })).status).toBe(200);
+    }
+    await send(port, CHECK);
+    const lines = log.lines();
+    expect(lines.filter((line) => line.includes('json_backend_ar.php')).length).toBeGreaterThan(0);
+    expect(lines.filter((line) => /healthz|readyz/.test(line))).toEqual([]);
   });
 });
 

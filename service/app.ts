@@ -7,8 +7,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerBodyBounds, type BodyBounds } from './body-bounds.ts';
 import { acceptsGzip, registerDispatcherRoute, type DirectRoute } from './dispatcher-route.ts';
+import { healthRoute, readinessOf, registerHealthRoutes } from './health.ts';
 import { removeAbandonedPartials } from './mail.ts';
-import { limitsForMachine, sizePasswordHashPool } from './password-hash-pool.ts';
+import { countRequest, METRICS_PATH, metricsEnabled, watchPasswordHashPool } from './metrics.ts';
+import { gatherMetrics, METRICS_CONTENT_TYPE } from './metrics-server.ts';
+import { limitsForMachine, passwordHashPool, sizePasswordHashPool } from './password-hash-pool.ts';
 import { isRegularFileIn } from './is-regular-file-in.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
@@ -87,6 +90,27 @@ async function registerGalleryPicturesOfTheApp(app: FastifyInstance, settings: S
   });
 }
 
+/** Either route answers, the first one first. */
+function firstOf(...routes: ReadonlyArray<DirectRoute | undefined>): DirectRoute {
+  const present = routes.filter((route) => route !== undefined);
+  return (request, response) => present.some((route) => route(request, response));
+}
+
+/** Counts every answer by its route group, and answers GET /metrics on this port when asked to (VEMO_METRICS=public). */
+function registerMetrics(app: FastifyInstance, settings: Settings): void {
+  if (!metricsEnabled()) return;
+  watchPasswordHashPool(passwordHashPool);
+  app.addHook('onResponse', (request, reply, done) => {
+    countRequest(request.routeOptions.url, reply.statusCode);
+    done();
+  });
+  if (settings.metrics?.kind !== 'public') return;
+  app.get(METRICS_PATH, { logLevel: 'silent' }, async (_request, reply) => {
+    const text = await gatherMetrics();
+    return reply.type(METRICS_CONTENT_TYPE).header('cache-control', 'no-store').send(text);
+  });
+}
+
 /** How long a stopping server still reads requests that were sent before the stop, on connections that look idle. */
 const STOP_DRAIN_MS = 1000;
 
@@ -142,12 +166,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   store.ready().catch((error: unknown) => app.log.warn({ err: error }, 'store not ready yet; it is tried again on use'));
   const purging = keepPurgingRemovedProducts(store, settings, app.log);
   app.addHook('onClose', async () => purging.stop());
+  const readiness = readinessOf(app, store);
+  app.addHook('preClose', (done) => {
+    readiness.markClosing();
+    done();
+  });
 
   // Pages and answers the service makes are compressed for browsers that take it; the
   // app's own files were compressed by the build. Small answers go out as they are.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const limits = await registerAttemptLimits(app);
   const direct = registerDispatcherRoute(app, settings, store, limits);
+  registerHealthRoutes(app, readiness);
+  registerMetrics(app, settings);
 
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolder(settings, folder);
@@ -174,7 +205,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerRemoteWorlds(app, settings, store);
   await registerStudio(app, settings, store);
   await registerAppPages(app, settings);
-  // The server was made before the routes; from here on it answers the dispatcher itself.
-  directRoute = options.directDispatcher === false ? undefined : direct;
+  // The server was made before the routes; from here on it answers the dispatcher and the health checks itself.
+  directRoute = firstOf(options.directDispatcher === false ? undefined : direct, healthRoute(readiness));
   return app;
 }

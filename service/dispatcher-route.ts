@@ -12,6 +12,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { BASE_PATH } from './addresses.ts';
 import { dispatch } from './dispatcher.ts';
 import { handlerContext } from './handler.ts';
+import { countRequest } from './metrics.ts';
 import type { AttemptLimits } from './limits.ts';
 import { writeErrorPage } from './pages/error-page.ts';
 import type { Settings } from './settings.ts';
@@ -90,9 +91,11 @@ function directRoute(answer: AnswerDispatcher, log: FastifyBaseLogger, isClosing
     }).then(({ headers: answerHeaders, body }) => {
       response.writeHead(200, { ...answerHeaders, 'content-length': Buffer.byteLength(body) });
       response.end(body);
+      countRequest(DISPATCHER_PATH, 200);
     }, (error: unknown) => {
       log.error({ err: error }, 'request failed');
       writeErrorPage(response, 500);
+      countRequest(DISPATCHER_PATH, 500);
     });
     return true;
   };

@@ -8,6 +8,7 @@ import { login } from './handlers/login.ts';
 import { register } from './handlers/register.ts';
 import { send_promo } from './handlers/send-promo.ts';
 import { total_point } from './handlers/total-point.ts';
+import { observeDispatcherAnswer, type DispatcherOutcome } from './metrics.ts';
 import { StoreUnavailableError } from './store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from './wire/callback-literal.ts';
 
@@ -52,19 +53,24 @@ export async function dispatch(context: RequestContext, routes: readonly Route[]
     if (selectors[route.selector] !== route.value) continue;
     let answer: Answer;
     let ends = route.endsRequest;
+    const started = performance.now();
+    let outcome: DispatcherOutcome = 'answered';
     try {
       answer = await route.handler(context);
       await context.confirmStore();
     } catch (error) {
       ends = true;
       if (error instanceof StoreUnavailableError) {
+        outcome = 'store-unavailable';
         answer = error.failure === 'connect' ? CONNECT_FAILURE : SELECT_DB_FAILURE;
         if (error.cause !== undefined) context.log.warn({ err: error.cause, route: route.value }, 'store unavailable');
       } else {
+        outcome = 'failed';
         answer = CONNECT_FAILURE;
         context.log.error({ err: error, route: route.value }, 'handler failed');
       }
     }
+    observeDispatcherAnswer(route, outcome, started);
     body += callbackLiteral(callbackName, answer);
     if (ends) break;
   }

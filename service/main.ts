@@ -6,6 +6,10 @@ import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { readinessOf } from './health.ts';
+import { PRIMARY_STOP_MS, SHUTDOWN_LIMIT_MS } from './stop-times.ts';
+import { enableMetrics } from './metrics.ts';
+import { gatherForWorkers, serveMetrics } from './metrics-server.ts';
 import { lanAddresses } from './lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
 import { isDemoContentDue } from './operator/demo-marker.ts';
@@ -22,8 +26,6 @@ const EXIT_CANNOT_START = 3;
 const ACCEPT_DRAIN_MS = 1_000;
 /** In-flight requests get this long once the listener is closed; connections still open then are closed. */
 const SHUTDOWN_GRACE_MS = 5_000;
-/** No stop takes longer than this, even when the store does not answer its goodbye. */
-const SHUTDOWN_LIMIT_MS = 10_000;
 /** A replaced worker waits 1 s, then twice as long after each further early death, up to 30 s. */
 const RESPAWN_DELAY_MS = 1_000;
 const RESPAWN_DELAY_MAX_MS = 30_000;
@@ -140,9 +142,27 @@ function lanLines(settings: Settings): string {
   return `\n  On your network (the certificate is self-signed: accept the browser's warning once):\n${addresses.join('\n')}`;
 }
 
+/**
+ * Opens the metrics' own address, in the process that answers it (the one
+ * process, or the primary). One that cannot be had ends the start with its reason.
+ */
+async function openMetricsAddress(settings: Settings): Promise<void> {
+  if (settings.metrics?.kind !== 'address') return;
+  const { host, port } = settings.metrics;
+  try {
+    await serveMetrics(host, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    console.error(`Vemo cannot start: the metrics address ${host}:${port} cannot be listened on (${code}): set VEMO_METRICS to a free address of this machine`);
+    process.exit(EXIT_CANNOT_START);
+  }
+}
+
 /** Closes the app: in-flight requests finish, connections still open after the grace are closed. */
 async function closeWithin(app: FastifyInstance, signal: string): Promise<void> {
   app.log.info({ signal }, 'closing: in-flight requests finish, then the store closes');
+  // Proxies asking /readyz stop sending here while the requests they sent are answered.
+  readinessOf(app).markClosing();
   const limit = setTimeout(() => {
     app.log.error('closing took too long; stopping now');
     process.exit(1);
@@ -160,6 +180,8 @@ async function closeWithin(app: FastifyInstance, signal: string): Promise<void> 
 }
 
 async function runServer(settings: Settings, announce: boolean): Promise<void> {
+  if (settings.metrics) enableMetrics();
+  if (cluster.isPrimary) await openMetricsAddress(settings);
   // Signals are taken before the app exists, so a stop during start-up still closes cleanly.
   const built = buildApp(settings);
   let closing = false;
@@ -208,6 +230,8 @@ async function runPrimary(settings: Settings): Promise<void> {
     failStart(error, settings);
     return;
   }
+  await openMetricsAddress(settings);
+  if (settings.metrics?.kind === 'public') gatherForWorkers();
   const listeningWorkers = new Set<Worker>();
   const bornAt = new Map<Worker, number>();
   let stopping = false;
@@ -226,7 +250,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(exitCode);
-    }, SHUTDOWN_LIMIT_MS + 2_000).unref();
+    }, PRIMARY_STOP_MS).unref();
     cluster.on('exit', () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
     });

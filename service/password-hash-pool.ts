@@ -4,6 +4,7 @@
 // and the caller answers its ordinary failure.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { countPasswordHashRefusal } from './metrics.ts';
 
 export class PasswordHashBusyError extends Error {
   constructor() {
@@ -125,7 +126,10 @@ export class PasswordHashPool {
       const pending = { job, resolve, reject };
       const slot = this.#freeSlot();
       if (slot) return slot.run(this.#nextId++, pending);
-      if (this.#queue.length >= this.limits.waiting) return reject(new PasswordHashBusyError());
+      if (this.#queue.length >= this.limits.waiting) {
+        countPasswordHashRefusal();
+        return reject(new PasswordHashBusyError());
+      }
       this.#queue.push(pending);
     });
   }

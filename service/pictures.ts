@@ -11,6 +11,7 @@ import { link, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
+import { countPictureDecodeRefusal, pictureDecodeStarted } from './metrics.ts';
 import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from './private-files.ts';
 
 export const PROFILE_PICTURE_SIDE = 200;
@@ -59,15 +60,17 @@ export class DecodeGate {
   constructor(readonly atOnce: number, readonly waiting: number) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.atOnce) {
-      if (this.#waiting.length >= this.waiting) throw new PictureBusyError();
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    } else {
-      this.#running++;
+    if (this.#running >= this.atOnce && this.#waiting.length >= this.waiting) {
+      countPictureDecodeRefusal();
+      throw new PictureBusyError();
     }
+    const ended = pictureDecodeStarted();
+    if (this.#running >= this.atOnce) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#running++;
     try {
       return await work();
     } finally {
+      ended();
       const next = this.#waiting.shift();
       if (next) next(); // the slot passes straight to the next in line
       else this.#running--;

@@ -68,7 +68,13 @@ export interface Settings {
   readonly maxConnections: number;
   /** A fresh embedded store gets the demo content on its first start (VEMO_DEMO_CONTENT=0: never). */
   readonly demoContent: boolean;
+  /** Where the metrics are answered: off (undefined), an address of their own, or the service's port when asked. */
+  readonly metrics: MetricsSettings | undefined;
 }
+
+export type MetricsSettings =
+  | { readonly kind: 'address'; readonly host: string; readonly port: number }
+  | { readonly kind: 'public' };
 
 export type TlsSettings =
   | { readonly kind: 'files'; readonly certFile: string; readonly keyFile: string }
@@ -185,6 +191,25 @@ function loadOrCreateSecret(dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
+}
+
+/**
+ * VEMO_METRICS: "host:port" (an address of their own, usually 127.0.0.1:9464),
+ * "public" (GET /metrics on the service's own port) or unset/"0" (off).
+ */
+function readMetrics(raw: string | undefined, servicePort: number, problems: string[]): MetricsSettings | undefined {
+  if (raw === undefined || raw === '0') return undefined;
+  if (raw === 'public') return { kind: 'public' };
+  const address = raw.startsWith('/') ? undefined : splitHostPort(raw);
+  if (address === undefined || address.port === undefined) {
+    problems.push(`VEMO_METRICS must be "host:port" (such as 127.0.0.1:9464), "public" or 0, not "${raw}"`);
+    return undefined;
+  }
+  if (address.port === servicePort) {
+    problems.push(`VEMO_METRICS names the service's own port ${servicePort}: give the metrics a port of their own, or "public"`);
+    return undefined;
+  }
+  return { kind: 'address', host: address.host, port: address.port };
 }
 
 /** VEMO_TLS_CERT with VEMO_TLS_KEY (PEM files), or VEMO_TLS=self-signed; neither means plain http. */
@@ -339,6 +364,8 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     problems.push(`VEMO_MAIL_FROM must be an address such as "Vemo <no-reply@example.com>", not "${mailFrom}"`);
   }
 
+  const metrics = readMetrics(value('VEMO_METRICS'), port, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecret(dataDir);
@@ -348,5 +375,6 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
     linkSite, videoEmbedBase, secret, workers, appDir, client: Object.freeze(client),
     mail: Object.freeze({ smtpUrl, from: mailFrom }),
     logLevel, accessLog, dbPool, publicScheme, maxConnections, tls: tls && Object.freeze(tls), demoContent,
+    metrics: metrics && Object.freeze(metrics),
   });
 }

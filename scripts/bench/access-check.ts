@@ -8,9 +8,11 @@
 // service with VEMO_WORKERS=auto on MariaDB beside bare node:http workers and
 // beside nginx + php-fpm + mysqli doing the same check on the same table
 // (php-peer.ts), all three under the same load, interleaved.
+// The metrics' cost: one service process with VEMO_METRICS on beside one
+// without, interleaved, each figure read against the other of its round.
 import { execFile, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -98,6 +100,15 @@ interface BenchService {
   close(): Promise<void>;
 }
 
+/** The signed-in access check of the bench's one profile. */
+function accessPathOf(id: string, credential: string): string {
+  const record = new URLSearchParams({
+    callback: 'cb', iadk2626: id, uadk2626: BENCH_PROFILE.username, eadk2626: BENCH_PROFILE.email,
+    badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
+  });
+  return `/app.vemo/json_backend_ar.php?${record}`;
+}
+
 /** The service in this process on the store `env` names, with one active profile. */
 async function startBenchService(env: Environment): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
@@ -107,12 +118,8 @@ async function startBenchService(env: Environment): Promise<BenchService> {
   // The logger as the service runs it (info, no request lines), writing nowhere.
   const app = await buildApp(settings, { store, logger: { ...serviceLogger(settings, false), stream: new Writable({ write: (_c, _e, done) => done() }) } });
   await app.listen({ port, host: '127.0.0.1' });
-  const record = new URLSearchParams({
-    callback: 'cb', iadk2626: id, uadk2626: BENCH_PROFILE.username, eadk2626: BENCH_PROFILE.email,
-    badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
-  });
   return {
-    app, store, port, id, accessPath: `/app.vemo/json_backend_ar.php?${record}`,
+    app, store, port, id, accessPath: accessPathOf(id, credential),
     async close() {
       await app.close();
       await store.close();
@@ -224,6 +231,65 @@ async function singleProcessRows(): Promise<BenchRow[]> {
     ...drivers,
   );
   return rows;
+}
+
+/** CPU time a process has used so far, in µs (its user and system clock ticks). */
+function cpuOfProcess(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+  // After the name: state is field 3, utime 14 and stime 15; ticks are 1/100 s on Linux.
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/** One load against a service process, with the CPU it spent on each request. */
+async function loadProcess(pid: number, port: number, path: string): Promise<Figures> {
+  const before = cpuOfProcess(pid);
+  const figures = await load(port, path);
+  return { ...figures, cpuPerRequest: (cpuOfProcess(pid) - before) / (figures.perSecond * SECONDS) };
+}
+
+/**
+ * The access check in one service process with the metrics on (on an
+ * address of their own, scraped after each load) and in one without, on the
+ * embedded store, interleaved: counting must cost the hot path little.
+ */
+async function metricsRows(): Promise<BenchRow[]> {
+  const services = await Promise.all([false, true].map(async (withMetrics) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-metrics-'));
+    const [port, metricsPort] = [await freePort(), await freePort()];
+    const env = { VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_SECRET: SECRET, VEMO_WORKERS: '1', VEMO_DEMO_CONTENT: '0' };
+    const { store, id, credential } = await openStoreWithProfile(loadSettings(env));
+    await store.close();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: PACKAGE_ROOT, stdio: 'ignore',
+      env: { ...process.env, ...env, ...(withMetrics ? { VEMO_METRICS: `127.0.0.1:${metricsPort}` } : {}) },
+    });
+    const path = accessPathOf(id, credential);
+    return { child, dataDir, port, metricsPort, path };
+  }));
+  const [off, on] = services as [typeof services[0], typeof services[0]];
+  const runs = { off: [] as Figures[], on: [] as Figures[] };
+  let scraped = '';
+  try {
+    for (const service of services) await waitUntilAnswering(service.port, service.path);
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.off.push(await loadProcess(off.child.pid!, off.port, off.path));
+      runs.on.push(await loadProcess(on.child.pid!, on.port, on.path));
+      scraped = await (await fetch(`http://127.0.0.1:${on.metricsPort}/metrics`)).text();
+    }
+  } finally {
+    for (const service of services) {
+      await stopChild(service.child);
+      rmSync(service.dataDir, { recursive: true, force: true });
+    }
+  }
+  const counted = /^vemo_dispatcher_answer_seconds_count\{selector="action",value="cek_akses",outcome="answered"\} (\d+)$/m.exec(scraped)?.[1];
+  const cpuRatios = runs.on.map((run, i) => run.cpuPerRequest! / runs.off[i]!.cpuPerRequest!);
+  return [
+    ['access check, one process, metrics off', describeRuns(runs.off)],
+    ['access check, one process, VEMO_METRICS on', `${describeRuns(runs.on)}  (${counted ?? 'no'} access checks counted)`],
+    ['  on / off, requests a second', describeRatio(runs.on, runs.off, 0.97)],
+    ['  on / off, CPU a request', `${range(cpuRatios, 3)}×`],
+  ];
 }
 
 /** Bare node:http on every core, answering the bytes given on the command line (run as its own process). */
@@ -369,6 +435,7 @@ export const accessCheckSection: BenchSection = {
   title: `access check: ${CONNECTIONS} connections from autocannon's own process, ${SECONDS} s a load, ${ROUNDS} interleaved rounds (ranges)`,
   async run() {
     const rows = await singleProcessRows();
+    rows.push(...(await metricsRows()));
     if (wholeMachine) rows.push(...(await wholeMachineRows()));
     else rows.push(['whole machine', 'run with -- --workers auto']);
     return rows;

@@ -7,6 +7,7 @@ import { removeProduct, restoreProduct } from '../scan/product-removal.ts';
 import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
+import { timePublish } from '../metrics.ts';
 import { CommandFailure } from './command-line.ts';
 
 /** Scans are summed over this many days, today included. */
@@ -36,7 +37,7 @@ export interface PublishReport {
 export async function publishArProduct(store: Store, settings: Settings, request: PublishRequest, options: PublishOptions = {}): Promise<PublishReport> {
   let result: PublishedProduct;
   try {
-    result = await publishProduct(store, settings, request, options);
+    result = await timePublish(options, (timed) => publishProduct(store, settings, request, timed), (error) => refusal(error) !== error);
   } catch (error) {
     throw refusal(error);
   }

@@ -1,6 +1,6 @@
 // The vemo command: what operators do to the store the settings name
 // (campaigns, gallery, slides, profiles, claims, AR products, demo content,
-// backup and restore).
+// backup and restore), and the service manager's unit.
 // `npm run vemo -- <command>`, or `vemo <command>` where the package is
 // installed. Exit codes: 0 done, 1 could not be done, 2 wrong command line.
 import { existsSync } from 'node:fs';
@@ -18,10 +18,11 @@ import { BACKUP_COMMANDS } from './backup-commands.ts';
 import { DEMO_COMMAND } from './demo-command.ts';
 import { OPERATOR_COMMANDS } from './operator-commands.ts';
 import { readPasswordFromStdin } from './password-input.ts';
+import { SERVICE_UNIT_COMMAND } from './service-unit.ts';
 import { PROFILE_COMMANDS } from './profile-commands.ts';
 import { SHOWCASE_COMMANDS } from './showcase-commands.ts';
 
-export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, ...AR_COMMANDS, ...OPERATOR_COMMANDS, DEMO_COMMAND, ...BACKUP_COMMANDS];
+export const COMMANDS: readonly Command[] = [...CAMPAIGN_COMMANDS, ...SHOWCASE_COMMANDS, ...PROFILE_COMMANDS, ...AR_COMMANDS, ...OPERATOR_COMMANDS, DEMO_COMMAND, ...BACKUP_COMMANDS, SERVICE_UNIT_COMMAND];
 
 /** The store the settings name, as an operator would look for it. */
 function storeNameOf(settings: Settings): string {

@@ -12,7 +12,9 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
+import { readinessOf } from '../health.ts';
 import { servedFileCheck } from '../is-regular-file-in.ts';
+import { watchRecognitionIndex } from '../metrics.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { makeScanFolders, readScanWorld } from '../scan/scan-collection.ts';
 import { openScanCatalogue } from '../scan/recognition/scan-catalogue.ts';
@@ -92,7 +94,9 @@ export async function registerRemoteWorlds(app: FastifyInstance, settings: Setti
 async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
   const folders = makeScanFolders(settings);
   const catalogue = openScanCatalogue(store, settings, app.log);
-  app.addHook('onClose', async () => catalogue.close());
+  readinessOf(app).waitFor('the recognition index is loading', catalogue.loaded);
+  const unwatch = watchRecognitionIndex(catalogue.index);
+  app.addHook('onClose', async () => { catalogue.close(); unwatch(); });
   await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, catalogue);
 
   // The world page asks this afresh each time it opens: recognition goes through the service.

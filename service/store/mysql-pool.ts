@@ -9,6 +9,7 @@
 // node that refuses a connection or loses one is left alone for a while,
 // longer each time it fails again, and taken back once it answers.
 import { createPool, type Pool, type PoolConnection, type PoolOptions } from 'mysql2';
+import { countStoreConnectionWait, watchStorePool } from '../metrics.ts';
 
 /** The code of the error a use that took too long fails with; the engine reads it as "cannot connect". */
 export const STORE_TIMEOUT_CODE = 'VEMO_STORE_TIMEOUT';
@@ -57,7 +58,12 @@ export class GuardedPool {
   readonly #timeoutMs: number;
   readonly #statementTimeoutMs: number;
   readonly #nodeFailed: NodeFailureTest;
+  readonly #connectionLimit: number;
+  readonly #unwatch: () => void;
   #next = 0;
+  /** Connections lent now, and requests waiting for one (for the metrics). */
+  lent = 0;
+  waiting = 0;
 
   /** `statementTimeoutMs`, when longer, is for statements only (changes of the tables themselves). */
   constructor(
@@ -67,6 +73,8 @@ export class GuardedPool {
     this.#timeoutMs = timeoutMs;
     this.#statementTimeoutMs = statementTimeoutMs;
     this.#nodeFailed = nodeFailed;
+    this.#connectionLimit = (options.connectionLimit ?? 10) * servers.length;
+    this.#unwatch = watchStorePool(this);
     this.#nodes = servers.map(({ host, port, socketPath }) => {
       const address = socketPath === undefined ? { host, port } : { socketPath };
       const pool = createPool({ ...options, ...address, connectTimeout: timeoutMs });
@@ -107,8 +115,11 @@ export class GuardedPool {
     // A burst may queue behind busy connections for longer than one statement takes; a
     // server that stops answering fails those connections within their own bound anyway.
     const waitMs = this.#timeoutMs * ACQUIRE_WAIT_FACTOR;
+    if (this.lent >= this.#connectionLimit) countStoreConnectionWait();
+    this.waiting++;
     const timer = setTimeout(() => {
       settled = true;
+      this.waiting--;
       const error = new StoreTimeoutError('with a connection', waitMs);
       this.#failed(asked, error);
       callback(error);
@@ -125,10 +136,13 @@ export class GuardedPool {
           this.#failed(node, error);
           if (index + 1 < candidates.length && this.#nodeFailed(error)) return tryNode(index + 1);
           settled = true;
+          this.waiting--;
           clearTimeout(timer);
           return callback(error);
         }
         settled = true;
+        this.waiting--;
+        this.lent++;
         clearTimeout(timer);
         node.failures = 0;
         node.restingUntil = 0;
@@ -141,6 +155,12 @@ export class GuardedPool {
   #guard(node: Node, connection: PoolConnection): GuardedConnection {
     const timeoutMs = this.#statementTimeoutMs;
     let destroyed = false;
+    let returned = false;
+    const giveBack = () => {
+      if (returned) return;
+      returned = true;
+      this.lent--;
+    };
     const run = (method: 'query' | 'execute', sql: string, values: readonly unknown[], callback: Callback<unknown>) => {
       if (destroyed) {
         callback(Object.assign(new Error('the connection was given up'), { code: STORE_TIMEOUT_CODE }));
@@ -150,6 +170,7 @@ export class GuardedPool {
       const timer = setTimeout(() => {
         settled = true;
         destroyed = true;
+        giveBack();
         connection.destroy();
         const error = new StoreTimeoutError('a statement', timeoutMs);
         this.#failed(node, error);
@@ -169,6 +190,7 @@ export class GuardedPool {
       query: (sql, values, callback) => run('query', sql, values, callback),
       execute: (sql, values, callback) => run('execute', sql, values, callback),
       release: () => {
+        giveBack();
         if (!destroyed) connection.release();
       },
     };
@@ -190,6 +212,7 @@ export class GuardedPool {
 
   /** Closes every connection; a server that does not answer the goodbye is not waited for long. */
   end(callback: Callback<void>): void {
+    this.#unwatch();
     let settled = false;
     const timer = setTimeout(() => {
       settled = true;

@@ -1,5 +1,6 @@
 // Scans per AR product and day: each recognition the service answers adds one
 // to its product's row of the day (UTC). Nothing about the phone is kept.
+import { countScansCounted } from '../metrics.ts';
 import type { Store } from './store.ts';
 
 export interface ScanCount {
@@ -21,6 +22,7 @@ export function scanDayBefore(date: Date, days: number): string {
 /** Adds scans of a product for a day; one statement, so scans counted at once on several instances all count. */
 export async function countScans(store: Store, productId: number, day: string, scans = 1): Promise<void> {
   await store.write((db) => store.engine.addToCounter('ar_scan', { id_ar: productId, scan_day: day }, 'scans', scans).execute(db));
+  countScansCounted(scans);
 }
 
 /** Every product's scans from `firstDay` on, by day; a failed read throws. */

@@ -8,6 +8,7 @@ import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Migration, type Sql
 import { DEFAULT_DB_POOL, type Settings } from '../settings.ts';
 import { mysqlEngine, sqliteEngine, type Engine, type StoreFailure } from './engine.ts';
 import { GuardedPool } from './mysql-pool.ts';
+import { countStoreFailure } from '../metrics.ts';
 import { makePrivateFile, makePrivateFolder, tightenIfThere } from '../private-files.ts';
 import * as createTables from './migrations/2026-12-23-create-tables.ts';
 import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
@@ -113,6 +114,11 @@ export class Store {
     return this.#answers;
   }
 
+  /** Whether the tables are up to date (the migrations ran in this process). */
+  get migrated(): boolean {
+    return this.#core.migrated;
+  }
+
   /** Migrates once the engine can be reached; a failed attempt is tried again by the next caller. */
   ready(): Promise<void> {
     const core = this.#core;
@@ -153,7 +159,10 @@ export class Store {
     if (this.#core.migrated) return;
     let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = globalThis.setTimeout(() => reject(new StoreUnavailableError('connect')), STORE_TIMEOUT_MS);
+      timer = globalThis.setTimeout(() => {
+        countStoreFailure('connect');
+        reject(new StoreUnavailableError('connect'));
+      }, STORE_TIMEOUT_MS);
     });
     try {
       await Promise.race([this.ready(), late]);
@@ -165,7 +174,9 @@ export class Store {
   #unavailable(error: unknown): StoreUnavailableError | undefined {
     if (error instanceof StoreUnavailableError) return error;
     const kind = this.engine.classify(error);
-    return kind === 'connect' || kind === 'select-db' ? new StoreUnavailableError(kind, { cause: error }) : undefined;
+    if (kind !== 'connect' && kind !== 'select-db') return undefined;
+    countStoreFailure(kind);
+    return new StoreUnavailableError(kind, { cause: error });
   }
 
   /** A failed read: unreachable store throws StoreUnavailableError, any other failure reads as "no row". */

@@ -80,9 +80,23 @@ describe('settings', () => {
     ['VEMO_DOMAIN', 'example.com/app.vemo/'],
     ['VEMO_PORT', '70000'],
     ['VEMO_HOST', 'db:port'],
+    ['VEMO_METRICS', '9464'],
+    ['VEMO_METRICS', 'on'],
+    ['VEMO_METRICS', '/run/vemo/metrics.sock'],
+    ['VEMO_METRICS', '127.0.0.1:8080'],
   ])('refuse %s=%j', (name, value) => {
     const env = { VEMO_DATA: dataDir, VEMO_USER: 'u', VEMO_DB: 'd', VEMO_HOST: 'db', [name]: value };
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['0', undefined],
+    ['127.0.0.1:9464', { kind: 'address', host: '127.0.0.1', port: 9464 }],
+    ['[::1]:9464', { kind: 'address', host: '::1', port: 9464 }],
+    ['public', { kind: 'public' }],
+  ])('take VEMO_METRICS=%j as metrics %j (off unless set)', (raw, metrics) => {
+    expect(loadSettings({ VEMO_DATA: dataDir, VEMO_METRICS: raw }).metrics).toEqual(metrics);
   });
 
   it('take a .env file beside the package, under the environment', () => {

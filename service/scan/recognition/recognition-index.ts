@@ -31,6 +31,8 @@ export interface Recognition {
 /** The small interface another index could offer in this one's place. */
 export interface RecognitionIndex {
   readonly size: number;
+  /** Memory its tables take, where the index can tell. */
+  readonly bytes?: number;
   has(name: string): boolean;
   /** Adds a product (replacing one of the same name) from its index file and that file's content. */
   add(name: string, source: IndexSource, content: IndexFile): void;
@@ -203,6 +205,13 @@ export class HashedRecognitionIndex implements RecognitionIndex {
 
   get size(): number {
     return this.#slotOf.size;
+  }
+
+  /** The key tables and the per-slot arrays; the products' few fields and the recent maps are left out. */
+  get bytes(): number {
+    let bytes = this.#votes.byteLength + this.#stamps.byteLength;
+    for (const table of this.#tables) bytes += table.offsets.byteLength + table.slots.byteLength;
+    return bytes;
   }
 
   has(name: string): boolean {

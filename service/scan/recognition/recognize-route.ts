@@ -6,6 +6,7 @@
 // is kept; each answered recognition counts one scan of its product.
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
+import { observeRecognition } from '../../metrics.ts';
 import { rateLimitLoggedOnce } from '../../rate-refusal-log.ts';
 import { countScans, scanDayOf } from '../../store/scan-counts.ts';
 import type { Store } from '../../store/store.ts';
@@ -29,6 +30,8 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
     scope.post(`${prefix}${RECOGNIZE_PATH}`, {
       bodyLimit: MAX_FEATURE_POINTS_BYTES,
       config: { rateLimit: rateLimitLoggedOnce(RECOGNITIONS_PER_CLIENT, 'recognition') },
+      // A query refused (too many from one phone, points that do not decode) is counted with its time.
+      onResponse: async (_request, reply) => { if (reply.statusCode >= 400 && reply.statusCode !== 500) observeRecognition('refused', reply.elapsedTime / 1000); },
     }, async (request, reply) => {
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
       let picture;
@@ -39,8 +42,10 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
         if (!(error instanceof FeaturePointsError)) throw error;
         return reply.code(400).send({ error: error.message });
       }
+      const started = performance.now();
       const found = catalogue.index.recognize(picture);
       const product = found && catalogue.productOf(found.name);
+      observeRecognition(product ? 'product' : 'nothing', (performance.now() - started) / 1000);
       if (!found || !product) return reply.send({ product: null });
       countScans(store, product.id_ar, scanDayOf(new Date()))
         .catch((error: unknown) => request.log.warn({ err: error }, 'a scan could not be counted'));

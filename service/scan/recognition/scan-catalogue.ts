@@ -49,7 +49,10 @@ export interface ScanCatalogue {
   phoneTargetOf(name: string): string | undefined;
   /** Brings the index up to date with the table now (also done every CATALOGUE_CHECK_MS). */
   refresh(): Promise<void>;
-  /** Resolves once the products published at start are in the index. */
+  /**
+   * Resolves once the products published at start are in the index; while the
+   * store cannot be read it waits for a later check (loading once: rejects).
+   */
   readonly loaded: Promise<void>;
   close(): void;
 }
@@ -69,6 +72,14 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
   const failing = new Map<string, ArProduct>();
   let running: Promise<void> | undefined;
   let closed = false;
+  let markLoaded!: () => void;
+  let failLoad!: (error: unknown) => void;
+  const loaded = new Promise<void>((resolve, reject) => {
+    markLoaded = resolve;
+    failLoad = reject;
+  });
+  // A caller that never waits for it must not see an unhandled rejection.
+  loaded.catch(() => {});
 
   const load = async (candidates: Iterable<ArProduct>) => {
     const added: Array<{ name: string; source: string; content: IndexFile }> = [];
@@ -108,14 +119,18 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
     for (const [name, known] of failing) if (wanted.get(name)?.id_ar !== known.id_ar) failing.delete(name);
     await load(published);
     signature = now;
+    markLoaded();
   };
   const refresh = () => {
     running ??= bringUpToDate()
-      .catch((error: unknown) => log.warn({ err: error }, 'the recognition index could not be brought up to date; tried again shortly'))
+      .catch((error: unknown) => {
+        log.warn({ err: error }, 'the recognition index could not be brought up to date; tried again shortly');
+        if (!watch) failLoad(error);
+      })
       .finally(() => { running = undefined; });
     return running;
   };
-  const loaded = refresh();
+  void refresh();
   const timer = watch ? setInterval(() => void refresh(), CATALOGUE_CHECK_MS) : undefined;
   timer?.unref();
   return {

@@ -20,6 +20,7 @@ import { createInterface } from 'node:readline';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { targetFromLibraryData, type CompiledTarget } from '../../../common/target-collection.ts';
+import { countCompile, countCompilerHelperStart, watchCompilerHelper } from '../../metrics.ts';
 import { openTargetCompiler, targetNameOf, type TargetCompiler } from './target-compiler.ts';
 
 const COMPILER_IDLE_MS = 15 * 60_000;
@@ -120,6 +121,7 @@ export interface HelperStart {
 
 /** Starts the data folder's compiler helper, a process of its own that this one does not wait for. */
 export function startCompilerHelper(dataDir: string, { idleMs = COMPILER_IDLE_MS, stdio = 'ignore' }: HelperStart = {}): ChildProcess {
+  countCompilerHelperStart();
   // The helper is this TypeScript file, run through tsx's loader however this process was started.
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const helper = spawn(process.execPath, ['--import', loader, fileURLToPath(import.meta.url), dataDir, String(idleMs)], { detached: true, stdio });
@@ -131,6 +133,7 @@ const helperGone = (error: unknown) => ['ENOENT', 'ECONNREFUSED', 'ECONNRESET'].
 /** Compiles a photo with the data folder's warm compiler, starting it when it is not running. */
 export async function compileWarm(dataDir: string, photo: string, onProgress: (percent: number) => void = () => {}): Promise<CompiledTarget> {
   const socketPath = compilerSocketOf(dataDir);
+  watchCompilerHelper(socketPath);
   if (socketPath.length > SOCKET_PATH_MOST) return compileHere(photo, onProgress);
   try {
     return await askHelper(socketPath, photo, onProgress);
@@ -151,6 +154,7 @@ export async function compileWarm(dataDir: string, photo: string, onProgress: (p
 }
 
 async function compileHere(photo: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
+  countCompile('here');
   const compiler = await openTargetCompiler();
   try {
     return await compiler.compile(photo, onProgress);

@@ -59,7 +59,7 @@ export interface Command {
   readonly options?: Readonly<Record<string, OptionSpec>>;
   /** Lines shown after the options in the command's help. */
   readonly notes?: readonly string[];
-  /** It only reads: the operator log leaves it out (every other command that ends well is logged). */
+  /** It changes nothing in the store: the operator log leaves it out (every other command that ends well is logged). */
   readonly readsOnly?: true;
   run(parsed: ParsedCommand, context: CommandContext): Promise<void>;
 }

@@ -91,6 +91,7 @@ WantedBy=multi-user.target
 
 export const SERVICE_UNIT_COMMAND: Command = {
   words: ['service-unit'],
+  readsOnly: true,
   summary: 'Prints the systemd unit that runs this package as a service (data folder, user, restarts, stop signal and time, environment file), or writes it.',
   options: {
     user: { type: 'string', value: 'name', help: `the user the service runs as (default ${DEFAULT_UNIT_USER}); it must own the data folder` },

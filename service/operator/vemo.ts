@@ -120,8 +120,9 @@ export async function runVemo(args: readonly string[], options: VemoOptions = {}
       return store;
     };
     await command.run(parsed, { settings, output: saying, store: openedStore, readPassword: options.readPassword ?? readPasswordFromStdin });
-    if (!command.readsOnly) {
-      const logged = await recordOperatorChange(await openedStore(), {
+    // A command that changed the store opened it; one that did not (a unit file written) has nothing to log.
+    if (!command.readsOnly && store !== undefined) {
+      const logged = await recordOperatorChange(store, {
         logged_by: BY_COMMAND_LINE, action: command.words.join(' '), subject: subjectOf(parsed), outcome: said.join('\n'),
       });
       if (!logged) output.err('warning: the change was made, but the operator log could not be written');

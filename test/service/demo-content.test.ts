@@ -61,7 +61,8 @@ for (const kind of storeKinds()) {
     it('comes on request with vemo demo, adding only what is not there', async () => {
       await t.store.db.deleteFrom('gallery').where('nama_gallery', '=', DEMO_GALLERY[1]!.title).execute();
       const said: string[] = [];
-      const output = { out: (text: string) => said.push(text), err: (text: string) => said.push(text) };
+      // The note that names a store holding nothing yet is not what the command did.
+      const output = { out: (text: string) => said.push(text), err: (text: string) => { if (!text.startsWith('note: ')) said.push(text); } };
       expect(await runVemo(['demo'], { env: t.env, output })).toBe(0);
       expect(await runVemo(['demo'], { env: t.env, output })).toBe(0);
       expect(said[0]).toMatch(kind.name === 'embedded' ? /^added 1 gallery entries$/ : /^added a running campaign, 4 gallery entries, 3 home slides, 5 AR products/);

@@ -119,15 +119,17 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
     for (const [name, known] of failing) if (wanted.get(name)?.id_ar !== known.id_ar) failing.delete(name);
     await load(published);
     signature = now;
-    markLoaded();
   };
   const refresh = () => {
     running ??= bringUpToDate()
-      .catch((error: unknown) => {
+      .then(() => true, (error: unknown) => {
         log.warn({ err: error }, 'the recognition index could not be brought up to date; tried again shortly');
         if (!watch) failLoad(error);
+        return false;
       })
-      .finally(() => { running = undefined; });
+      .finally(() => { running = undefined; })
+      // Told only once this check is over, so a refresh asked for then starts a check of its own.
+      .then((done) => { if (done) markLoaded(); });
     return running;
   };
   void refresh();

@@ -15,8 +15,9 @@
 //    questions sent and answered, targets fetched, found, playing. Beside
 //    them, the bytes the phone uploaded (bodies and headers, as Chromium
 //    sent them) a question and from a photo's first frame to its recognition;
-//  - the questions' upload while the camera sees no photo: a table alone, and
-//    a photo that is not published, each a minute by the clock.
+//  - the questions' upload while the camera sees no photo: a table alone, a
+//    photo that is not published, and the same drifting to and fro (two
+//    pixels a frame), each a minute by the clock.
 // Products are published with the operators' own publishing (at 1,000 their
 // files and rows are written directly, from the compiled corpus); each photo
 // is compiled once and kept in a cache folder between runs. Figures are in
@@ -544,6 +545,7 @@ async function measureIdleUpload(): Promise<BenchRow[]> {
       const scenes: Array<[string, ClipScene]> = [
         ['a table with no photo', { frames: 300 }],
         ['a photo that is not published', { photo: unpublished!.file, frames: 300, share: 0.62, tilt: 6 }],
+        ['the camera drifting over it', { photo: unpublished!.file, frames: 300, share: 0.62, tilt: 6, sweep: 2 }],
       ];
       for (const [label, scene] of scenes) {
         const clip = join(folder, 'idle.mjpeg');

@@ -7,7 +7,8 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { changedShare, READ_HEIGHT, READ_WIDTH, thumbnailOf, type Thumbnail } from '../../www/platform/world-runtime/picture-change.ts';
 import {
-  ASK_EVERY_MS, BACK_OFF_MOST_MS, CHANGED_SHARE, MOVING_ASK_MS, MOVING_SHARE, QuestionSchedule, RETRY_AFTER_MS, type QuestionReason,
+  ASK_EVERY_MS, BACK_OFF_MOST_MS, CHANGED_BACK_OFF_MOST_MS, CHANGED_SHARE, MOVING_ASK_MS, MOVING_SHARE, QuestionSchedule, RETRY_AFTER_MS,
+  type QuestionReason,
 } from '../../www/platform/world-runtime/question-schedule.ts';
 
 /** A table top of the stand-in camera's colour with camera noise, and optionally a photo on it, `shift` pixels to the right. */
@@ -64,7 +65,7 @@ function run(schedule: QuestionSchedule, clock: { now: number }, seconds: number
     const reason = schedule.due(shown, clock.now);
     if (reason === undefined) continue;
     asked.push([Math.round(clock.now), reason]);
-    schedule.asked(shown, reason, clock.now);
+    schedule.asked(shown, clock.now);
     const outcome = answer(reason);
     if (outcome === 'failed') schedule.failed(clock.now);
     else schedule.answered(outcome === 'found');
@@ -100,21 +101,34 @@ describe('when the phone asks', () => {
     const schedule = new QuestionSchedule();
     const at = (shift: number) => thumbnailOf(picture(photo, { shift }));
     const places = Array.from({ length: 10 }, (_, i) => at((i % 5) * 12));
-    // Moving for three seconds (a new place every picture), then still.
+    // Moving for three seconds (a new place every picture), then still somewhere else.
     const moving = run(schedule, clock, 3, (ms) => places[Math.floor(ms / 33.4) % 10]!);
     expect(moving.map(([, reason]) => reason)).toEqual(['first', 'moving']);
     expect(moving[1]![0] - moving[0]![0]).toBeGreaterThanOrEqual(MOVING_ASK_MS);
     const settled = clock.now;
-    const still = run(schedule, clock, 0.5, () => places[3]!);
+    const elsewhere = at(60);
+    const still = run(schedule, clock, 0.5, () => elsewhere);
     expect(still[0]![1]).toBe('changed');
     expect(still[0]![0] - settled).toBeLessThanOrEqual(2 * 34);
     // A product found: the next search asks at once; a failed question waits before the next.
-    const found = run(schedule, clock, 0.2, () => places[3]!, () => 'found');
+    const found = run(schedule, clock, 0.2, () => elsewhere, () => 'found');
     expect(found[0]![1]).toBe('again');
     const failedAt = clock.now;
-    const failing = run(schedule, clock, 5, () => places[4]!, () => 'failed');
+    const failing = run(schedule, clock, 5, () => at(24), () => 'failed');
     expect(failing[0]![1]).toBe('first');
     expect(failing[0]![0] - failedAt).toBeLessThanOrEqual(ASK_EVERY_MS + 34);
     expect(failing[1]![0] - failing[0]![0]).toBeGreaterThanOrEqual(RETRY_AFTER_MS);
+  });
+
+  test('a camera drifting slowly over what is not published asks less and less often, down to the longest pause for a changed picture', () => {
+    const clock = { now: 0 };
+    const schedule = new QuestionSchedule();
+    // A pixel of the read-back picture a frame, to and fro.
+    const drift = Array.from({ length: 61 }, (_, shift) => thumbnailOf(picture(photo, { shift, seed: shift })));
+    const asked = run(schedule, clock, 60, (ms) => drift[60 - Math.abs((Math.round(ms / 33.4) % 120) - 60)]!);
+    const gaps = asked.slice(1).map(([at], i) => at - asked[i]![0]);
+    expect(Math.max(...gaps.slice(-5))).toBeLessThanOrEqual(BACK_OFF_MOST_MS + 34);
+    expect(Math.min(...gaps.slice(-5))).toBeGreaterThanOrEqual(CHANGED_BACK_OFF_MOST_MS - 34);
+    expect(asked.length).toBeLessThanOrEqual(60_000 / CHANGED_BACK_OFF_MOST_MS + 8);
   });
 });

@@ -1,45 +1,45 @@
 // When the Scan world asks the service which product is in view: only when
-// the answer can tell something new. A question goes
-//  - at once (within ASK_EVERY_MS of the last) when the picture differs from
-//    the one of the last unanswered question ("changed"), or there is none;
+// the answer can tell something new. Questions go one at a time, at most
+// every ASK_EVERY_MS, and
+//  - about a picture that differs from the one of the last question that
+//    found nothing ("changed"), or the first one, at once;
 //  - while the camera moves, not: a blurred picture finds little, and the
 //    picture it settles on is the one to ask about; a camera that keeps
-//    moving asks at most every MOVING_ASK_MS;
-//  - while the same picture keeps getting "nothing", again after a pause
-//    that doubles each time up to BACK_OFF_MOST_MS ("again": the detector's
-//    points differ a little from picture to picture, and products may have
-//    been published meanwhile);
-//  - after a question that failed, not before RETRY_AFTER_MS.
-// A product found forgets the last unanswered picture, so the next search
-// starts by asking at once. A camera whose picture cannot be read back is
-// asked about at the base rate, as if it always changed.
+//    moving asks now and then ("moving");
+//  - about the same picture again ("again") after a pause that doubles with
+//    each "nothing" up to BACK_OFF_MOST_MS: the detector's points differ a
+//    little from picture to picture, and products may have been published.
+// Each "nothing" in a row lengthens the pauses, of changed pictures too (a
+// camera drifting slowly over a table changes its picture all the time) but
+// only up to CHANGED_BACK_OFF_MOST_MS; the count starts again when the camera
+// settles after moving (someone aims it at something) and when a product is
+// found. A question that failed waits RETRY_AFTER_MS. A camera whose picture
+// cannot be read back is asked about as if its picture always changed.
 import { changedShare, type Thumbnail } from './picture-change.ts';
 
-/** At most this often the service is asked, one question at a time. */
 export const ASK_EVERY_MS = 250;
 /** After a question that got no answer, the next waits this long (the Scan world keeps trying). */
 export const RETRY_AFTER_MS = 2_000;
 /** The longest pause between two questions about one unchanged picture. */
 export const BACK_OFF_MOST_MS = 8_000;
-/** A camera that keeps moving asks at most this often. */
+/** The longest pause before asking about a changed picture. */
+export const CHANGED_BACK_OFF_MOST_MS = 4_000;
+/** A camera that keeps moving asks no sooner than this after it started. */
 export const MOVING_ASK_MS = 2_000;
-/** Share of the picture that must differ from the last unanswered one for a question to go at once. */
+/** Share of the picture that must differ from the last unanswered one for it to count as changed. */
 export const CHANGED_SHARE = 0.12;
 /** Share of the picture that differs from the one just before while the camera moves. */
 export const MOVING_SHARE = 0.12;
 
 export type QuestionReason = 'first' | 'changed' | 'again' | 'moving';
 
-interface Unanswered {
-  readonly picture: Thumbnail | undefined;
-  readonly askedAt: number;
-  /** Questions in a row about this picture that got "nothing". */
-  readonly nothings: number;
-}
-
 export class QuestionSchedule {
-  #unanswered: Unanswered | undefined;
-  #asking: { picture: Thumbnail | undefined; at: number; reason: QuestionReason } | undefined;
+  /** The picture of the last question that found nothing. */
+  #unanswered: Thumbnail | undefined;
+  #hadUnanswered = false;
+  /** Answers of "nothing" in a row since the camera last settled or a product was found. */
+  #nothings = 0;
+  #asking: { picture: Thumbnail | undefined } | undefined;
   #previous: Thumbnail | undefined;
   #movingSince: number | undefined;
   #lastAskAt = -Infinity;
@@ -50,18 +50,24 @@ export class QuestionSchedule {
     const previous = this.#previous;
     this.#previous = picture;
     const moving = picture !== undefined && previous !== undefined && changedShare(picture, previous) > MOVING_SHARE;
-    if (!moving) this.#movingSince = undefined;
-    else this.#movingSince ??= now;
+    if (moving) this.#movingSince ??= now;
+    else if (this.#movingSince !== undefined) {
+      this.#movingSince = undefined;
+      this.#nothings = 0;
+    }
     if (this.#asking !== undefined || now < this.#notBefore || now < this.#lastAskAt + ASK_EVERY_MS) return undefined;
-    if (moving) return now - this.#movingSince! >= MOVING_ASK_MS && now - this.#lastAskAt >= MOVING_ASK_MS ? 'moving' : undefined;
+    const since = now - this.#lastAskAt;
+    if (moving) return now - this.#movingSince! >= MOVING_ASK_MS && since >= Math.max(MOVING_ASK_MS, this.#pause(CHANGED_BACK_OFF_MOST_MS)) ? 'moving' : undefined;
+    if (!this.#hadUnanswered) return 'first';
     const unanswered = this.#unanswered;
-    if (unanswered === undefined) return 'first';
-    if (picture === undefined || unanswered.picture === undefined || changedShare(picture, unanswered.picture) > CHANGED_SHARE) return 'changed';
-    return now >= unanswered.askedAt + backOffAfter(unanswered.nothings) ? 'again' : undefined;
+    if (picture === undefined || unanswered === undefined || changedShare(picture, unanswered) > CHANGED_SHARE) {
+      return since >= this.#pause(CHANGED_BACK_OFF_MOST_MS) ? 'changed' : undefined;
+    }
+    return since >= this.#pause(BACK_OFF_MOST_MS) ? 'again' : undefined;
   }
 
-  asked(picture: Thumbnail | undefined, reason: QuestionReason, now: number): void {
-    this.#asking = { picture, at: now, reason };
+  asked(picture: Thumbnail | undefined, now: number): void {
+    this.#asking = { picture };
     this.#lastAskAt = now;
   }
 
@@ -71,11 +77,14 @@ export class QuestionSchedule {
     this.#asking = undefined;
     if (asking === undefined) return;
     if (found) {
+      this.#hadUnanswered = false;
       this.#unanswered = undefined;
+      this.#nothings = 0;
       return;
     }
-    const nothings = asking.reason === 'again' ? (this.#unanswered?.nothings ?? 0) + 1 : 1;
-    this.#unanswered = { picture: asking.picture, askedAt: asking.at, nothings };
+    this.#hadUnanswered = true;
+    this.#unanswered = asking.picture;
+    this.#nothings += 1;
   }
 
   /** The question failed (no answer): the next waits, about whatever picture. */
@@ -83,9 +92,13 @@ export class QuestionSchedule {
     this.#asking = undefined;
     this.#notBefore = now + RETRY_AFTER_MS;
   }
+
+  /** The pause after the answers of "nothing" in a row: the base rate twice, then doubling, up to `most`. */
+  #pause(most: number): number {
+    return pauseAfter(this.#nothings, most);
+  }
 }
 
-/** The pause after `nothings` answers of "nothing" about one picture: the base rate twice, then doubling. */
-export function backOffAfter(nothings: number): number {
-  return Math.min(BACK_OFF_MOST_MS, ASK_EVERY_MS * 2 ** Math.max(0, nothings - 2));
+export function pauseAfter(nothings: number, most: number): number {
+  return Math.min(most, ASK_EVERY_MS * 2 ** Math.max(0, nothings - 2));
 }

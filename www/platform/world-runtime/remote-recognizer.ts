@@ -6,8 +6,8 @@
 // the service answers which product it is, its target and the pose to start
 // tracking from. That target then joins the phone's own few, so a photo seen
 // again is found without asking. When it asks is question-schedule.ts's to
-// say: only when the picture changed since the last question that found
-// nothing, less and less often while it has not.
+// say: when the picture changed since the last question that found nothing,
+// once the camera has settled, and less and less often while it has not.
 import * as THREE from 'three';
 import { Controller, type TrackerUpdate } from 'mind-ar/dist/mindar-image.prod.js';
 import { decodeCollection, libraryDataOf, type CompiledTarget } from '../../../common/target-collection.ts';
@@ -121,6 +121,7 @@ export class RemoteRecognizer {
   #schedule = new QuestionSchedule();
   #pictures = new PictureReader();
   #session = sessionId();
+  #askedAgain = 0;
   #reachable = true;
   /** The known products changed: the controller takes them at its next picture. */
   #targetsChanged = false;
@@ -182,11 +183,13 @@ export class RemoteRecognizer {
       const reason = this.#running ? this.#schedule.due(picture, now) : undefined;
       // A new picture is asked about by its middle, where a photo held up to the camera is; questions about the same
       // picture alternate the middle with the library's moving crop.
-      const center = reason !== undefined && (reason !== 'again' || this.#asked % 2 === 0);
+      const center = reason !== undefined && (reason !== 'again' || this.#askedAgain++ % 2 === 1);
       const { featurePoints } = center ? internals.cropDetector.detect(input) : internals.cropDetector.detectMoving(input);
-      if (reason !== undefined && featurePoints.length >= LEAST_POINTS) {
-        this.#schedule.asked(picture, reason, now);
-        this.#ask(featurePoints, reason);
+      if (reason !== undefined) {
+        this.#schedule.asked(picture, now);
+        // A picture with too few points is its own answer: nothing.
+        if (featurePoints.length < LEAST_POINTS) this.#schedule.answered(false);
+        else this.#ask(featurePoints, reason);
       }
       if (indexes.length === 0) return { targetIndex: -1, modelViewTransform: null };
       return internals._workerMatch(featurePoints, indexes);

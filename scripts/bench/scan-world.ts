@@ -15,9 +15,9 @@
 //    questions sent and answered, targets fetched, found, playing. Beside
 //    them, the bytes the phone uploaded (bodies and headers, as Chromium
 //    sent them) a question and from a photo's first frame to its recognition;
-//  - the questions' upload while the camera sees no photo: a table alone, a
-//    photo that is not published, and the same drifting to and fro (two
-//    pixels a frame), each a minute by the clock.
+//  - the questions' upload while the camera sees no photo: a plain table, a
+//    textured one, a photo that is not published, and the same drifting to
+//    and fro (two pixels a frame), each a minute by the clock.
 // Products are published with the operators' own publishing (at 1,000 their
 // files and rows are written directly, from the compiled corpus); each photo
 // is compiled once and kept in a cache folder between runs. Figures are in
@@ -543,7 +543,9 @@ async function measureIdleUpload(): Promise<BenchRow[]> {
     return await withScanService(products, compiler, {}, async (origin, folder) => {
       const rows: BenchRow[] = [];
       const scenes: Array<[string, ClipScene]> = [
-        ['a table with no photo', { frames: 300 }],
+        // The stand-in camera's table is plain: the detector finds too few points on it to ask about.
+        ['a plain table', { frames: 300 }],
+        ['a textured table (a photo not published, filling the picture)', { photo: unpublished!.file, frames: 300, share: 1, tilt: 0 }],
         ['a photo that is not published', { photo: unpublished!.file, frames: 300, share: 0.62, tilt: 6 }],
         ['the camera drifting over it', { photo: unpublished!.file, frames: 300, share: 0.62, tilt: 6, sweep: 2 }],
       ];

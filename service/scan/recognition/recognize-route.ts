@@ -3,9 +3,10 @@
 // gets the product in view: its name, its compiled target and video (both
 // under names that never change, so browsers keep them for good) and the
 // pose to start tracking from; or `{"product":null}`. Nothing of the request
-// is kept; an answered recognition counts a scan of its product the first
-// time its Scan world session (header x-vemo-scan-session) gets that product
-// in a few minutes (counted-scans.ts).
+// is stored; an answered recognition counts a scan of its product the first
+// time its Scan world session (header x-vemo-scan-session, a random id held
+// in memory for the window) gets that product in a few minutes
+// (counted-scans.ts).
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
 import { countScans, scanDayOf } from '../../store/scan-counts.ts';

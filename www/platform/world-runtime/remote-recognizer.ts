@@ -244,8 +244,9 @@ export class RemoteRecognizer {
         if (!response.ok) throw new Error(`the service answered ${response.status}`);
         const answer = (await response.json()) as { product: { name: string; target: string; video: string; pose: number[][] | null } | null };
         this.#setReachable(true);
-        this.#schedule.answered(answer.product !== null);
+        // The question lasts until the product's target has come: another meanwhile would only name it again.
         if (answer.product && this.#running) await this.#found(answer.product);
+        this.#schedule.answered(answer.product !== null);
       })
       .catch(() => {
         this.#setReachable(false);

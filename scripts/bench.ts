@@ -11,7 +11,7 @@ import { passwordHashSection } from './bench/password-hash.ts';
 import { profilePictureSection } from './bench/profile-picture.ts';
 import { clusterSection } from './bench/cluster.ts';
 import { screensSection } from './bench/screens.ts';
-import { scanGrowthSection, scanScoresSection, scanServiceSection } from './bench/scan-world.ts';
+import { scanGrowthSection, scanIdleSection, scanScoresSection, scanServiceSection } from './bench/scan-world.ts';
 import { recognitionIndexSection } from './bench/recognition.ts';
 import { scanPublishSection } from './bench/scan-publish.ts';
 import { soakSection } from './bench/soak.ts';
@@ -29,6 +29,7 @@ const SECTIONS: readonly BenchSection[] = [
   offlineSection,
   recognitionIndexSection,
   scanServiceSection,
+  scanIdleSection,
   scanPublishSection,
   scanGrowthSection,
   scanScoresSection,

@@ -12,7 +12,12 @@
 //    the first video started playing (the runtime and the emulator left out;
 //    of a file still arriving, the share that had come). With
 //    VEMO_BENCH_DETAIL=1 it also prints each showing's story in clip frames:
-//    questions sent and answered, targets fetched, found, playing.
+//    questions sent and answered, targets fetched, found, playing. Beside
+//    them, the bytes the phone uploaded (bodies and headers, as Chromium
+//    sent them) a question and from a photo's first frame to its recognition;
+//  - the questions' upload while the camera sees no photo: a plain table, a
+//    textured one, a photo that is not published, and the same drifting to
+//    and fro (two pixels a frame), each a minute by the clock.
 // Products are published with the operators' own publishing (at 1,000 their
 // files and rows are written directly, from the compiled corpus); each photo
 // is compiled once and kept in a cache folder between runs. Figures are in
@@ -44,6 +49,7 @@ import { decodeCollection, encodeCollection, type CompiledTarget } from '../../c
 import { makeDistinctPhotos, makeScoringCorpus, type BenchPhoto } from './scan-photos.ts';
 import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 const LEAD_FRAMES = 450;
 const SHOWN_FRAMES = 90;
@@ -77,6 +83,10 @@ interface WorldRun {
   readonly searchRate: number;
   /** The same while a photo was in view and not yet recognised: every target is tried on each picture. */
   readonly findingRate: number;
+  /** Bytes each question to the service uploaded (body and headers). */
+  readonly questionUploads: readonly number[];
+  /** Of each showing found, the bytes of the questions sent from the photo's first frame to its recognition. */
+  readonly uploadsToFound: readonly number[];
 }
 
 /** Compiles each photo once, keeping its target in a cache folder by the photo's content. */
@@ -142,7 +152,9 @@ export async function seedProduct(store: Store, settings: Settings, name: string
   await insertPublishedArProduct(store, { name, ...files, verdict: 'well', published_at: new Date().toISOString() });
 }
 
-async function showInScanWorld(products: readonly BenchPhoto[], showings: readonly Showing[], compiler: CachedCompiler, options: WorldOptions = {}): Promise<WorldRun> {
+/** A service of its own with the products published, for the length of `use`. */
+async function withScanService<T>(products: readonly BenchPhoto[], compiler: CachedCompiler, options: WorldOptions,
+  use: (origin: string, folder: string, onDevice: { world: string; collection: Buffer } | undefined) => Promise<T>): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-scan-'));
   const port = await freePort();
   const settings = loadSettings({
@@ -172,22 +184,31 @@ async function showInScanWorld(products: readonly BenchPhoto[], showings: readon
     }))) }),
     collection: Buffer.from(encodeCollection([...targets.values()])),
   } : undefined;
-  const runs: WorldRun[] = [];
   try {
-    for (let first = 0; first < showings.length; first += SHOWINGS_A_CLIP) {
-      runs.push(await showOneClip(`http://localhost:${port}/`, join(folder, `camera-${first}.mjpeg`), showings.slice(first, first + SHOWINGS_A_CLIP), { onDevice, network: options.network }));
-    }
+    return await use(`http://localhost:${port}/`, folder, onDevice);
   } finally {
     await app.close();
     await store.close();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+async function showInScanWorld(products: readonly BenchPhoto[], showings: readonly Showing[], compiler: CachedCompiler, options: WorldOptions = {}): Promise<WorldRun> {
+  const runs = await withScanService(products, compiler, options, async (origin, folder, onDevice) => {
+    const clips: WorldRun[] = [];
+    for (let first = 0; first < showings.length; first += SHOWINGS_A_CLIP) {
+      clips.push(await showOneClip(origin, join(folder, `camera-${first}.mjpeg`), showings.slice(first, first + SHOWINGS_A_CLIP), { onDevice, network: options.network }));
+    }
+    return clips;
+  });
   const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   return {
     results: runs.flatMap((run) => run.results),
     bytesBeforeVideo: runs[0]?.bytesBeforeVideo ?? NaN,
     searchRate: mean(runs.map((run) => run.searchRate)),
     findingRate: mean(runs.map((run) => run.findingRate)),
+    questionUploads: runs.flatMap((run) => run.questionUploads),
+    uploadsToFound: runs.flatMap((run) => run.uploadsToFound),
   };
 }
 
@@ -248,34 +269,69 @@ const FETCH_TRACE = `(() => {
   };
 })();`;
 
+/** Runs in the world page: the clip frame at which each question to the service was sent. */
+const QUESTION_TRACE = `(() => {
+  const questions = (window.__questions = []);
+  const readFrame = ${READ_CLIP_FRAME};
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    if (/\\/recognize$/.test(String(input instanceof Request ? input.url : input))) {
+      const video = document.querySelector('video.vemo-ar-camera');
+      questions.push(video && video.videoWidth ? readFrame(video) : -1);
+    }
+    return original.call(this, input, init);
+  };
+})();`;
+
+/** Counts what the context's pages upload to the service's recognition, as Chromium sent it (body and headers), in order. */
+function countQuestionUploads(context: BrowserContext): number[] {
+  const uploads: number[] = [];
+  context.on('request', (request) => {
+    if (!/\/vemo\/recognize$/.test(request.url())) return;
+    const at = uploads.push(NaN) - 1;
+    void request.response().then(() => request.sizes()).then(({ requestBodySize, requestHeadersSize }) => {
+      uploads[at] = requestBodySize + requestHeadersSize;
+    }, () => {});
+  });
+  return uploads;
+}
+
+/** Opens the Scan world in a context of its own as a phone would, through the Scan control of a screen. */
+async function openScanWorld(browser: Browser, origin: string, options: { onDevice?: { world: string; collection: Buffer }; network?: WorldOptions['network'] } = {}) {
+  // No service worker: its fetches (a product's target) would escape the phone network's throttling and the byte count; on a
+  // first scan it only passes them on.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(WORLD_PROBE);
+  await context.addInitScript(BYTES_BEFORE_VIDEO);
+  await context.addInitScript(QUESTION_TRACE);
+  if (process.env['VEMO_BENCH_DETAIL'] === '1') await context.addInitScript(FETCH_TRACE);
+  const uploads = countQuestionUploads(context);
+  if (options.onDevice) {
+    const { world, collection } = options.onDevice;
+    await context.route('**/vemo/assets/world.json', (route) => route.fulfill({ contentType: 'application/json', body: world }));
+    await context.route('**/vemo/assets/bench-collection.wtc', (route) => route.fulfill({ contentType: 'application/octet-stream', body: collection }));
+  }
+  const page = await context.newPage();
+  if (options.network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...options.network });
+  }
+  await page.goto(`${origin}help.html`);
+  await page.waitForFunction(() => globalThis.app?.arView !== undefined);
+  await page.locator('[data-entry="menu_1"]').click();
+  const world = await waitForWorldFrame(page, '/vemo/index.html', 50);
+  await world.waitForFunction(() => document.querySelector('video.vemo-ar-camera') !== null, undefined, { timeout: 60_000 });
+  return { world, uploads };
+}
+
 async function showOneClip(origin: string, clip: string, showings: readonly Showing[],
   options: { onDevice?: { world: string; collection: Buffer }; network?: WorldOptions['network'] } = {}): Promise<WorldRun> {
   const scenes = await makeCameraClip([{ frames: LEAD_FRAMES }, ...showings.flatMap(({ photo, share, tilt }): ClipScene[] => [
     { photo: photo.file, frames: SHOWN_FRAMES, share, tilt }, { frames: AWAY_FRAMES }])], clip);
   const browser = await launchChromium(fakeCameraFlags(clip));
   try {
-    // No service worker: its fetches (a product's target) would escape the phone network's throttling and the byte count; on a
-    // first scan it only passes them on.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await context.addInitScript(WORLD_PROBE);
-    await context.addInitScript(BYTES_BEFORE_VIDEO);
-    if (process.env['VEMO_BENCH_DETAIL'] === '1') await context.addInitScript(FETCH_TRACE);
-    if (options.onDevice) {
-      const { world, collection } = options.onDevice;
-      await context.route('**/vemo/assets/world.json', (route) => route.fulfill({ contentType: 'application/json', body: world }));
-      await context.route('**/vemo/assets/bench-collection.wtc', (route) => route.fulfill({ contentType: 'application/octet-stream', body: collection }));
-    }
-    const page = await context.newPage();
-    if (options.network) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...options.network });
-    }
-    await page.goto(`${origin}help.html`);
-    await page.waitForFunction(() => globalThis.app?.arView !== undefined);
-    await page.locator('[data-entry="menu_1"]').click();
-    const world = await waitForWorldFrame(page, '/vemo/index.html', 50);
-    await world.waitForFunction(() => document.querySelector('video.vemo-ar-camera') !== null, undefined, { timeout: 60_000 });
+    const { world, uploads } = await openScanWorld(browser, origin, options);
     await world.evaluate(SAMPLER);
     const clipFrames = scenes.reduce((sum, { frames }) => sum + frames, 0);
     const samples: RecogniserSample[] = [];
@@ -328,7 +384,15 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
       });
       console.log(`  bytes before the first video: ${bytes.byFile.map(([file, n]) => `${file} ${Math.round(n / 1024)} KB`).join(', ')}`);
     }
-    return { results, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN };
+    // Question i of the page is upload i of the context: one page asks, in order.
+    const askedAt = await world.evaluate(() => (window as unknown as { __questions: number[] }).__questions);
+    const uploadsToFound = results.flatMap((result, i) => {
+      if (result.frames === undefined) return [];
+      const from = shown[i]!.firstFrame;
+      return [askedAt.reduce((sum, frame, q) => (frame >= from && frame <= from + result.frames! ? sum + (uploads[q] ?? 0) : sum), 0)];
+    });
+    return { results, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN,
+      questionUploads: uploads.filter(Number.isFinite), uploadsToFound };
   } finally {
     await browser.close();
     rmSync(clip, { force: true });
@@ -444,6 +508,11 @@ async function measureServiceAgainstPhone(): Promise<BenchRow[]> {
       rows.push([`${label}: found`, `${found.length} of ${run.results.length}, ${wrong} wrong`]);
       rows.push([`${label}: photo to video playing (frames)`, `median ${percentile(playing, 0.5)}, p90 ${percentile(playing, 0.9)}`]);
       rows.push([`${label}: bytes before the first video`, `${Math.round(run.bytesBeforeVideo / 1024)} KB`]);
+      if (!options.onDevice) {
+        const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+        rows.push([`${label}: upload a question, a recognition`, `median ${kb(percentile(run.questionUploads, 0.5))} (${run.questionUploads.length} questions); `
+          + `photo to found median ${kb(percentile(run.uploadsToFound, 0.5))}, p90 ${kb(percentile(run.uploadsToFound, 0.9))}`]);
+      }
       // The AR view's promise: the video stops within 10 camera frames of its photo leaving the view.
       const lost = found.map((r) => r.lost);
       const lostAt = lost.filter((frames): frames is number => frames !== undefined);
@@ -455,6 +524,62 @@ async function measureServiceAgainstPhone(): Promise<BenchRow[]> {
     await compiler.close();
   }
 }
+
+/** Seconds the upload is counted over, after the world has settled, and the settling. */
+const IDLE_SECONDS = 60;
+const IDLE_SETTLING_SECONDS = 10;
+
+/**
+ * The bytes the Scan world uploads a minute while the camera sees no photo it
+ * could find: a table alone, and a photo that is not published, each shown
+ * for good (the clip loops) to a world over the demo's other photos.
+ */
+async function measureIdleUpload(): Promise<BenchRow[]> {
+  const reason = missing();
+  if (reason) return [['skipped', reason]];
+  const compiler = new CachedCompiler();
+  const [unpublished, ...products] = DEMO;
+  try {
+    return await withScanService(products, compiler, {}, async (origin, folder) => {
+      const rows: BenchRow[] = [];
+      const scenes: Array<[string, ClipScene]> = [
+        // The stand-in camera's table is plain: the detector finds too few points on it to ask about.
+        ['a plain table', { frames: 300 }],
+        ['a textured table (a photo not published, filling the picture)', { photo: unpublished!.file, frames: 300, share: 1, tilt: 0 }],
+        ['a photo that is not published', { photo: unpublished!.file, frames: 300, share: 0.62, tilt: 6 }],
+        ['the camera drifting over it', { photo: unpublished!.file, frames: 300, share: 0.62, tilt: 6, sweep: 2 }],
+      ];
+      for (const [label, scene] of scenes) {
+        const clip = join(folder, 'idle.mjpeg');
+        await makeCameraClip([scene], clip);
+        const browser = await launchChromium(fakeCameraFlags(clip));
+        try {
+          const { world, uploads } = await openScanWorld(browser, origin);
+          await world.waitForFunction(() => (window as unknown as { __worldProbe: { events: Array<{ event: string }> } }).__worldProbe.events.some(({ event }) => event === 'loaded'),
+            undefined, { timeout: 60_000 });
+          await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLING_SECONDS * 1000));
+          const from = uploads.length;
+          const startedAt = Date.now();
+          await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+          const minutes = (Date.now() - startedAt) / 60_000;
+          // Each upload is known once its answer has come; the last may still be on its way.
+          const counted = uploads.slice(from).filter(Number.isFinite);
+          const bytes = counted.reduce((sum, upload) => sum + upload, 0) / minutes;
+          const reasons = await world.evaluate(() => JSON.stringify(window.vemoAr.recognizerStats?.reasons ?? {}));
+          rows.push([`${label}: uploaded a minute`, `${Math.round(bytes / 1024)} KB (goal ≤ 512 KB); ${(counted.length / minutes).toFixed(1)} questions, ${reasons} in all`]);
+        } finally {
+          await browser.close();
+          rmSync(clip, { force: true });
+        }
+      }
+      return rows;
+    });
+  } finally {
+    await compiler.close();
+  }
+}
+
+export const scanIdleSection: BenchSection = { title: 'Scan world: upload while the camera sees no photo', run: measureIdleUpload };
 
 export const scanServiceSection: BenchSection = {
   title: 'Scan world through the camera: recognition on the service against on the phone',

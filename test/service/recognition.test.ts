@@ -10,7 +10,10 @@ import { decode, encode } from '@msgpack/msgpack';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeFeaturePoints, type FeaturePoints } from '../../common/feature-points.ts';
+import {
+  COMPACT_POINT_BYTES, decodeFeaturePoints, encodeCompactFeaturePoints, encodeFeaturePoints, FeaturePointsError, type FeaturePoints,
+} from '../../common/feature-points.ts';
+import { ADDRESS_SCANS_MOST, CountedScans, SCAN_SESSION_HEADER, SCAN_WINDOW_MS } from '../../service/scan/recognition/counted-scans.ts';
 import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { buildApp } from '../../service/app.ts';
 import { CATALOGUE_CHECK_MS, indexFileOf, openScanCatalogue } from '../../service/scan/recognition/scan-catalogue.ts';
@@ -124,6 +127,70 @@ describe('the recognition index, however it was built', () => {
       expect(index.size).toBe(held.size);
       expect(answersOf(index)).toEqual(answersOf(atOnce));
     }), { numRuns: 12 });
+  });
+});
+
+describe('feature points on the wire', () => {
+  it('keep in the compact layout what the matcher reads, and find the same products with the same points', () => {
+    const index = indexOfTargets(demo);
+    for (const target of demo) {
+      const picture = seen(target);
+      const compact = encodeCompactFeaturePoints(picture);
+      expect(compact.byteLength).toBe(12 + picture.points.length * COMPACT_POINT_BYTES);
+      const read = decodeFeaturePoints(compact);
+      expect([read.width, read.height]).toEqual([picture.width, picture.height]);
+      read.points.forEach((point, i) => {
+        const sent = picture.points[i]!;
+        expect(Math.abs(point.x - sent.x)).toBeLessThanOrEqual(1 / 16);
+        expect(Math.abs(point.y - sent.y)).toBeLessThanOrEqual(1 / 16);
+        expect(Math.abs(point.angle - sent.angle)).toBeLessThan(1e-4);
+        // The detector's scales are powers of two: kept exactly.
+        expect(point.scale).toBe(sent.scale);
+        expect(point.maxima).toBe(sent.maxima);
+        expect(Array.from(point.descriptors)).toEqual(Array.from(sent.descriptors, (word) => word >>> 0));
+      });
+      const fromFirst = index.recognize(decodeFeaturePoints(encodeFeaturePoints(picture)));
+      const fromCompact = index.recognize(read);
+      expect(fromCompact?.name, target.name).toBe(target.name);
+      expect(fromCompact?.inliers, target.name).toBe(fromFirst?.inliers);
+    }
+  });
+  it('refuse a layout they do not know, saying the app needs updating, and a compact set cut short', () => {
+    const compact = encodeCompactFeaturePoints(seen(targetOf('Vemo0089')));
+    const later = compact.slice();
+    later.set(new TextEncoder().encode('VFP9'), 0);
+    const cases: Array<[string, Uint8Array, RegExp]> = [
+      ['a later layout', later, /unknown layout VFP9: the app needs updating/],
+      ['cut short', compact.subarray(0, compact.byteLength - 3), /cut short/],
+      ['one point too many', new Uint8Array([...compact, ...new Uint8Array(COMPACT_POINT_BYTES)]), /cut short or run over/],
+    ];
+    for (const [what, bytes, message] of cases) expect(() => decodeFeaturePoints(bytes), what).toThrow(message);
+    expect(() => decodeFeaturePoints(later)).toThrow(FeaturePointsError);
+  });
+});
+
+describe('which answers count as scans', () => {
+  it('counts a session\'s product once in the window, an address without session once, and an address at most so many whatever ids it sends', () => {
+    let now = 0;
+    const scans = new CountedScans(() => now);
+    const session = (n: number) => n.toString(16).padStart(32, '0');
+    const steps: Array<[string, () => boolean, boolean]> = [
+      ['a first answer', () => scans.counts('7', session(1), '10.0.0.1'), true],
+      ['the same again', () => scans.counts('7', session(1), '10.0.0.1'), false],
+      ['the same session from another address', () => scans.counts('7', session(1), '10.0.0.2'), false],
+      ['the session\'s next product', () => scans.counts('8', session(1), '10.0.0.1'), true],
+      ['another session', () => scans.counts('7', session(2), '10.0.0.1'), true],
+      ['no session', () => scans.counts('7', undefined, '10.0.0.3'), true],
+      ['no session, same address', () => scans.counts('7', undefined, '10.0.0.3'), false],
+      ['a malformed session counts as none', () => scans.counts('7', 'not-an-id', '10.0.0.3'), false],
+      ['just inside the window', () => { now = SCAN_WINDOW_MS - 1; return scans.counts('7', session(1), '10.0.0.1'); }, false],
+      ['once the window is over', () => { now = SCAN_WINDOW_MS + 1; return scans.counts('7', session(1), '10.0.0.1'); }, true],
+    ];
+    for (const [what, step, counts] of steps) expect(step(), what).toBe(counts);
+    // Fresh ids on every replay from one address.
+    const counted = Array.from({ length: ADDRESS_SCANS_MOST + 10 }, (_, n) => scans.counts('9', session(100 + n), '10.0.0.9')).filter(Boolean);
+    expect(counted).toHaveLength(ADDRESS_SCANS_MOST);
+    expect(scans.counts('9', session(999), '10.0.0.10')).toBe(true);
   });
 });
 
@@ -250,6 +317,45 @@ for (const kind of storeKinds()) {
       }
     });
 
+    it('answers the compact layout as the first, and counts one scan for a body replayed 60 times', async () => {
+      const picture = seen(targetOf('Vemo0089'));
+      // The first instance counted this address's Mosaic already (in the first test): asking it again counts nothing.
+      const reference = (await ask(first, encodeFeaturePoints(picture))).json().product;
+      expect(reference?.name).toBe('Mosaic');
+      // Each instance keeps its own rate limits and counted sessions: a fresh one starts from nothing.
+      const fresh = await buildApp(t.settings, { store: t.store, logger: false });
+      try {
+        const mosaicScans = async () => (await t.store.db.selectFrom('ar_scan').innerJoin('ar_product', 'ar_product.id_ar', 'ar_scan.id_ar')
+          .select('scans').where('ar_product.name', '=', 'Mosaic').execute()).reduce((sum, { scans }) => sum + Number(scans), 0);
+        let before = await mosaicScans();
+        const body = Buffer.from(encodeCompactFeaturePoints(picture));
+        const replay = (session?: string) => fresh.inject({ method: 'POST', url: '/vemo/recognize', payload: body,
+          headers: { host: 'localhost:8080', 'content-type': 'application/octet-stream', ...(session ? { [SCAN_SESSION_HEADER]: session } : {}) } });
+        const answers = [];
+        for (let i = 0; i < 60; i++) answers.push(await replay('0123456789abcdef0123456789abcdef'));
+        expect(answers.map((answer) => answer.json().product?.name)).toEqual(Array(60).fill('Mosaic'));
+        // An eighth of a pixel moves the pose by a hair.
+        const { pose, ...rest } = answers[0]!.json().product;
+        expect({ ...rest, pose: reference.pose }).toEqual(reference);
+        (pose as number[][]).flat().forEach((value, i) => expect(Math.abs(value - (reference.pose as number[][]).flat()[i]!)).toBeLessThan(0.05 + 0.001 * Math.abs(value)));
+        // Whether a scan counts is settled before the answer goes out: every count of these 60 is under way.
+        await expect.poll(mosaicScans, { timeout: 5_000 }).toBe(before + 1);
+        before += 1;
+        const other = await buildApp(t.settings, { store: t.store, logger: false });
+        try {
+          const ask2 = (session?: string) => other.inject({ method: 'POST', url: '/vemo/recognize', payload: body,
+            headers: { host: 'localhost:8080', 'content-type': 'application/octet-stream', ...(session ? { [SCAN_SESSION_HEADER]: session } : {}) } });
+          for (let i = 0; i < 20; i++) expect((await ask2()).statusCode).toBe(200);
+          expect((await ask2('fedcba9876543210fedcba9876543210')).statusCode).toBe(200);
+          // Twenty without a session count one for the address, and a new session one more.
+          await expect.poll(mosaicScans, { timeout: 5_000 }).toBe(before + 2);
+        } finally {
+          await other.close();
+        }
+      } finally {
+        await fresh.close();
+      }
+    });
     it('gives a clear answer to what is not a set of feature points, and keeps nothing', async () => {
       const points = encodeFeaturePoints(seen(targetOf('Vemo0089')));
       const cases: Array<[string, Uint8Array | string, string, number]> = [

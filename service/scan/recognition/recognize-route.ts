@@ -3,12 +3,16 @@
 // gets the product in view: its name, its compiled target and video (both
 // under names that never change, so browsers keep them for good) and the
 // pose to start tracking from; or `{"product":null}`. Nothing of the request
-// is kept; each answered recognition counts one scan of its product.
+// is stored; an answered recognition counts a scan of its product the first
+// time its Scan world session (header x-vemo-scan-session, a random id held
+// in memory for the window) gets that product in a few minutes
+// (counted-scans.ts).
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
 import { observeRecognition } from '../../metrics.ts';
 import { rateLimitLoggedOnce } from '../../rate-refusal-log.ts';
 import { countScans, scanDayOf } from '../../store/scan-counts.ts';
+import { CountedScans, SCAN_SESSION_HEADER } from './counted-scans.ts';
 import type { Store } from '../../store/store.ts';
 import type { ScanCatalogue } from './scan-catalogue.ts';
 
@@ -25,6 +29,7 @@ export interface RecognizedProduct {
 }
 
 export async function registerRecognizeRoute(app: FastifyInstance, prefix: string, store: Store, catalogue: ScanCatalogue): Promise<void> {
+  const counted = new CountedScans();
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FEATURE_POINTS_BYTES }, (_request, body, done) => done(null, body));
     scope.post(`${prefix}${RECOGNIZE_PATH}`, {
@@ -47,8 +52,11 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
       const product = found && catalogue.productOf(found.name);
       observeRecognition(product ? 'product' : 'nothing', (performance.now() - started) / 1000);
       if (!found || !product) return reply.send({ product: null });
-      countScans(store, product.id_ar, scanDayOf(new Date()))
-        .catch((error: unknown) => request.log.warn({ err: error }, 'a scan could not be counted'));
+      const session = request.headers[SCAN_SESSION_HEADER];
+      if (counted.counts(String(product.id_ar), typeof session === 'string' ? session : undefined, request.ip)) {
+        countScans(store, product.id_ar, scanDayOf(new Date()))
+          .catch((error: unknown) => request.log.warn({ err: error }, 'a scan could not be counted'));
+      }
       const answer: RecognizedProduct = {
         name: product.name,
         target: `assets/targets/${encodeURIComponent(catalogue.phoneTargetOf(product.name) ?? product.target)}`,

@@ -22,6 +22,8 @@ export interface RecognizerStats {
   processed: number;
   /** Questions sent to the service (recognition with its help only). */
   asked?: number;
+  /** The same by why they were asked (question-schedule.ts). */
+  reasons?: Partial<Record<'first' | 'changed' | 'again' | 'moving', number>>;
 }
 
 export class Recognizer {

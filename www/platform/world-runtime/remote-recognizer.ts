@@ -5,18 +5,18 @@
 // camera picture (never the picture) to the service a few times a second, and
 // the service answers which product it is, its target and the pose to start
 // tracking from. That target then joins the phone's own few, so a photo seen
-// again is found without asking.
+// again is found without asking. When it asks is question-schedule.ts's to
+// say: when the picture changed since the last question that found nothing,
+// once the camera has settled, and less and less often while it has not.
 import * as THREE from 'three';
 import { Controller, type TrackerUpdate } from 'mind-ar/dist/mindar-image.prod.js';
 import { decodeCollection, libraryDataOf, type CompiledTarget } from '../../../common/target-collection.ts';
-import { encodeFeaturePoints, type FeaturePoint } from '../../../common/feature-points.ts';
+import { encodeCompactFeaturePoints, type FeaturePoint } from '../../../common/feature-points.ts';
+import { PictureReader } from './picture-change.ts';
+import { QuestionSchedule, type QuestionReason } from './question-schedule.ts';
 import type { ImageTracker, RecognizedProduct } from './image-tracker.ts';
 import { FRAMES_TO_ENTER, FRAMES_TO_EXIT, POSE_FILTER, type RecognizerStats } from './recognizer.ts';
 
-/** At most this often the service is asked, one question at a time. */
-const ASK_EVERY_MS = 250;
-/** After a question that got no answer, the next waits this long (the Scan world keeps trying). */
-const RETRY_AFTER_MS = 2_000;
 /** A picture with fewer points shows nothing the service could find. */
 const LEAST_POINTS = 20;
 /**
@@ -28,6 +28,9 @@ export const QUESTION_POINTS = 300;
 /** Recognised products the phone keeps and finds by itself. */
 export const RECENT_PRODUCTS = 6;
 const RECENT_KEY = 'vemo-scan-recent';
+/** The Scan world's session id, kept for the browser session only: the service counts a product once per session in a few minutes. */
+const SESSION_KEY = 'vemo-scan-session';
+const SESSION_HEADER = 'x-vemo-scan-session';
 
 interface PictureTensor {
   dispose(): void;
@@ -73,6 +76,21 @@ function writeRecent(products: readonly RecognizedProduct[]): void {
   }
 }
 
+/** 128 random bits in hex: nothing about the phone, and gone when the browser session ends. */
+function sessionId(): string {
+  const made = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  try {
+    const kept = sessionStorage.getItem(SESSION_KEY);
+    if (kept !== null && /^[0-9a-f]{32}$/.test(kept)) return kept;
+    const id = made();
+    sessionStorage.setItem(SESSION_KEY, id);
+    return id;
+  } catch {
+    // Storage refused: the id lasts as long as the page.
+    return made();
+  }
+}
+
 async function fetchTarget(product: RecognizedProduct): Promise<KnownProduct> {
   const response = await fetch(product.targetAddress);
   if (!response.ok) throw new Error(`${product.targetAddress} answered ${response.status}`);
@@ -100,8 +118,10 @@ export class RemoteRecognizer {
   #known: KnownProduct[] = [];
   #controller: Controller;
   #running = false;
-  #asking = false;
-  #nextAskAt = 0;
+  #schedule = new QuestionSchedule();
+  #pictures = new PictureReader();
+  #session = sessionId();
+  #askedAgain = 0;
   #reachable = true;
   /** The known products changed: the controller takes them at its next picture. */
   #targetsChanged = false;
@@ -158,11 +178,19 @@ export class RemoteRecognizer {
       const seed = this.#seed;
       this.#seed = undefined;
       if (seed !== undefined && indexes.includes(0)) return { targetIndex: 0, modelViewTransform: seed };
-      const asking = this.#askDue();
-      // Questions alternate the picture's middle with the library's moving crop.
-      const center = asking && this.#asked % 2 === 0;
+      const picture = this.#pictures.read(this.#video);
+      const now = performance.now();
+      const reason = this.#running ? this.#schedule.due(picture, now) : undefined;
+      // A new picture is asked about by its middle, where a photo held up to the camera is; questions about the same
+      // picture alternate the middle with the library's moving crop.
+      const center = reason !== undefined && (reason !== 'again' || this.#askedAgain++ % 2 === 1);
       const { featurePoints } = center ? internals.cropDetector.detect(input) : internals.cropDetector.detectMoving(input);
-      if (asking) this.#ask(featurePoints);
+      if (reason !== undefined) {
+        this.#schedule.asked(picture, now);
+        // A picture with too few points is its own answer: nothing.
+        if (featurePoints.length < LEAST_POINTS) this.#schedule.answered(false);
+        else this.#ask(featurePoints, reason);
+      }
       if (indexes.length === 0) return { targetIndex: -1, modelViewTransform: null };
       return internals._workerMatch(featurePoints, indexes);
     };
@@ -204,29 +232,26 @@ export class RemoteRecognizer {
     return this.stats.asked ?? 0;
   }
 
-  #askDue(): boolean {
-    return !this.#asking && this.#running && performance.now() >= this.#nextAskAt;
-  }
-
-  #ask(detected: FeaturePoint[]): void {
-    if (detected.length < LEAST_POINTS) return;
-    this.#asking = true;
+  #ask(detected: FeaturePoint[], reason: QuestionReason): void {
     this.stats.asked = this.#asked + 1;
-    this.#nextAskAt = performance.now() + ASK_EVERY_MS;
+    this.stats.reasons = { ...this.stats.reasons, [reason]: (this.stats.reasons?.[reason] ?? 0) + 1 };
     const points = evenlyChosen(detected, QUESTION_POINTS);
-    const body = encodeFeaturePoints({ width: this.#video.videoWidth, height: this.#video.videoHeight, points });
-    fetch(this.#remote.address, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: body as Uint8Array<ArrayBuffer> })
+    const body = encodeCompactFeaturePoints({ width: this.#video.videoWidth, height: this.#video.videoHeight, points });
+    fetch(this.#remote.address, {
+      method: 'POST', headers: { 'content-type': 'application/octet-stream', [SESSION_HEADER]: this.#session }, body: body as Uint8Array<ArrayBuffer>,
+    })
       .then(async (response) => {
         if (!response.ok) throw new Error(`the service answered ${response.status}`);
         const answer = (await response.json()) as { product: { name: string; target: string; video: string; pose: number[][] | null } | null };
         this.#setReachable(true);
+        // The question lasts until the product's target has come: another meanwhile would only name it again.
         if (answer.product && this.#running) await this.#found(answer.product);
+        this.#schedule.answered(answer.product !== null);
       })
       .catch(() => {
         this.#setReachable(false);
-        this.#nextAskAt = performance.now() + RETRY_AFTER_MS;
-      })
-      .finally(() => { this.#asking = false; });
+        this.#schedule.failed(performance.now());
+      });
   }
 
   async #found(answer: { name: string; target: string; video: string; pose: number[][] | null }): Promise<void> {

@@ -19,6 +19,7 @@ import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { makeScanFolders, readScanWorld } from '../scan/scan-collection.ts';
 import { openScanCatalogue } from '../scan/recognition/scan-catalogue.ts';
 import { RECOGNIZE_PATH, registerRecognizeRoute } from '../scan/recognition/recognize-route.ts';
+import { registerWatchedRoute } from '../scan/recognition/watched-route.ts';
 import type { Store } from '../store/store.ts';
 
 export const SCAN_WORLD_PREFIX = '/vemo/';
@@ -98,6 +99,7 @@ async function registerScanWorld(app: FastifyInstance, settings: Settings, store
   const unwatch = watchRecognitionIndex(catalogue.index);
   app.addHook('onClose', async () => { catalogue.close(); unwatch(); });
   await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, catalogue);
+  await registerWatchedRoute(app, SCAN_WORLD_PREFIX, store);
 
   // The world page asks this afresh each time it opens: recognition goes through the service.
   app.get(`${SCAN_WORLD_PREFIX}assets/world.json`, async (request, reply) => {

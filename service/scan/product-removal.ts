@@ -9,6 +9,7 @@ import {
   deleteArProduct, findArProduct, listArProductsRemovedBefore, REMOVED, REMOVED_KEPT_DAYS, setArProductRemoved, type ArProduct,
 } from '../store/ar-products.ts';
 import { deleteScanCounts } from '../store/scan-counts.ts';
+import { deleteWatchTimes } from '../store/watch-times.ts';
 import type { Store } from '../store/store.ts';
 import { makeScanFolders, productFiles, publishScanWorld, type ScanWorld } from './scan-collection.ts';
 
@@ -27,6 +28,7 @@ export type Removal =
 async function deleteForGood(store: Store, settings: Pick<Settings, 'dataDir'>, product: ArProduct): Promise<void> {
   await deleteArProduct(store, product.id_ar);
   await deleteScanCounts(store, product.id_ar).catch(() => {});
+  await deleteWatchTimes(store, product.id_ar).catch(() => {});
   const { products } = makeScanFolders(settings);
   await Promise.all(productFiles(product).map((file) => unlink(join(products, file)).catch(() => {})));
 }

@@ -121,6 +121,16 @@ export interface StudioSessionTable {
   created_at: string;
 }
 
+export interface ArWatchTable {
+  id_watch: Generated<number>;
+  id_ar: number;
+  /** The day, "YYYY-MM-DD" (UTC). */
+  watch_day: string;
+  seconds: number;
+  /** 1 when it played to its end at least once. */
+  ended: number;
+}
+
 export interface OperatorLogTable {
   id_log: Generated<number>;
   /** ISO time. */
@@ -143,6 +153,7 @@ export interface Database {
   operator: OperatorTable;
   studio_session: StudioSessionTable;
   operator_log: OperatorLogTable;
+  ar_watch: ArWatchTable;
 }
 
 /** The `status` of the running campaign. */

@@ -13,7 +13,7 @@ import { BY_COMMAND_LINE, pageOperatorLog } from '../store/operator-log.ts';
 import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { shareCodeOf } from '../store/profiles.ts';
 import type { Store } from '../store/store.ts';
-import { dashboardOf, peopleCsv, scansCsv } from './studio-dashboard.ts';
+import { dashboardOf, peopleCsv, scansCsv, watchingCsv } from './studio-dashboard.ts';
 import { readStudioForm, usingStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
@@ -35,7 +35,7 @@ function param(request: FastifyRequest, name: string): string {
 
 export function registerStudioApi(scope: FastifyInstance, settings: Settings, store: Store): void {
   scope.get('/api/dashboard', async () => dashboardOf(store));
-  for (const [name, csv] of [['scans', scansCsv], ['people', peopleCsv]] as const) {
+  for (const [name, csv] of [['scans', scansCsv], ['watching', watchingCsv], ['people', peopleCsv]] as const) {
     scope.get(`/api/figures/${name}.csv`, async (_request, reply) => reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="vemo-${name}-${new Date().toISOString().slice(0, 10)}.csv"`)

@@ -7,6 +7,7 @@ import { countPerDaySince, listClaimsOfCampaign } from '../store/day-counts.ts';
 import { findRunningCampaigns } from '../store/referrals.ts';
 import { scanCountsSince, scanDayBefore, scanDayOf } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
+import { watchingSince } from '../store/watch-times.ts';
 
 export const DASHBOARD_DAYS = 30;
 const TOP_PRODUCTS = 10;
@@ -22,6 +23,8 @@ export interface Dashboard {
   readonly profilesPerWeek: readonly number[];
   readonly referralsPerWeek: readonly number[];
   readonly campaign: { readonly id: number; readonly title: string; readonly titleEn: string; readonly ends: string; readonly threshold: number } | undefined;
+  /** How long people watched, per product most shown first (ten at most), over the same days. */
+  readonly watching: ReadonlyArray<{ readonly name: string; readonly showings: number; readonly medianSeconds: number; readonly endedShare: number }>;
   /** More than one means no share code can be used: the dashboard warns. */
   readonly campaignsRunning: number;
   readonly claims: ReadonlyArray<{ readonly id: number; readonly username: string; readonly date: string }>;
@@ -54,8 +57,9 @@ async function perWeek(store: Store, what: 'profiles' | 'referrals', weeks: read
 export async function dashboardOf(store: Store, now = new Date()): Promise<Dashboard> {
   const days = lastDays(now);
   const dayIndex = new Map(days.map((day, i) => [day, i]));
-  const [counts, products] = await Promise.all([scanCountsSince(store, days[0]!), listArProducts(store)]);
+  const [counts, products, watched] = await Promise.all([scanCountsSince(store, days[0]!), listArProducts(store), watchingSince(store, days[0]!)]);
   const names = new Map(products.map((product) => [product.id_ar, product.name]));
+  const watching = watched.slice(0, TOP_PRODUCTS).map(({ productId, showings, medianSeconds, endedShare }) => ({ name: names.get(productId) ?? `#${productId}`, showings, medianSeconds, endedShare }));
   const allScans = days.map(() => 0);
   const byProduct = new Map<number, number[]>();
   for (const { productId, day, scans } of counts) {
@@ -76,7 +80,7 @@ export async function dashboardOf(store: Store, now = new Date()): Promise<Dashb
   const first = running.count >= 1 ? running.first : undefined;
   const claims = first ? await listClaimsOfCampaign(store, first.id_dp) : [];
   return {
-    days, allScans, topProducts, weeks, profilesPerWeek, referralsPerWeek,
+    days, allScans, topProducts, watching, weeks, profilesPerWeek, referralsPerWeek,
     campaign: first && { id: first.id_dp, title: first.judul_dp, titleEn: first.judul_dp_en, ends: first.invalid_tgl, threshold: first.jml_point },
     campaignsRunning: running.count,
     claims,
@@ -104,6 +108,14 @@ export async function scansCsv(store: Store, now = new Date()): Promise<string> 
   const [counts, products] = await Promise.all([scanCountsSince(store, days[0]!), listArProducts(store)]);
   const scans = new Map(counts.map(({ productId, day, scans: n }) => [`${productId} ${day}`, n]));
   return csvOf(['day', 'product', 'scans'], days.flatMap((day) => products.map((product) => [day, product.name, scans.get(`${product.id_ar} ${day}`) ?? 0])));
+}
+
+/** Every product's showings of the last 30 days with the median seconds watched and the share watched to the end. */
+export async function watchingCsv(store: Store, now = new Date()): Promise<string> {
+  const [watched, products] = await Promise.all([watchingSince(store, lastDays(now)[0]!), listArProducts(store)]);
+  const names = new Map(products.map((product) => [product.id_ar, product.name]));
+  return csvOf(['product', 'showings', 'median seconds watched', 'share watched to the end'],
+    watched.map((w) => [names.get(w.productId) ?? `#${w.productId}`, w.showings, w.medianSeconds, Math.round(w.endedShare * 1000) / 1000]));
 }
 
 /** New profiles and referral records in each of the last 12 weeks, a row a week (its Monday). */

@@ -146,6 +146,12 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     expect(enterB.seen.find(({ id }) => id === drawable.id)).toMatchObject({ destroyed: true });
   });
 
+  test('A\'s showing, ended when B came, is reported with the seconds its video played', async () => {
+    const watched = () => service.store.db.selectFrom('ar_watch').select(['id_ar', 'seconds']).where('id_ar', '=', a.product.id_ar).execute();
+    await expect.poll(async () => (await watched()).length, { timeout: 10_000 }).toBe(1);
+    expect(Number((await watched())[0]!.seconds)).toBeGreaterThan(0);
+  });
+
   test('a photo that is not published finds nothing; each recognition the service answered counted a scan of its product', () => {
     const unpublished = scene(1);
     expect(events.filter(({ event, frame }) => event === 'enter' && frame >= unpublished.firstFrame && frame < scene(2).firstFrame)).toEqual([]);

@@ -185,6 +185,9 @@ for (const kind of storeKinds()) {
       await countScans(service.store, ids[1]!, scanDayBefore(now, 3), 5);
       // Older than 30 days: not on the chart.
       await countScans(service.store, ids[0]!, scanDayBefore(now, 40), 100);
+      await service.store.db.insertInto('ar_watch').values([[10, 0, 1], [20, 1, 2], [30, 1, 3], [90, 1, 45]].map(([seconds, ended, daysAgo]) => ({
+        id_ar: ids[0]!, watch_day: scanDayBefore(now, daysAgo!), seconds: seconds!, ended: ended!,
+      }))).execute();
       await service.store.db.updateTable('deskripsi_promo').set({ status: 'ended' }).execute();
       const campaign = await insertCampaign(service.store, { judul_dp_en: 'Year-end <i>Gift</i>' });
       const citra = await insertProfile(service.store, { username: 'citra', email: 'citra@example.com', barcode: '4100000003' });
@@ -211,6 +214,11 @@ for (const kind of storeKinds()) {
         expect(drawn).toBeGreaterThan(50);
         expect(await page.locator('#running-campaign p').first().textContent()).toBe(`${campaign} · Year-end <i>Gift</i> · Ends: 31-12-2027 · Points to claim: 7`);
         expect(await page.locator('#running-campaign td').allTextContents()).toEqual([expect.any(String), 'citra', '02-01-2027']);
+        // Showings of the last 30 days: the median of 10, 20 and 30 seconds, two of three to the end.
+        expect(await page.locator('#watching tbody tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent))))
+          .toEqual([['Wedding 17', '3', '20', '67 %']]);
+        const watchingCsv = await page.request.get(new URL('/studio/api/figures/watching.csv', page.url()).href);
+        expect((await watchingCsv.text()).split('\r\n')).toEqual(['product,showings,median seconds watched,share watched to the end', 'Wedding 17,3,20,0.667', '']);
         // Every product's every day, days without scans too; a name a spreadsheet would run as a formula stays a text.
         const csv = await page.request.get(new URL(await page.locator('a.studio-download').first().getAttribute('href') ?? '', page.url()).href);
         expect(csv.headers()['content-type']).toMatch(/^text\/csv/);
@@ -222,6 +230,7 @@ for (const kind of storeKinds()) {
       } finally {
         await context.close();
         await service.store.db.deleteFrom('ar_scan').execute();
+        await service.store.db.deleteFrom('ar_watch').execute();
         await service.store.db.deleteFrom('ar_product').execute();
       }
     });

@@ -324,7 +324,10 @@ for (const kind of storeKinds()) {
       expect(reference?.name).toBe('Mosaic');
       // Each instance keeps its own rate limits and counted sessions: a fresh one starts from nothing.
       const fresh = await buildApp(t.settings, { store: t.store, logger: false });
+      // An instance answers nothing until its index has loaded: it says when it is ready.
+      const ready = (app: FastifyInstance) => expect.poll(async () => (await app.inject({ url: '/readyz', headers: { host: 'localhost:8080' } })).statusCode, { timeout: 10_000 }).toBe(200);
       try {
+        await ready(fresh);
         const mosaicScans = async () => (await t.store.db.selectFrom('ar_scan').innerJoin('ar_product', 'ar_product.id_ar', 'ar_scan.id_ar')
           .select('scans').where('ar_product.name', '=', 'Mosaic').execute()).reduce((sum, { scans }) => sum + Number(scans), 0);
         let before = await mosaicScans();
@@ -343,6 +346,7 @@ for (const kind of storeKinds()) {
         before += 1;
         const other = await buildApp(t.settings, { store: t.store, logger: false });
         try {
+          await ready(other);
           const ask2 = (session?: string) => other.inject({ method: 'POST', url: '/vemo/recognize', payload: body,
             headers: { host: 'localhost:8080', 'content-type': 'application/octet-stream', ...(session ? { [SCAN_SESSION_HEADER]: session } : {}) } });
           for (let i = 0; i < 20; i++) expect((await ask2()).statusCode).toBe(200);
@@ -356,6 +360,26 @@ for (const kind of storeKinds()) {
         await fresh.close();
       }
     });
+    it('keeps how long a showing played once per session and product, and refuses what is no such report', async () => {
+      const report = (body: unknown, type = 'text/plain;charset=UTF-8') => first.inject({ method: 'POST', url: '/vemo/watched',
+        headers: { host: 'localhost:8080', 'content-type': type }, payload: typeof body === 'string' ? body : JSON.stringify(body) });
+      const kept = async () => (await t.store.db.selectFrom('ar_watch').innerJoin('ar_product', 'ar_product.id_ar', 'ar_watch.id_ar')
+        .select(['name', 'seconds', 'ended']).orderBy('id_watch').execute()).map((row) => [row.name, Number(row.seconds), Number(row.ended)]);
+      const session = 'fedcba9876543210fedcba9876543210';
+      const cases: Array<[string, unknown, number]> = [
+        ['a showing', { product: 'Mosaic', seconds: 12.4, ended: true, session }, 204],
+        ['the same session again', { product: 'Mosaic', seconds: 3, ended: false, session }, 204],
+        ['another session, as JSON', { product: 'Garden', seconds: 2, ended: false, session: session.replace('f', '0') }, 204],
+        ['a product not published', { product: 'Nobody', seconds: 5, ended: false, session }, 204],
+        ['not JSON', 'seconds=5', 400],
+        ['no product', { seconds: 5, ended: false }, 400],
+        ['seconds that cannot have played', { product: 'Mosaic', seconds: -1, ended: false }, 400],
+        ['no word on the end', { product: 'Mosaic', seconds: 5 }, 400],
+      ];
+      for (const [what, body, status] of cases) expect((await report(body, what.endsWith('as JSON') ? 'application/json' : undefined)).statusCode, what).toBe(status);
+      expect(await kept()).toEqual([['Mosaic', 12, 1], ['Garden', 2, 0]]);
+    });
+
     it('gives a clear answer to what is not a set of feature points, and keeps nothing', async () => {
       const points = encodeFeaturePoints(seen(targetOf('Vemo0089')));
       const cases: Array<[string, Uint8Array | string, string, number]> = [

@@ -17,6 +17,7 @@ interface Dashboard {
   readonly referralsPerWeek: readonly number[];
   readonly campaign: { id: number; title: string; titleEn: string; ends: string; threshold: number } | undefined;
   readonly campaignsRunning: number;
+  readonly watching: ReadonlyArray<{ name: string; showings: number; medianSeconds: number; endedShare: number }>;
   readonly claims: ReadonlyArray<{ id: number; username: string; date: string }>;
 }
 
@@ -103,6 +104,12 @@ export async function showDashboard(container: HTMLElement, texts: StudioTexts):
   container.replaceChildren(
     data.campaignsRunning > 1 ? el('p', { class: 'studio-outcome studio-outcome--failed', id: 'campaigns-warning' }, `${data.campaignsRunning} ${texts.campaigns_running_warning}`) : '',
     el('h2', {}, texts.scans_per_day), scansChart, figures(texts.scans_per_day, data.days, scanSeries, 'scans-figures'), download('scans', texts.download_scans_csv),
+    el('h2', {}, texts.watching_heading),
+    data.watching.length === 0 ? el('p', { id: 'watching' }, texts.none)
+      : table([texts.name, texts.showings, texts.median_seconds, texts.watched_to_end], data.watching.map((w) => [
+        w.name, w.showings, w.medianSeconds.toLocaleString(texts.date_locale, { maximumFractionDigits: 1 }), `${Math.round(w.endedShare * 100)} %`,
+      ]), { class: 'studio-table', id: 'watching' }),
+    download('watching', texts.download_csv),
     el('h2', {}, texts.people_per_week), weeksChart, figures(texts.people_per_week, data.weeks, weekSeries, 'weeks-figures'), download('people', texts.download_csv),
     el('h2', {}, texts.running_campaign), campaign);
   chart(scansChart, data.days, scanSeries, 1, texts);

@@ -6,6 +6,7 @@ import * as THREE from 'three';
 import { decodeCollection, type CompiledTarget } from '../../../common/target-collection.ts';
 import { anchorMatrixOf } from './scene-view.ts';
 import type { Trackable } from './trackable.ts';
+import { sessionId } from './remote-recognizer.ts';
 
 export interface ImageTrackerOptions {
   /**
@@ -60,6 +61,22 @@ export class ImageTracker {
   /** With recognition: the product of a target that the service recognised, with its video. */
   productOf(name: string): RecognizedProduct | undefined {
     return this.#products.get(String(name));
+  }
+
+  /** With recognition: where the service hears how long a product's video played (set by the runtime). */
+  watchedAddress: string | undefined;
+
+  /**
+   * With recognition: tells the service, once a product's video stops being
+   * shown, how many seconds of it played and whether it played to its end.
+   * A beacon, so it still goes out while the page is being left.
+   */
+  reportWatched(name: string, seconds: number, ended: boolean): void {
+    const address = this.watchedAddress;
+    if (address === undefined || !this.#products.has(String(name)) || !(seconds >= 0)) return;
+    const body = JSON.stringify({ product: String(name), seconds: Math.round(seconds), ended: ended === true, session: sessionId() });
+    if (navigator.sendBeacon?.(address, new Blob([body], { type: 'text/plain' }))) return;
+    void fetch(address, { method: 'POST', body, keepalive: true, headers: { 'content-type': 'text/plain' } }).catch(() => {});
   }
 
   /** With recognition: the targets the phone tracks now, in the recogniser's order. */

@@ -77,7 +77,7 @@ function writeRecent(products: readonly RecognizedProduct[]): void {
 }
 
 /** 128 random bits in hex: nothing about the phone, and gone when the browser session ends. */
-function sessionId(): string {
+export function sessionId(): string {
   const made = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
   try {
     const kept = sessionStorage.getItem(SESSION_KEY);

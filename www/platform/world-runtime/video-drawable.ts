@@ -76,6 +76,9 @@ export function releaseVideoElement(video: HTMLVideoElement): void {
   video.load();
 }
 
+/** Longer than two time updates lie apart while a video plays (a quarter second in browsers), shorter than a seek. */
+const METER_STEP_MOST = 1.5;
+
 export class VideoDrawable {
   readonly kind = 'video';
   readonly uri: string;
@@ -91,6 +94,10 @@ export class VideoDrawable {
   #wantsPlaying = false;
   #loopsLeft = 0;
   #hasPicture = false;
+  /** Seconds of the video that played, loops and resumptions summed, and whether it came to its end once. */
+  #watched = 0;
+  #playedTo = 0;
+  #reachedEnd = false;
 
   /** `loading`: an element already loading the same address (made when the video was known to come), taken over. */
   constructor(host: DrawableHost, uri: string, size: number, options: VideoOptions = {}, loading?: HTMLVideoElement) {
@@ -106,6 +113,7 @@ export class VideoDrawable {
     video.muted = !host.soundOn;
     video.preload = 'auto';
     video.addEventListener('ended', () => this.#loopEnded());
+    video.addEventListener('timeupdate', () => this.#meter());
     const hasPicture = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
     if (!hasPicture) video.addEventListener('loadeddata', () => this.#pictureArrived(), { once: true });
     this.video = video;
@@ -128,6 +136,7 @@ export class VideoDrawable {
     this.#loopsLeft = loops === -1 ? -1 : Math.max(1, loops || 1);
     this.video.loop = this.#loopsLeft === -1;
     this.video.currentTime = 0;
+    this.#playedTo = 0;
     this.#wantsPlaying = true;
     this.#start();
   }
@@ -167,6 +176,16 @@ export class VideoDrawable {
     return this.video.currentTime;
   }
 
+  /** Seconds of it that played so far, every loop and resumption counted. */
+  get secondsWatched(): number {
+    return this.#watched;
+  }
+
+  /** Whether it played to its end at least once. */
+  get playedToEnd(): boolean {
+    return this.#reachedEnd;
+  }
+
   get destroyed(): boolean {
     return this.#destroyed;
   }
@@ -197,7 +216,25 @@ export class VideoDrawable {
     });
   }
 
+  /**
+   * Counts what played between two time updates (a few a second): a step
+   * forward of a moment is playing, a jump is a seek; coming back to the
+   * start from near the end is a loop, which reached the end.
+   */
+  #meter(): void {
+    const now = this.video.currentTime;
+    const duration = this.video.duration;
+    const step = now - this.#playedTo;
+    if (step > 0 && step < METER_STEP_MOST) this.#watched += step;
+    else if (step < 0 && Number.isFinite(duration) && this.#playedTo > duration - METER_STEP_MOST && now < METER_STEP_MOST) {
+      this.#watched += duration - this.#playedTo + now;
+      this.#reachedEnd = true;
+    }
+    this.#playedTo = now;
+  }
+
   #loopEnded(): void {
+    this.#reachedEnd = true;
     if (this.#loopsLeft === -1) return;
     this.#loopsLeft -= 1;
     if (this.#loopsLeft > 0 && this.#wantsPlaying) {

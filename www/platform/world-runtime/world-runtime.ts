@@ -5,6 +5,7 @@
 // the AR view it opens the camera and recognises targets; outside it, the
 // emulator may stand in for the camera.
 import type { StartupConfiguration } from '../ar-view-plugin.ts';
+import { WATCHED_PATH } from '../../../common/scan-world-paths.ts';
 import type { TextLanguage } from '../../../common/texts.ts';
 import {
   CAPTURE_ANSWER_MESSAGE, CAPTURE_REQUEST_MESSAGE, INVOKE_MESSAGE, languageOfFrameName, RUNTIME_READY_MESSAGE, startupOfFrameName, type CaptureAnswer,
@@ -246,6 +247,7 @@ class Runtime implements WorldRuntime, DrawableHost {
     if (video && this.#scene) {
       // One tracker recognises at a time: the one made last.
       this.#recognizer?.stop();
+      if (remote !== undefined) tracker.watchedAddress = new URL(WATCHED_PATH, new URL(remote, this.baseUrl)).href;
       const recognizer = remote === undefined ? new Recognizer(tracker, video) : new RemoteRecognizer(tracker, video, {
         address: new URL(remote, this.baseUrl).href,
         onReachable: (reachable) => {

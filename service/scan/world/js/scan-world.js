@@ -84,6 +84,7 @@ var ScanWorld = {
       }
       return;
     }
+    ScanWorld.reportWatched();
     trackable.lastTargetName = targetName;
     for (i = drawables.length - 1; i >= 0; i--) {
       drawables[i].switchOff();
@@ -108,10 +109,31 @@ var ScanWorld = {
     ScanWorld.say(ScanWorld.HINT);
   },
 
+  /**
+   * The showing of the last product's video is over (another photo came, the
+   * page is left): the service hears how long it played, once a showing.
+   */
+  reportWatched: function () {
+    var trackable = ScanWorld.trackable;
+    if (!trackable || !trackable.lastTargetName || !ScanWorld.tracker.reportWatched) return;
+    var drawables = trackable.cameraDrawables;
+    for (var i = 0; i < drawables.length; i++) {
+      var video = drawables[i];
+      if (video.reported || typeof video.secondsWatched !== 'number') continue;
+      video.reported = true;
+      ScanWorld.tracker.reportWatched(trackable.lastTargetName, video.secondsWatched, video.playedToEnd);
+    }
+  },
+
   /** Asks the app for a picture of the view, camera and video as they show now. */
   capture: function () {
     vemoAr.invokeUrl('vemoar://captureScreen');
   },
 };
 
+// A page being left or hidden may not come back: its showing ends here.
+addEventListener('pagehide', ScanWorld.reportWatched);
+document.addEventListener('visibilitychange', function () {
+  if (document.visibilityState === 'hidden') ScanWorld.reportWatched();
+});
 ScanWorld.init();

@@ -32,14 +32,18 @@ function today(): string {
 }
 
 /** Profiles by state and a piece of their username, name or e-mail; `limit` as typed (100 when left out). */
+/** The profiles that match, `limit` of them from the `page`-th such run on; `more` when a later page holds some. */
 export async function findProfiles(
-  store: Store, { state, find, limit }: { state?: string; find?: string; limit?: string },
-): Promise<{ profiles: ProfileWithPoints[]; limit: number }> {
+  store: Store, { state, find, limit, page = 1 }: { state?: string; find?: string; limit?: string; page?: number },
+): Promise<{ profiles: ProfileWithPoints[]; limit: number; more: boolean }> {
   if (state !== undefined && !(PROFILE_STATES as readonly string[]).includes(state)) {
     throw new UsageError(`--state must be one of ${PROFILE_STATES.join(', ')}, not "${state}"`);
   }
-  const filter: ProfileFilter = { state: state as ProfileState | undefined, find, limit: wholeNumber(limit ?? DEFAULT_LIMIT, '--limit', 1, 100_000) };
-  return { profiles: await listProfiles(store, filter), limit: filter.limit };
+  const most = wholeNumber(limit ?? DEFAULT_LIMIT, '--limit', 1, 100_000);
+  // One more than asked tells whether another page follows.
+  const filter: ProfileFilter = { state: state as ProfileState | undefined, find, limit: most + 1, offset: (page - 1) * most };
+  const profiles = await listProfiles(store, filter);
+  return { profiles: profiles.slice(0, most), limit: most, more: profiles.length > most };
 }
 
 export interface ProfileDetails {

@@ -14,12 +14,12 @@ const list: Command = {
     limit: { type: 'string', value: 'n', help: 'at most this many (100 when left out)' },
   },
   async run(parsed, context) {
-    const { profiles, limit } = await findProfiles(await context.store(), {
+    const { profiles, limit, more } = await findProfiles(await context.store(), {
       state: stringValue(parsed, 'state'), find: stringValue(parsed, 'find'), limit: stringValue(parsed, 'limit'),
     });
     context.output.out(formatTable(['id', 'username', 'name', 'e-mail', 'share code', 'state', 'points'],
       profiles.map((p) => [p.id_pro, p.username, p.nama, p.email, p.barcode ?? '', stateOf(p.status), p.points])));
-    if (profiles.length === limit) context.output.err(`(the first ${limit}; --limit shows more)`);
+    if (more) context.output.err(`(the first ${limit}; --limit shows more)`);
   },
 };
 

@@ -180,6 +180,8 @@ export interface ProfileFilter {
   readonly state?: 'active' | 'blacklisted' | 'waiting';
   readonly find?: string;
   readonly limit: number;
+  /** Profiles passed over first, for a later page. */
+  readonly offset?: number;
 }
 
 export type ProfileWithPoints = Omit<Profile, 'password' | 'registered_day'> & { readonly points: number };
@@ -198,7 +200,7 @@ export async function listProfiles(store: Store, filter: ProfileFilter): Promise
       query = query.where((eb) => eb.or(['username', 'nama', 'email'].map((column) =>
         eb(sql`instr(lower(${sql.ref(column)}), ${find})`, '>', 0))));
     }
-    return query.orderBy('id_pro').limit(filter.limit).execute();
+    return query.orderBy('id_pro').limit(filter.limit).offset(filter.offset ?? 0).execute();
   });
   // MySQL sums come back as decimal texts.
   return (rows ?? []).map((row) => ({ ...row, points: Number(row.points) }));

@@ -92,9 +92,10 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
   scope.get('/api/profiles', async (request) => {
     const query = request.query as { text(name: string): string; has(name: string): boolean };
     const optional = (name: string) => (query.text(name) === '' ? undefined : query.text(name));
-    const { profiles, limit } = await findProfiles(store, { state: optional('state'), find: optional('find'), limit: optional('limit') });
+    const page = /^[1-9][0-9]{0,6}$/.test(query.text('page')) ? Number(query.text('page')) : 1;
+    const { profiles, limit, more } = await findProfiles(store, { state: optional('state'), find: optional('find'), limit: optional('limit') ?? '50', page });
     return {
-      limit,
+      limit, page, more,
       profiles: profiles.map((p) => ({ id: p.id_pro, username: p.username, name: p.nama, email: p.email, shareCode: p.barcode ?? '', state: stateOf(p.status), points: p.points })),
     };
   });

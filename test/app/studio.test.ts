@@ -138,6 +138,29 @@ for (const kind of storeKinds()) {
       }
     }, 90_000);
 
+    it('lists profiles fifty at a time', async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 55; i++) ids.push((await insertProfile(service.store, { username: `paged${i}`, email: `paged${i}@example.com`, barcode: null, password: 'no password' })).id);
+      const { context, page } = await openPage(browser, DESKTOP);
+      try {
+        await signIn(page, service);
+        await section(page, 'profiles');
+        await page.locator('#profile-search [name="find"]').fill('paged');
+        await page.locator('#profile-search button').click();
+        const line = () => page.locator('#profile-pager .studio-page-line').textContent();
+        const rows = () => page.locator('#profile-list tbody tr').count();
+        await expect.poll(rows).toBe(50);
+        expect(await line()).toBe('Page 1');
+        await page.locator('#profile-pager button[data-page="next"]').click();
+        await expect.poll(rows).toBe(5);
+        expect(await line()).toBe('Page 2');
+        expect(await page.locator('#profile-pager button[data-page="next"]').isDisabled()).toBe(true);
+      } finally {
+        await context.close();
+        await service.store.db.deleteFrom('profile').where('id_pro', 'in', ids).execute();
+      }
+    });
+
     it('lists the products a page at a time, found by name and ordered by scans', async () => {
       await service.store.db.insertInto('ar_product').values(Array.from({ length: 120 }, (_, i) => ({
         name: `Order ${String(i + 1).padStart(3, '0')}`, photo: 'x.jpg', video: 'x.mp4', target: `t${i}.wtc`, verdict: 'well',
@@ -292,6 +315,8 @@ for (const kind of storeKinds()) {
           await page.locator('#publish-anyway:not([hidden])').waitFor({ timeout: 90_000 });
           expect(await page.locator('#publish-outcome').textContent()).toMatch(/looks like "Garden" \(\d+ points alike\) to the tracker/);
           expect(await page.locator('#publish-look-alike figcaption').allTextContents()).toEqual(['Brighter', 'Garden']);
+          // The one verdict of this publish takes the refusal's colour.
+          expect(await page.locator('#publish-verdict .studio-verdict').getAttribute('class')).toMatch(/studio-verdict--refused/);
           expect(await page.locator('#publish-look-alike img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
           expect((await service.store.db.selectFrom('ar_product').select('name').execute()).map((r) => r.name)).toEqual(['Garden']);
 
@@ -335,6 +360,8 @@ for (const kind of storeKinds()) {
           await page.locator('#publish-form button[type="submit"]').click();
           await expect.poll(() => page.locator('#publish-outcome').textContent(), { timeout: 60_000 })
             .toMatch(/its video is one still picture, so nothing would move over the photo/);
+          // Publishing anyway would not make a still picture move: not offered.
+          expect(await page.locator('#publish-anyway').isHidden()).toBe(true);
           expect({ rows: await rowsNow(), files: filesNow() }).toEqual(before);
         } finally {
           await context.close();

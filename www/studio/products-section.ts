@@ -171,6 +171,8 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   const form = el('form', { class: 'studio-form', id: 'publish-form' },
     field(texts.photo, photo), field(texts.video, video), field(texts.name, name), submit);
 
+  /** Whether this publish met something that publishing anyway can go past. */
+  let forcible = false;
   const publish = async (force: boolean) => {
     const body = new FormData();
     body.set('name', name.value);
@@ -184,6 +186,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     upload.value = 0;
     steps.replaceChildren(el('li', { 'data-step': 'upload' }, texts.uploading));
     verdict.replaceChildren();
+    forcible = false;
     lookAlike.replaceChildren();
     said.show('', false);
     await uploadWithEvents('/studio/api/products', body, {
@@ -197,17 +200,25 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
           steps.append(el('li', { 'data-step': String(d['step']) }, texts[`step_${d['step'] as (typeof STEPS)[number]}`] ?? String(d['step'])));
         } else if (event === 'verdict') {
           const reasons = (d['reasons'] as string[]) ?? [];
+          forcible ||= d['verdict'] === 'never';
           verdict.replaceChildren(el('p', { class: `studio-verdict studio-verdict--${String(d['verdict'])}` },
             `${texts.verdict}: ${verdictTextOf(texts, String(d['verdict']), String(d['verdictText']))}`),
           reasons.length > 0 ? el('ul', {}, ...reasons.map((reason) => el('li', {}, reason))) : '');
         } else if (event === 'look-alikes') {
           const alike = (d['products'] as Array<{ name: string; photo?: string }>)[0]!;
+          forcible = true;
           lookAlike.replaceChildren(el('p', {}, texts.looks_like),
             el('figure', {}, el('img', { src: URL.createObjectURL(photo.files![0]!), alt: '' }), el('figcaption', {}, name.value)),
             el('figure', {}, alike.photo ? el('img', { src: alike.photo, alt: '' }) : '', el('figcaption', { class: 'studio-look-alike-name' }, alike.name)));
         } else if (event === 'refused') {
-          said.show(`${texts.failed} ${String(d['message'])}`, true);
-          anyway.hidden = false;
+          const message = String(d['message']);
+          said.show(`${texts.failed} ${message}`, true);
+          // One verdict a publish, in the colour of its outcome; reasons the refusal gives are not listed twice.
+          verdict.querySelector('.studio-verdict')?.classList.add('studio-verdict--refused');
+          const listed = verdict.querySelector('ul');
+          if (listed && [...listed.children].every((item) => message.includes(item.textContent ?? ''))) listed.remove();
+          // Publishing anyway helps a look-alike or a photo judged not to scan; not a name taken or a file that is no photo.
+          anyway.hidden = !forcible;
         } else if (event === 'unreachable') {
           said.show(String(d['message']), true);
         } else if (event === 'published') {

@@ -1,7 +1,7 @@
 // Profiles: search by text and state, blacklist and unblacklist, one
 // profile's claims, and recording a claim made on the product site.
 import { filled, type StudioTexts } from '../../common/studio-texts.ts';
-import { confirmed, el, field, outcome, table } from './studio-dom.ts';
+import { confirmed, el, field, outcome, pager, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface ProfileRow {
@@ -29,10 +29,17 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
   const list = el('div', { id: 'profile-list' });
   const details = el('div', { id: 'profile-details' });
 
+  let page = 1;
+  const profilePager = pager({ previous: texts.previous_page, next: texts.next_page }, (asked) => {
+    page = asked;
+    void refresh();
+  });
+  profilePager.element.id = 'profile-pager';
   const refresh = async () => {
-    const query = new URLSearchParams({ find: find.value, state: state.value });
-    const answer = await request<{ profiles: ProfileRow[] }>(`/studio/api/profiles?${query}`);
+    const query = new URLSearchParams({ find: find.value, state: state.value, page: String(page) });
+    const answer = await request<{ profiles: ProfileRow[]; page: number; more: boolean }>(`/studio/api/profiles?${query}`);
     if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    profilePager.show(answer.data.page, answer.data.more ? answer.data.page + 1 : answer.data.page, filled(texts.page, { page: answer.data.page }));
     if (answer.data.profiles.length === 0) return list.replaceChildren(el('p', { class: 'studio-none' }, texts.none));
     list.replaceChildren(table([texts.id, texts.profile_username, texts.name, texts.email, texts.share_code, texts.state, texts.points, ''],
       answer.data.profiles.map((p) => [p.id, p.username, p.name, p.email, p.shareCode, texts[`state_${p.state}`], p.points, el('span', {},
@@ -53,6 +60,7 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
   };
   search.addEventListener('submit', (event) => {
     event.preventDefault();
+    page = 1;
     void refresh();
   });
   list.addEventListener('click', async (event) => {
@@ -86,6 +94,6 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     if (answer.ok && detailsOf !== undefined) await showDetails(detailsOf);
   });
 
-  container.replaceChildren(el('h2', {}, texts.nav_profiles), said.element, search, list, details, claimForm);
+  container.replaceChildren(el('h2', {}, texts.nav_profiles), said.element, search, list, profilePager.element, details, claimForm);
   await refresh();
 }

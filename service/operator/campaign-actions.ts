@@ -1,7 +1,7 @@
 // What operators do to campaigns, with its checks and messages: the vemo
 // command and the studio both call these. Field names are the command's
 // option names, so a refusal reads the same in both.
-import { activateCampaign, endCampaign, insertCampaign, type CampaignRow } from '../store/campaigns.ts';
+import { activateCampaign, endCampaign, findCampaign, insertCampaign, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
 import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
@@ -80,6 +80,36 @@ export async function addCampaign(store: Store, fields: CampaignFields, { activa
   const result = await insertCampaign(store, campaign, { running: activate, alongside: force });
   if ('refused' in result) throw refusedBeside(result.refused);
   return { id: result.id, message: `campaign ${result.id} added${activate ? ' and running' : ' (waiting: vemo campaign activate ' + result.id + ')'}` };
+}
+
+/**
+ * Changes what the fields give of a campaign (the others stay), with the
+ * checks of a new one; an end date in the past needs `force`.
+ */
+export async function editCampaign(store: Store, idText: string, fields: CampaignFields, { force = false } = {}): Promise<string> {
+  const id = rowId(idText, '<id>');
+  const campaign = await findCampaign(store, id);
+  if (!campaign) throw new CommandFailure(`there is no campaign ${id}`);
+  const given = (name: keyof CampaignFields) => fields[name] !== undefined;
+  const asked = {
+    ...(given('title') && { judul_dp: oneLine(required(fields, 'title', 'text'), '--title') }),
+    ...(given('title-en') && { judul_dp_en: oneLine(required(fields, 'title-en', 'text'), '--title-en') }),
+    ...(given('description') && { ket_dp: description(fields, 'description') }),
+    ...(given('description-en') && { ket_dp_en: description(fields, 'description-en') }),
+    ...(given('threshold') && { jml_point: wholeNumber(fields.threshold!, '--threshold') }),
+    // The end date it has already may stay, past or not.
+    ...(given('ends') && { invalid_tgl: campaignEndDate(oneLine(fields.ends!, '--ends', 64), force || fields.ends!.trim() === campaign.invalid_tgl) }),
+    ...(given('points-friend') && { point_pro: wholeNumber(fields['points-friend']!, '--points-friend') }),
+    ...(given('points-sharer') && { point_share: wholeNumber(fields['points-sharer']!, '--points-sharer') }),
+  };
+  const changes = Object.fromEntries(Object.entries(asked).filter(([column, value]) => campaign[column as keyof CampaignRow] !== value));
+  await updateCampaign(store, id, changes);
+  const OPTION_OF: Readonly<Record<string, string>> = {
+    judul_dp: '--title', judul_dp_en: '--title-en', ket_dp: '--description', ket_dp_en: '--description-en',
+    jml_point: '--threshold', invalid_tgl: '--ends', point_pro: '--points-friend', point_share: '--points-sharer',
+  };
+  const changed = Object.keys(changes).map((column) => OPTION_OF[column]);
+  return changed.length === 0 ? `campaign ${id} is as it was` : `campaign ${id} changed: ${changed.join(', ')}`;
 }
 
 /** Runs a campaign; refused while another one runs, unless `force`. */

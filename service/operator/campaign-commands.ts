@@ -2,7 +2,7 @@
 // runs at a time: with two running, no share code can be used.
 import { listCampaigns } from '../store/campaigns.ts';
 import { flag, formatTable, type Command } from './command-line.ts';
-import { activateCampaignNamed, addCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from './campaign-actions.ts';
+import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from './campaign-actions.ts';
 
 const add: Command = {
   words: ['campaign', 'add'],
@@ -23,6 +23,19 @@ const add: Command = {
   async run(parsed, context) {
     const { message } = await addCampaign(await context.store(), parsed.values as CampaignFields, { activate: flag(parsed, 'activate'), force: flag(parsed, 'force') });
     context.output.out(message);
+  },
+};
+
+const edit: Command = {
+  words: ['campaign', 'edit'],
+  summary: 'Changes a campaign\'s titles, descriptions, threshold, end date or points; what is not given stays.',
+  positionals: ['id'],
+  options: Object.fromEntries(Object.entries(add.options!)
+    .filter(([name]) => name !== 'activate')
+    .map(([name, spec]) => [name, name === 'force' ? { type: 'boolean', help: 'take an end date in the past' } : { ...spec, required: false }])),
+  async run(parsed, context) {
+    const { force, ...fields } = parsed.values;
+    context.output.out(await editCampaign(await context.store(), parsed.positionals[0]!, fields as CampaignFields, { force: force === true }));
   },
 };
 
@@ -60,4 +73,4 @@ const end: Command = {
   },
 };
 
-export const CAMPAIGN_COMMANDS: readonly Command[] = [add, list, activate, end];
+export const CAMPAIGN_COMMANDS: readonly Command[] = [add, edit, list, activate, end];

@@ -69,3 +69,8 @@ export async function endCampaign(store: Store, id: number): Promise<boolean> {
     return true;
   });
 }
+
+/** Changes a campaign's texts, points or end date. */
+export async function updateCampaign(store: Store, id: number, changes: Partial<Omit<NewCampaign, 'status'>>): Promise<void> {
+  if (Object.keys(changes).length > 0) await store.write((db) => db.updateTable('deskripsi_promo').set(changes).where('id_dp', '=', id).execute());
+}

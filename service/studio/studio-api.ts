@@ -2,7 +2,7 @@
 // profiles and claims, and the dashboard: each change calls the operator
 // function the vemo command calls, and answers its message or its refusal.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { activateCampaignNamed, addCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../operator/campaign-actions.ts';
+import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../operator/campaign-actions.ts';
 import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../operator/profile-actions.ts';
 import { addGalleryEntry, addHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
 import { BASE_PATH } from '../addresses.ts';
@@ -62,6 +62,7 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
     const { id, message } = await addCampaign(store, textsOf(request) as CampaignFields, { activate: flagOf(request, 'activate'), force: flagOf(request, 'force') });
     return { id, message };
   });
+  scope.post('/api/campaigns/:id', async (request) => ({ message: await editCampaign(store, param(request, 'id'), textsOf(request) as CampaignFields, { force: flagOf(request, 'force') }) }));
   scope.post('/api/campaigns/:id/activate', async (request) =>
     ({ message: await activateCampaignNamed(store, param(request, 'id'), { force: flagOf(request, 'force') }) }));
   scope.post('/api/campaigns/:id/end', async (request) => ({ message: await endCampaignNamed(store, param(request, 'id')) }));

@@ -9,6 +9,7 @@ import type { Store } from '../store/store.ts';
 /** The studio's change routes, below /studio, and what the log calls each. */
 const ACTIONS: Readonly<Record<string, string>> = {
   'POST /api/campaigns': 'campaign add',
+  'POST /api/campaigns/:id': 'campaign edit',
   'POST /api/campaigns/:id/activate': 'campaign activate',
   'POST /api/campaigns/:id/end': 'campaign end',
   'POST /api/gallery': 'gallery add',

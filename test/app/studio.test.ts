@@ -95,6 +95,14 @@ for (const kind of storeKinds()) {
         await row.locator('button', { hasText: 'Activate' }).click();
         await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ is running$/);
         await expect.poll(() => page.locator('#campaign-list').textContent()).toMatch(/2 campaigns are running/);
+        // Edit fills the form with the campaign; Save changes only what differs.
+        await row.locator('button', { hasText: 'Edit' }).click();
+        expect(await form.locator('[name="title-en"]').inputValue()).toBe('Second');
+        await form.locator('[name="threshold"]').fill('12');
+        await form.locator('button[type="submit"]', { hasText: 'Save' }).click();
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ changed: --threshold$/);
+        expect((await service.store.db.selectFrom('deskripsi_promo').select('jml_point').where('judul_dp_en', '=', 'Second').executeTakeFirst())?.jml_point).toBe(12);
+        expect(await form.locator('button[type="submit"]').textContent()).toBe('Add');
         // An operator's markup is shown as text, never run.
         expect(await page.locator('#campaign-list td', { hasText: '<img src=x' }).count()).toBe(1);
         expect(await page.locator('#campaign-list img').count()).toBe(0);
@@ -115,7 +123,7 @@ for (const kind of storeKinds()) {
         await section(page, 'log');
         const logRows = () => page.locator('#log-list tbody tr').evaluateAll((rows) => rows.map((row) => [...row.children].slice(1, 4).map((cell) => cell.textContent)));
         expect(await logRows()).toEqual([
-          ['anna', 'profile blacklist', String(ani.id)], ['anna', 'campaign activate', expect.stringMatching(/^\d+$/)],
+          ['anna', 'profile blacklist', String(ani.id)], ['anna', 'campaign edit', expect.stringMatching(/^\d+$/)], ['anna', 'campaign activate', expect.stringMatching(/^\d+$/)],
           ['anna', 'campaign add', 'Second'], ['anna', 'campaign add', gift['title-en']],
         ]);
         await page.locator('#log-filter [name="search"]').fill('second');

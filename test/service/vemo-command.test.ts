@@ -71,6 +71,12 @@ const SESSION: readonly Step[] = [
   { args: ['campaign', 'add', ...withEnd('2099-03-31', 'Gift 3')], code: 0, says: /campaign 3 added \(waiting/ },
   { args: ['campaign', 'add', ...withEnd('1-2-2020', 'Gift 4'), '--force'], code: 0, says: /campaign 4 added \(waiting/ },
   { args: ['campaign', 'list'], code: 0, says: /3 +waiting +Hadiah +Gift 3 +10 +3 +2 +31-03-2099\n4 +waiting +Hadiah +Gift 4 +10 +3 +2 +01-02-2020/ },
+  // An edit changes what it is given, with the checks of a new campaign.
+  { args: ['campaign', 'edit', '3', '--title-en', 'Gift three', '--threshold', '12'], code: 0, says: /^campaign 3 changed: --title-en, --threshold$/m },
+  { args: ['campaign', 'edit', '3', '--ends', '2020-01-31'], code: 2, says: /--ends 31-01-2020 is in the past; give --force/ },
+  { args: ['campaign', 'edit', '3', '--threshold', 'many'], code: 2, says: /--threshold must be a whole number/ },
+  { args: ['campaign', 'edit', '9', '--threshold', '1'], code: 1, says: /there is no campaign 9/ },
+  { args: ['campaign', 'list'], code: 0, says: /3 +waiting +Hadiah +Gift three +12 +3 +2 +31-03-2099/ },
   { args: ['campaign', 'add', '--title', 'x'], code: 2, says: /missing --title-en <text>\nusage: vemo campaign add --title/ },
   { args: ['campaign', 'add', ...CAMPAIGN.map((a) => (a === '10' ? 'ten' : a))], code: 2, says: /--threshold must be a whole number from 0 to/ },
   { args: ['campaign', 'end', 'x'], code: 2, says: /<id> must be a whole number/ },

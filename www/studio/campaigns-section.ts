@@ -1,4 +1,5 @@
-// Campaigns: the list with activate and end, and the form that adds one.
+// Campaigns: the list with edit, activate and end (asked first), and the form
+// that adds one or, after Edit, changes that one.
 import { filled, type StudioTexts } from '../../common/studio-texts.ts';
 import { confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
@@ -12,6 +13,8 @@ interface Campaign {
   readonly point_pro: number;
   readonly point_share: number;
   readonly invalid_tgl: string;
+  readonly ket_dp: string | null;
+  readonly ket_dp_en: string | null;
 }
 
 const TEXT_FIELDS = [
@@ -24,19 +27,24 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
   const list = el('div', { id: 'campaign-list' });
   const force = el('input', { type: 'checkbox', name: 'activate-force' });
 
+  let shown: Campaign[] = [];
   const refresh = async () => {
     const answer = await request<{ campaigns: Campaign[]; warning?: string }>('/studio/api/campaigns');
     if (!answer.ok) return said.show(answer.data.error ?? '', true);
     const campaigns = answer.data.campaigns;
     const action = (label: string, path: string) => el('button', { type: 'button', 'data-action': path }, label);
     const rows = campaigns.map((c) => [c.id_dp, c.status, c.judul_dp, c.judul_dp_en, c.jml_point, c.point_pro, c.point_share, c.invalid_tgl,
-      el('span', {}, action(texts.activate, `/studio/api/campaigns/${c.id_dp}/activate`), ' ', action(texts.end, `/studio/api/campaigns/${c.id_dp}/end`))]);
+      el('span', {}, el('button', { type: 'button', 'data-edit': String(c.id_dp) }, texts.edit), ' ',
+        action(texts.activate, `/studio/api/campaigns/${c.id_dp}/activate`), ' ', action(texts.end, `/studio/api/campaigns/${c.id_dp}/end`))]);
+    shown = campaigns;
     list.replaceChildren(
       table([texts.id, texts.status, texts.title, texts.title_en, texts.threshold, texts.points_friend, texts.points_sharer, texts.ends, ''], rows, { class: 'studio-table' }),
       answer.data.warning ? el('p', { class: 'studio-outcome studio-outcome--failed' }, answer.data.warning) : '',
       field(texts.force, force));
   };
   list.addEventListener('click', async (event) => {
+    const editing = (event.target as HTMLElement).closest('button[data-edit]');
+    if (editing) return startEditing(shown.find((c) => String(c.id_dp) === editing.getAttribute('data-edit')));
     const button = (event.target as HTMLElement).closest('button[data-action]');
     if (!button) return;
     const path = button.getAttribute('data-action')!;
@@ -50,6 +58,9 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
     await refresh();
   });
 
+  const heading = el('h3', {}, texts.add);
+  const submit = el('button', { type: 'submit' }, texts.add);
+  const cancel = el('button', { type: 'button', hidden: true }, texts.cancel);
   const inputs = Object.fromEntries(TEXT_FIELDS.map(([name]) => [name, el('input', { name, required: true })]));
   const descriptions = { description: el('textarea', { name: 'description' }), 'description-en': el('textarea', { name: 'description-en' }) };
   const activate = el('input', { type: 'checkbox', name: 'activate' });
@@ -58,17 +69,45 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
     ...TEXT_FIELDS.map(([name, label]) => field(texts[label], inputs[name]!)),
     field(texts.description, descriptions.description), field(texts.description_en, descriptions['description-en']),
     field(texts.activate_now, activate), field(texts.force, activateForce),
-    el('button', { type: 'submit' }, texts.add));
+    el('span', {}, submit, ' ', cancel));
+  // After Edit the form changes that campaign (whose id it keeps) instead of adding one.
+  let editingId: number | undefined;
+  const stopEditing = () => {
+    editingId = undefined;
+    form.reset();
+    heading.textContent = texts.add;
+    submit.textContent = texts.add;
+    cancel.hidden = true;
+    activate.disabled = false;
+  };
+  const startEditing = (campaign: Campaign | undefined) => {
+    if (!campaign) return;
+    editingId = campaign.id_dp;
+    const values: Record<string, string> = {
+      title: campaign.judul_dp, 'title-en': campaign.judul_dp_en, threshold: String(campaign.jml_point), ends: campaign.invalid_tgl,
+      'points-friend': String(campaign.point_pro), 'points-sharer': String(campaign.point_share),
+    };
+    for (const [name, input] of Object.entries(inputs)) input.value = values[name] ?? '';
+    descriptions.description.value = campaign.ket_dp ?? '';
+    descriptions['description-en'].value = campaign.ket_dp_en ?? '';
+    heading.textContent = filled(texts.editing_campaign, { id: campaign.id_dp });
+    submit.textContent = texts.save;
+    cancel.hidden = false;
+    activate.checked = false;
+    activate.disabled = true;
+    form.scrollIntoView({ block: 'nearest' });
+  };
+  cancel.addEventListener('click', stopEditing);
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const body: Record<string, unknown> = { activate: activate.checked, force: activateForce.checked };
     for (const [name, input] of Object.entries({ ...inputs, ...descriptions })) body[name] = input.value;
-    const answer = await post<{ message: string }>('/studio/api/campaigns', body);
+    const answer = await post<{ message: string }>(editingId === undefined ? '/studio/api/campaigns' : `/studio/api/campaigns/${editingId}`, body);
     said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
-    if (answer.ok) form.reset();
+    if (answer.ok) stopEditing();
     await refresh();
   });
 
-  container.replaceChildren(el('h2', {}, texts.nav_campaigns), said.element, list, form);
+  container.replaceChildren(el('h2', {}, texts.nav_campaigns), said.element, list, heading, form);
   await refresh();
 }

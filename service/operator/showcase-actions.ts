@@ -16,6 +16,24 @@ import { removePicture, withCopiedPicture } from './showcase-picture.ts';
 const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CAPTION_LIMIT = 60_000;
 
+/**
+ * The video id an operator gives, or pasted with its address: the value of a
+ * `v` parameter (a watch page), else the address's last path part (a short,
+ * share or embed address); undefined when neither is an id.
+ */
+export function videoIdOf(text: string): string | undefined {
+  if (VIDEO_ID.test(text)) return text;
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') return undefined;
+  const id = address.searchParams.get('v') ?? address.pathname.split('/').filter(Boolean).pop() ?? '';
+  return VIDEO_ID.test(id) ? id : undefined;
+}
+
 export interface ShowcaseChange {
   readonly id: number;
   readonly message: string;
@@ -69,8 +87,9 @@ export async function addGalleryEntry(
   const title = oneLine(required(fields.title, '--title <text>'), '--title');
   const caption = fields.caption ?? null;
   if (caption !== null && caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`);
-  const video = required(fields.video, '--video <id>');
-  if (!VIDEO_ID.test(video)) throw new UsageError(`--video must be a video id (letters, digits, - and _), not "${video}"`);
+  const given = required(fields.video, '--video <id>').trim();
+  const video = videoIdOf(given);
+  if (video === undefined) throw new UsageError(`--video must be a video id (letters, digits, - and _) or a video's address, not "${given}"`);
   if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>');
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'gallery'), fields.picture, (copied) =>
     insertGalleryRow(store, { nama_gallery: title, ket_gallery: caption, gambar_gallery: copied.name, youtube_video: video }));

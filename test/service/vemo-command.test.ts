@@ -85,10 +85,12 @@ const SESSION: readonly Step[] = [
   { args: ['campaign', 'fly'], code: 2, says: /unknown command "fly"/ },
   { args: ['frobnicate'], code: 2, says: /unknown command "frobnicate"/ },
 
-  { args: ['gallery', 'add', '--title', "Ani's <b>wedding</b>", '--caption', 'Album', '--picture', PHOTO, '--video', 'abc_12-3'], code: 0, says: /gallery entry 1 added \(picture [0-9a-f]{13}\.jpg, 600 × 750\)/ },
+  // A video's address pasted whole gives its id.
+  { args: ['gallery', 'add', '--title', "Ani's <b>wedding</b>", '--caption', 'Album', '--picture', PHOTO, '--video', 'https://video.example/watch?v=abc_12-3&t=4'], code: 0, says: /gallery entry 1 added \(picture [0-9a-f]{13}\.jpg, 600 × 750\)/ },
   { args: ['gallery', 'add', '--title', 't', '--picture', join(PACKAGE_ROOT, 'package.json'), '--video', 'v'], code: 1, says: /not a picture that can be read/ },
   { args: ['gallery', 'add', '--title', 't', '--picture', '/no/such.png', '--video', 'v'], code: 1, says: /there is no such file/ },
   { args: ['gallery', 'add', '--title', 't', '--picture', PHOTO, '--video', 'a b'], code: 2, says: /--video must be a video id/ },
+  { args: ['gallery', 'add', '--title', 't', '--picture', PHOTO, '--video', 'javascript:alert(1)'], code: 2, says: /--video must be a video id .* or a video's address/ },
   // The caption and the picture are stored, but the gallery screen shows the video: the help says so.
   { args: ['gallery', 'add', '--help'], code: 0, says: /--caption <text> +short caption, HTML; stored, but no screen of the app shows it[\s\S]*the caption and the picture are stored for the detail screen/ },
   { args: ['gallery', 'list'], code: 0, rows: [['1', "Ani's <b>wedding</b>", 'Album', expect.stringMatching(/^[0-9a-f]{13}\.jpg$/) as never, 'abc_12-3']] },

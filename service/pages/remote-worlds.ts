@@ -15,7 +15,9 @@ import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../c
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { makeScanFolders, readScanWorld } from '../scan/scan-collection.ts';
-import { openScanCatalogue } from '../scan/recognition/scan-catalogue.ts';
+import type { Recognizer } from '../scan/recognition/recognition-messages.ts';
+import { recognitionThroughPrimary, recognizesThroughPrimary } from '../scan/recognition/recognition-through-primary.ts';
+import { RecognitionThreads } from '../scan/recognition/recognition-threads.ts';
 import { RECOGNIZE_PATH, registerRecognizeRoute } from '../scan/recognition/recognize-route.ts';
 import type { Store } from '../store/store.ts';
 
@@ -91,9 +93,17 @@ export async function registerRemoteWorlds(app: FastifyInstance, settings: Setti
 
 async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
   const folders = makeScanFolders(settings);
-  const catalogue = openScanCatalogue(store, settings, app.log);
-  app.addHook('onClose', async () => catalogue.close());
-  await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, catalogue);
+  // The workers of a service with several ask their primary, which holds the machine's one index.
+  let recognizer: Recognizer;
+  if (recognizesThroughPrimary()) recognizer = recognitionThroughPrimary();
+  else {
+    const threads = new RecognitionThreads(settings, app.log, { storeReady: store.ready() });
+    // A listening service loads the index at once; an app only asked in-process loads it at its first question.
+    app.addHook('onListen', async () => threads.start());
+    recognizer = threads;
+  }
+  app.addHook('onClose', async () => recognizer.close());
+  await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, recognizer);
 
   // The world page asks this afresh each time it opens: recognition goes through the service.
   app.get(`${SCAN_WORLD_PREFIX}assets/world.json`, async (request, reply) => {

@@ -3,12 +3,13 @@
 // gets the product in view: its name, its compiled target and video (both
 // under names that never change, so browsers keep them for good) and the
 // pose to start tracking from; or `{"product":null}`. Nothing of the request
-// is kept; each answered recognition counts one scan of its product.
+// is kept; each answered recognition counts one scan of its product. The
+// question is answered off this event loop (recognition-threads.ts).
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
 import { countScans, scanDayOf } from '../../store/scan-counts.ts';
 import type { Store } from '../../store/store.ts';
-import type { ScanCatalogue } from './scan-catalogue.ts';
+import type { Recognizer } from './recognition-messages.ts';
 
 export const RECOGNIZE_PATH = 'recognize';
 /** Per phone: a few pictures a second while searching, with room for many phones behind one address. */
@@ -22,7 +23,7 @@ export interface RecognizedProduct {
   readonly pose: number[][] | null;
 }
 
-export async function registerRecognizeRoute(app: FastifyInstance, prefix: string, store: Store, catalogue: ScanCatalogue): Promise<void> {
+export async function registerRecognizeRoute(app: FastifyInstance, prefix: string, store: Store, recognizer: Recognizer): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FEATURE_POINTS_BYTES }, (_request, body, done) => done(null, body));
     scope.post(`${prefix}${RECOGNIZE_PATH}`, {
@@ -30,23 +31,23 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
       config: { rateLimit: RECOGNITIONS_PER_CLIENT },
     }, async (request, reply) => {
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-      let picture;
+      let points;
       try {
         if (!Buffer.isBuffer(request.body)) throw new FeaturePointsError('the points are sent as application/octet-stream');
-        picture = decodeFeaturePoints(new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+        points = new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength);
+        decodeFeaturePoints(points);
       } catch (error) {
         if (!(error instanceof FeaturePointsError)) throw error;
         return reply.code(400).send({ error: error.message });
       }
-      const found = catalogue.index.recognize(picture);
-      const product = found && catalogue.productOf(found.name);
-      if (!found || !product) return reply.send({ product: null });
-      countScans(store, product.id_ar, scanDayOf(new Date()))
+      const found = await recognizer.recognize(points);
+      if (!found) return reply.send({ product: null });
+      countScans(store, found.id_ar, scanDayOf(new Date()))
         .catch((error: unknown) => request.log.warn({ err: error }, 'a scan could not be counted'));
       const answer: RecognizedProduct = {
-        name: product.name,
-        target: `assets/targets/${encodeURIComponent(catalogue.phoneTargetOf(product.name) ?? product.target)}`,
-        video: `assets/video/${encodeURIComponent(product.video)}`,
+        name: found.name,
+        target: `assets/targets/${encodeURIComponent(found.target)}`,
+        video: `assets/video/${encodeURIComponent(found.video)}`,
         pose: found.pose,
       };
       return reply.send({ product: answer });

@@ -58,9 +58,11 @@ export interface CatalogueOptions {
   /** Keep up with the table every CATALOGUE_CHECK_MS (a running service); false loads once (a command). */
   readonly watch?: boolean;
   readonly index?: RecognitionIndex;
+  /** Told after every check, whether or not anything changed. */
+  readonly onChecked?: () => void;
 }
 
-export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDir'>, log: CatalogueLog, { watch = true, index = new HashedRecognitionIndex() }: CatalogueOptions = {}): ScanCatalogue {
+export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDir'>, log: CatalogueLog, { watch = true, index = new HashedRecognitionIndex(), onChecked }: CatalogueOptions = {}): ScanCatalogue {
   const folders = makeScanFolders(settings);
   const products = new Map<string, ArProduct>();
   const phoneTargets = new Map<string, string>();
@@ -112,7 +114,10 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
   const refresh = () => {
     running ??= bringUpToDate()
       .catch((error: unknown) => log.warn({ err: error }, 'the recognition index could not be brought up to date; tried again shortly'))
-      .finally(() => { running = undefined; });
+      .finally(() => {
+        running = undefined;
+        onChecked?.();
+      });
     return running;
   };
   const loaded = refresh();

@@ -85,17 +85,18 @@ async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<
   await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
 }
 
-export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
-  await registerScanWorld(app, settings, store);
+export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store, recognizer?: Recognizer): Promise<void> {
+  await registerScanWorld(app, settings, store, recognizer);
   await serveFolder(app, { root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' } });
   await registerWorldPage(app, COMPANY_WORLD_PREFIX);
 }
 
-async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store, given: Recognizer | undefined): Promise<void> {
   const folders = makeScanFolders(settings);
   // The workers of a service with several ask their primary, which holds the machine's one index.
   let recognizer: Recognizer;
-  if (recognizesThroughPrimary()) recognizer = recognitionThroughPrimary();
+  if (given) recognizer = given;
+  else if (recognizesThroughPrimary()) recognizer = recognitionThroughPrimary();
   else {
     const threads = new RecognitionThreads(settings, app.log, { storeReady: store.ready() });
     // A listening service loads the index at once; an app only asked in-process loads it at its first question.

@@ -14,7 +14,6 @@ import { postingLog, type ProductAnswer, type SnapshotMessage } from './recognit
 import { openScanCatalogue, type ScanCatalogue } from './scan-catalogue.ts';
 
 export interface CatalogueThreadData {
-  readonly module: string;
   readonly settings: Pick<Settings, 'dataDir' | 'mysql' | 'dbPool'>;
 }
 
@@ -38,12 +37,12 @@ const answerOf = (catalogue: ScanCatalogue, name: string): ProductAnswer | null 
 
 const messageOf = (catalogue: ScanCatalogue, whole: boolean): SnapshotMessage => {
   const snapshot = index.snapshot({ whole });
-  return { snapshot, answers: snapshot.products.map((product) => (product ? answerOf(catalogue, product.name) : null)) };
+  return { loaded, snapshot, answers: snapshot.products.map((product) => (product ? answerOf(catalogue, product.name) : null)) };
 };
 
-/** Sends the readers what changed since the last snapshot; nothing when nothing did. */
-const sendChanges = (catalogue: ScanCatalogue) => {
-  if (index.version === sentVersion) return;
+/** Sends the readers what changed since the last snapshot; nothing when nothing did, unless `always`. */
+const sendChanges = (catalogue: ScanCatalogue, always = false) => {
+  if (index.version === sentVersion && !always) return;
   sentVersion = index.version;
   const message = messageOf(catalogue, false);
   for (const reader of readers) reader.postMessage(message);
@@ -53,8 +52,7 @@ const catalogue: ScanCatalogue = openScanCatalogue(store, settings, log, { index
 
 void catalogue.loaded.then(() => {
   loaded = true;
-  sendChanges(catalogue);
-  owner.postMessage({ loaded: true });
+  sendChanges(catalogue, true);
 });
 
 owner.on('message', (message: ToCatalogueThread) => {

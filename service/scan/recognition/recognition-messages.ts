@@ -25,6 +25,8 @@ export interface Recognizer {
 
 /** From the catalogue thread to a query thread: the index now, and the answer for each product the snapshot places. */
 export interface SnapshotMessage {
+  /** The products published at start are in it. */
+  readonly loaded: boolean;
   readonly snapshot: IndexSnapshot;
   readonly answers: ReadonlyArray<ProductAnswer | null>;
 }

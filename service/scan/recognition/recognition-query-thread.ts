@@ -8,7 +8,6 @@ import { HashedRecognitionIndex } from './recognition-index.ts';
 import { HELD, postingLog, type ProductAnswer, type RecognizedAnswer, type SnapshotMessage } from './recognition-messages.ts';
 
 export interface QueryThreadData {
-  readonly module: string;
   /** Int32: while its first element is HELD, questions wait (a drill: the service's other routes must not). */
   readonly gate: Int32Array;
   readonly keyframesKept: number;
@@ -28,7 +27,9 @@ const index = new HashedRecognitionIndex({ keyframesKept });
 const answers = new Map<string, ProductAnswer>();
 const nameOfSlot: string[] = [];
 
-function takeSnapshot({ snapshot, answers: placed }: SnapshotMessage): void {
+let loaded = false;
+
+function takeSnapshot({ loaded: complete, snapshot, answers: placed }: SnapshotMessage): void {
   if (snapshot.productsFrom === 0) {
     answers.clear();
     nameOfSlot.length = 0;
@@ -41,6 +42,10 @@ function takeSnapshot({ snapshot, answers: placed }: SnapshotMessage): void {
     nameOfSlot[snapshot.productsFrom + i] = product.name;
     answers.set(product.name, answer);
   });
+  if (complete && !loaded) {
+    loaded = true;
+    owner.postMessage({ loaded: true });
+  }
 }
 
 function answer(points: Uint8Array): RecognizedAnswer | null {

@@ -20,10 +20,8 @@ import type { Settings } from '../../settings.ts';
 import type { CatalogueThreadData, ToCatalogueThread } from './recognition-catalogue-thread.ts';
 import { HELD, type LogMessage, type RecognizedAnswer, type Recognizer, type ThreadLog } from './recognition-messages.ts';
 import type { FromQueryThread, QueryThreadData, ToQueryThread } from './recognition-query-thread.ts';
+import { threadSources, type ThreadEntry } from './thread-source.ts';
 
-const BOOT = new URL('./thread-boot.mjs', import.meta.url);
-const CATALOGUE_THREAD = new URL('./recognition-catalogue-thread.ts', import.meta.url).href;
-const QUERY_THREAD = new URL('./recognition-query-thread.ts', import.meta.url).href;
 
 /** A question takes 5 to 20 ms of a thread: four waiting behind it keep a phone's answer well within a camera second. */
 const IN_FLIGHT_PER_THREAD = 4;
@@ -54,6 +52,7 @@ export class RecognitionThreads implements Recognizer {
   readonly #inFlightMost: number;
   readonly #storeReady: Promise<unknown>;
   readonly #gate = new Int32Array(new SharedArrayBuffer(4));
+  #sources: Record<ThreadEntry, URL> | undefined;
   #catalogue: Worker | undefined;
   #queries: Array<QueryThread | undefined> = [];
   #inFlight = 0;
@@ -63,7 +62,8 @@ export class RecognitionThreads implements Recognizer {
   #turnedAway = 0;
   #turnedAwayLogged = 0;
   #loaded!: () => void;
-  /** Resolves once the products published at start can be found. */
+  #threadsLoaded = 0;
+  /** Resolves once the products published at start can be found, by every query thread. */
   readonly loaded = new Promise<void>((resolve) => { this.#loaded = resolve; });
 
   constructor(settings: Pick<Settings, 'dataDir' | 'mysql' | 'dbPool'>, log: ThreadLog, { threads = Math.max(1, availableParallelism() - 1), inFlightMost, storeReady = Promise.resolve() }: RecognitionThreadsOptions = {}) {
@@ -82,11 +82,12 @@ export class RecognitionThreads implements Recognizer {
   start(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
-    void this.#storeReady.catch(() => {}).then(() => {
+    void Promise.all([threadSources(), this.#storeReady.catch(() => {})]).then(([sources]) => {
+      this.#sources = sources;
       if (this.#closed) return;
       this.#startCatalogue();
       for (let i = 0; i < this.#threads; i++) this.#startQueryThread(i);
-    });
+    }, (error: unknown) => this.#log.warn({ err: error }, 'the recognition threads cannot start: every question is answered with none'));
   }
 
   recognize(points: Uint8Array): Promise<RecognizedAnswer | undefined> {
@@ -151,8 +152,8 @@ export class RecognitionThreads implements Recognizer {
     return best;
   }
 
-  #spawn(data: CatalogueThreadData | QueryThreadData): Worker {
-    const worker = new Worker(BOOT, { workerData: data });
+  #spawn(entry: ThreadEntry, data: CatalogueThreadData | QueryThreadData): Worker {
+    const worker = new Worker(this.#sources![entry], { workerData: data });
     worker.on('message', (message: Partial<LogMessage>) => {
       if (message.log === 'warn') this.#log.warn(message.details!, message.message!);
       else if (message.log === 'info') this.#log.info?.(message.details!, message.message!);
@@ -163,11 +164,8 @@ export class RecognitionThreads implements Recognizer {
   }
 
   #startCatalogue(): void {
-    const worker = this.#spawn({ module: CATALOGUE_THREAD, settings: this.#settings });
+    const worker = this.#spawn('catalogue', { settings: this.#settings });
     this.#catalogue = worker;
-    worker.on('message', (message: { loaded?: true }) => {
-      if (message.loaded) this.#loaded();
-    });
     worker.on('exit', () => {
       if (this.#closed) return;
       // Its successor numbers the products anew: every query thread is sent its whole snapshot.
@@ -187,10 +185,11 @@ export class RecognitionThreads implements Recognizer {
   }
 
   #startQueryThread(at: number): void {
-    const worker = this.#spawn({ module: QUERY_THREAD, gate: this.#gate, keyframesKept: KEYFRAMES_KEPT_PER_THREAD });
+    const worker = this.#spawn('query', { gate: this.#gate, keyframesKept: KEYFRAMES_KEPT_PER_THREAD });
     const thread: QueryThread = { worker, waiting: new Map() };
     this.#queries[at] = thread;
-    worker.on('message', (message: Partial<FromQueryThread>) => {
+    worker.on('message', (message: Partial<FromQueryThread> & { loaded?: true }) => {
+      if (message.loaded && ++this.#threadsLoaded === this.#threads) this.#loaded();
       if (message.id === undefined) return;
       const answer = thread.waiting.get(message.id);
       thread.waiting.delete(message.id);

@@ -13,6 +13,7 @@ import { clusterSection } from './bench/cluster.ts';
 import { screensSection } from './bench/screens.ts';
 import { scanGrowthSection, scanScoresSection, scanServiceSection } from './bench/scan-world.ts';
 import { recognitionIndexSection } from './bench/recognition.ts';
+import { recognitionServiceSection } from './bench/recognition-service.ts';
 import { scanPublishSection } from './bench/scan-publish.ts';
 import { soakSection } from './bench/soak.ts';
 import type { BenchSection } from './bench/section.ts';
@@ -27,6 +28,7 @@ const SECTIONS: readonly BenchSection[] = [
   arViewSection,
   offlineSection,
   recognitionIndexSection,
+  recognitionServiceSection,
   scanServiceSection,
   scanPublishSection,
   scanGrowthSection,

@@ -28,7 +28,13 @@ const IN_FLIGHT_PER_THREAD = 4;
 const TURNED_AWAY_LOG_MS = 10_000;
 const RESTART_DELAY_MS = 1_000;
 /** Each thread keeps this many keyframes read; the index kept alone keeps 256. */
-const KEYFRAMES_KEPT_PER_THREAD = 64;
+const KEYFRAMES_KEPT_PER_THREAD = 32;
+/**
+ * A question leaves megabytes of short-lived garbage: with the default young
+ * generation each query thread held a hundred MB or so between collections,
+ * more than the index itself at a thousand products.
+ */
+const QUERY_THREAD_HEAP = { maxYoungGenerationSizeMb: 8 } as const;
 /** A closing catalogue thread gets this long to close its store. */
 const CLOSE_LIMIT_MS = 2_000;
 
@@ -153,7 +159,7 @@ export class RecognitionThreads implements Recognizer {
   }
 
   #spawn(entry: ThreadEntry, data: CatalogueThreadData | QueryThreadData): Worker {
-    const worker = new Worker(this.#sources![entry], { workerData: data });
+    const worker = new Worker(this.#sources![entry], { workerData: data, resourceLimits: entry === 'query' ? QUERY_THREAD_HEAP : undefined });
     worker.on('message', (message: Partial<LogMessage>) => {
       if (message.log === 'warn') this.#log.warn(message.details!, message.message!);
       else if (message.log === 'info') this.#log.info?.(message.details!, message.message!);

@@ -19,7 +19,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeFeaturePoints } from '../../common/feature-points.ts';
@@ -123,14 +123,33 @@ function parentsOfProcesses(): Map<number, number> {
   return parents;
 }
 
-/** Megabytes of the process and its descendants: proportional (shared pages split between their processes) and resident. */
-function memoryOf(pid: number): { pss: number; rss: number } {
+/** The process and its descendants. */
+function processTree(pid: number): number[] {
   const parents = parentsOfProcesses();
   const inTree = (at: number): boolean => at === pid || (parents.has(at) && at > 1 && inTree(parents.get(at)!));
+  return [...parents.keys()].filter(inTree);
+}
+
+/** CPU seconds the process and its descendants have used. */
+function cpuSecondsOf(pid: number): number {
+  let ticks = 0;
+  for (const at of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${at}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / 100;
+}
+
+/** Megabytes of the process and its descendants: proportional (shared pages split between their processes) and resident. */
+function memoryOf(pid: number): { pss: number; rss: number } {
   let pss = 0;
   let rss = 0;
-  for (const at of parents.keys()) {
-    if (!inTree(at)) continue;
+  for (const at of processTree(pid)) {
     try {
       const rollup = readFileSync(`/proc/${at}/smaps_rollup`, 'utf8');
       pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
@@ -200,12 +219,16 @@ async function measure(): Promise<BenchRow[]> {
       agent.destroy();
       const startSeconds = (performance.now() - started) / 1000;
       const quiet = await floodFromAnotherProcess(port, bodiesFile, accessPath, 0);
+      const cpuBefore = cpuSecondsOf(service.child.pid!);
       const loud = await floodFromAnotherProcess(port, bodiesFile, accessPath, QUESTIONS_IN_FLIGHT);
+      const cpuMsAQuestion = ((cpuSecondsOf(service.child.pid!) - cpuBefore) * 1000) / (loud.found + loud.none);
       const { pss, rss } = memoryOf(service.child.pid!);
       memory[workers] = pss;
       const label = `${workers} worker${workers > 1 ? 's' : ''}`;
       rows.push([`${label}: start until found`, `${startSeconds.toFixed(1)} s (${PRODUCTS} products, ${REAL_PRODUCTS} real)`]);
       rows.push([`${label}: questions found a second`, `${(loud.found / loud.seconds).toFixed(0)} (goal 1,500); ${loud.none} none, ${loud.other} refused, p50 ${loud.questionP50.toFixed(1)} ms, ${QUESTIONS_IN_FLIGHT} at once`]);
+      // The service's CPU over the flood (access checks included) a question: what the machine's cores allow, whatever else runs on it.
+      rows.push([`${label}: service CPU a question`, `${cpuMsAQuestion.toFixed(1)} ms: ${(availableParallelism() * 1000 / cpuMsAQuestion).toFixed(0)} a second if it had all ${availableParallelism()} cores`]);
       rows.push([`${label}: access check p99, flood / none`, `${loud.accessP99.toFixed(1)} / ${quiet.accessP99.toFixed(1)} ms (goal 10); p50 ${loud.accessP50.toFixed(2)} / ${quiet.accessP50.toFixed(2)} ms, ${loud.accessAnswered} / ${quiet.accessAnswered} answered`]);
       rows.push([`${label}: memory of its processes`, `${pss.toFixed(0)} MB proportional, ${rss.toFixed(0)} MB resident`]);
       await stopChild(service.child);

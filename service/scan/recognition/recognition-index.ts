@@ -83,6 +83,9 @@ export interface Product {
   readonly keyframes: ReadonlyArray<Omit<IndexedKeyframe, 'keys'>>;
 }
 
+/** Every run empty: what a table holds before its first build (4 MB, so made once, not per table). */
+const EMPTY_OFFSETS = new Uint32Array(BUCKETS + 2);
+
 /**
  * One table's postings: most of them in one array sorted by key (offsets
  * point at each key's run), built for every product at once (rebuildTables),
@@ -91,8 +94,8 @@ export interface Product {
  * enough of them to build the array again.
  */
 class KeyTable {
-  /** The run of key k is slots[offsets[k]] up to slots[offsets[k + 1]]. */
-  offsets: Uint32Array<ArrayBufferLike> = new Uint32Array(BUCKETS + 2);
+  /** The run of key k is slots[offsets[k]] up to slots[offsets[k + 1]]; never written once made, so empty tables share theirs. */
+  offsets: Uint32Array<ArrayBufferLike> = EMPTY_OFFSETS;
   slots: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
   recent = new Map<number, number[]>();
   /** Postings in the recent map, so a key's crowding is judged over all of them. */

@@ -2,6 +2,7 @@
 // it takes the catalogue thread's snapshots (the tables shared with it) into
 // an index of its own scratch (votes, stamps, the keyframes it read), and
 // answers each question its owner sends with the product in view or none.
+import { setPriority } from 'node:os';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { decodeFeaturePoints } from '../../../common/feature-points.ts';
 import { HashedRecognitionIndex } from './recognition-index.ts';
@@ -20,7 +21,19 @@ export interface FromQueryThread {
   readonly found: RecognizedAnswer | null;
 }
 
+/**
+ * Niceness of a query thread (Linux gives each thread its own): when the
+ * cores are all busy, the event loops that answer the app's requests go
+ * first, and questions wait instead.
+ */
+const QUERY_THREAD_NICENESS = 10;
+
 const { gate, keyframesKept } = workerData as QueryThreadData;
+try {
+  setPriority(QUERY_THREAD_NICENESS);
+} catch {
+  // Not allowed here: questions then share the cores evenly with the rest.
+}
 const owner = parentPort!;
 const log = postingLog((message) => owner.postMessage(message));
 const index = new HashedRecognitionIndex({ keyframesKept });

@@ -218,16 +218,19 @@ async function measure(): Promise<BenchRow[]> {
       }
       agent.destroy();
       const startSeconds = (performance.now() - started) / 1000;
+      const quietFrom = cpuSecondsOf(service.child.pid!);
       const quiet = await floodFromAnotherProcess(port, bodiesFile, accessPath, 0);
-      const cpuBefore = cpuSecondsOf(service.child.pid!);
+      const loudFrom = cpuSecondsOf(service.child.pid!);
       const loud = await floodFromAnotherProcess(port, bodiesFile, accessPath, QUESTIONS_IN_FLIGHT);
-      const cpuMsAQuestion = ((cpuSecondsOf(service.child.pid!) - cpuBefore) * 1000) / (loud.found + loud.none);
+      // The access checks' share, at their cost without the flood, is taken out.
+      const accessCpu = ((loudFrom - quietFrom) / quiet.accessAnswered) * loud.accessAnswered;
+      const cpuMsAQuestion = ((cpuSecondsOf(service.child.pid!) - loudFrom - accessCpu) * 1000) / (loud.found + loud.none);
       const { pss, rss } = memoryOf(service.child.pid!);
       memory[workers] = pss;
       const label = `${workers} worker${workers > 1 ? 's' : ''}`;
       rows.push([`${label}: start until found`, `${startSeconds.toFixed(1)} s (${PRODUCTS} products, ${REAL_PRODUCTS} real)`]);
       rows.push([`${label}: questions found a second`, `${(loud.found / loud.seconds).toFixed(0)} (goal 1,500); ${loud.none} none, ${loud.other} refused, p50 ${loud.questionP50.toFixed(1)} ms, ${QUESTIONS_IN_FLIGHT} at once`]);
-      // The service's CPU over the flood (access checks included) a question: what the machine's cores allow, whatever else runs on it.
+      // The service's CPU a question over the flood: what the machine's cores allow, whatever else runs on it.
       rows.push([`${label}: service CPU a question`, `${cpuMsAQuestion.toFixed(1)} ms: ${(availableParallelism() * 1000 / cpuMsAQuestion).toFixed(0)} a second if it had all ${availableParallelism()} cores`]);
       rows.push([`${label}: access check p99, flood / none`, `${loud.accessP99.toFixed(1)} / ${quiet.accessP99.toFixed(1)} ms (goal 10); p50 ${loud.accessP50.toFixed(2)} / ${quiet.accessP50.toFixed(2)} ms, ${loud.accessAnswered} / ${quiet.accessAnswered} answered`]);
       rows.push([`${label}: memory of its processes`, `${pss.toFixed(0)} MB proportional, ${rss.toFixed(0)} MB resident`]);

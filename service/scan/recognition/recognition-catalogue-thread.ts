@@ -58,9 +58,15 @@ void catalogue.loaded.then(() => {
 owner.on('message', (message: ToCatalogueThread) => {
   if ('reader' in message) {
     // What the others have not been sent yet goes to them first: the new reader's whole snapshot covers it.
-    if (loaded) sendChanges(catalogue);
-    readers.push(message.reader);
-    message.reader.postMessage(messageOf(catalogue, true));
+    sendChanges(catalogue);
+    const reader = message.reader;
+    readers.push(reader);
+    // A query thread that ended (and was started again) takes no more snapshots here.
+    reader.once('close', () => {
+      const at = readers.indexOf(reader);
+      if (at >= 0) readers.splice(at, 1);
+    });
+    reader.postMessage(messageOf(catalogue, true));
     return;
   }
   catalogue.close();

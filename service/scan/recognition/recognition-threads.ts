@@ -99,7 +99,9 @@ export class RecognitionThreads implements Recognizer {
   recognize(points: Uint8Array): Promise<RecognizedAnswer | undefined> {
     this.start();
     const thread = this.#leastBusy();
-    if (this.#closed || thread === undefined || this.#inFlight >= this.#inFlightMost) return Promise.resolve(this.#turnAway());
+    // Before the threads run (the first question starts them) there is nothing to ask yet.
+    if (this.#closed || thread === undefined) return Promise.resolve(undefined);
+    if (this.#inFlight >= this.#inFlightMost) return Promise.resolve(this.#turnAway());
     const id = this.#nextId++;
     this.#inFlight++;
     return new Promise((resolve) => {

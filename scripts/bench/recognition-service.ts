@@ -4,8 +4,8 @@
 //  - start: from the process's start until a question about a real product
 //    is answered with it (the index loaded in its catalogue thread);
 //  - memory: the proportional set size (shared pages split between the
-//    processes that map them) of the service's processes together, after the
-//    flood;
+//    processes that map them) of the service's processes together, loaded
+//    and after the flood;
 //  - a flood of phone-like questions (recognition.ts's camera questions:
 //    300 points of a real product at half scale, one bit in eight flipped)
 //    from another process, QUESTIONS_IN_FLIGHT at once, each from the next
@@ -218,6 +218,7 @@ async function measure(): Promise<BenchRow[]> {
       }
       agent.destroy();
       const startSeconds = (performance.now() - started) / 1000;
+      const loadedMemory = memoryOf(service.child.pid!);
       const quietFrom = cpuSecondsOf(service.child.pid!);
       const quiet = await floodFromAnotherProcess(port, bodiesFile, accessPath, 0);
       const loudFrom = cpuSecondsOf(service.child.pid!);
@@ -233,7 +234,7 @@ async function measure(): Promise<BenchRow[]> {
       // The service's CPU a question over the flood: what the machine's cores allow, whatever else runs on it.
       rows.push([`${label}: service CPU a question`, `${cpuMsAQuestion.toFixed(1)} ms: ${(availableParallelism() * 1000 / cpuMsAQuestion).toFixed(0)} a second if it had all ${availableParallelism()} cores`]);
       rows.push([`${label}: access check p99, flood / none`, `${loud.accessP99.toFixed(1)} / ${quiet.accessP99.toFixed(1)} ms (goal 10); p50 ${loud.accessP50.toFixed(2)} / ${quiet.accessP50.toFixed(2)} ms, ${loud.accessAnswered} / ${quiet.accessAnswered} answered`]);
-      rows.push([`${label}: memory of its processes`, `${pss.toFixed(0)} MB proportional, ${rss.toFixed(0)} MB resident`]);
+      rows.push([`${label}: memory of its processes`, `${pss.toFixed(0)} MB proportional (${loadedMemory.pss.toFixed(0)} before the flood), ${rss.toFixed(0)} MB resident`]);
       await stopChild(service.child);
       service = undefined;
     }

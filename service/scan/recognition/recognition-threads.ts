@@ -136,11 +136,13 @@ export class RecognitionThreads implements Recognizer {
       for (const answer of thread.waiting.values()) answer(undefined);
     }));
     if (catalogue) {
+      // One that ended already never says so again: the limit ends the wait.
       const exited = new Promise((resolve) => catalogue.once('exit', resolve));
       catalogue.postMessage({ close: true } satisfies ToCatalogueThread);
-      const limit = setTimeout(() => void catalogue.terminate(), CLOSE_LIMIT_MS);
-      await exited;
+      let limit: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((resolve) => { limit = setTimeout(resolve, CLOSE_LIMIT_MS); })]);
       clearTimeout(limit);
+      await catalogue.terminate();
     }
   }
 

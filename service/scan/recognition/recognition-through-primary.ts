@@ -56,7 +56,8 @@ export function recognitionThroughPrimary(): Recognizer {
       const id = nextId++;
       return new Promise((resolve) => {
         waiting.set(id, resolve);
-        process.send!({ recognize: id, points } satisfies Question, undefined, {}, (error) => {
+        // A copy of its own: a view into a larger buffer would send all of it.
+        process.send!({ recognize: id, points: points.slice() } satisfies Question, undefined, {}, (error) => {
           if (error && waiting.delete(id)) resolve(undefined);
         });
       });

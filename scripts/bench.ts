@@ -13,6 +13,7 @@ import { clusterSection } from './bench/cluster.ts';
 import { screensSection } from './bench/screens.ts';
 import { scanGrowthSection, scanIdleSection, scanScoresSection, scanServiceSection } from './bench/scan-world.ts';
 import { recognitionIndexSection } from './bench/recognition.ts';
+import { recognitionServiceSection } from './bench/recognition-service.ts';
 import { scanPublishSection } from './bench/scan-publish.ts';
 import { soakSection } from './bench/soak.ts';
 import { studioProductsSection } from './bench/studio-products.ts';
@@ -28,6 +29,7 @@ const SECTIONS: readonly BenchSection[] = [
   arViewSection,
   offlineSection,
   recognitionIndexSection,
+  recognitionServiceSection,
   scanServiceSection,
   scanIdleSection,
   scanPublishSection,

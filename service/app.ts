@@ -32,6 +32,7 @@ import type { Settings } from './settings.ts';
 import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from './addresses.ts';
 import { loadTlsCredentials } from './tls.ts';
 import { openStore, type Store } from './store/store.ts';
+import type { Recognizer } from './scan/recognition/recognition-messages.ts';
 import { serviceServerFactory, type ServerTimeouts } from './service-server.ts';
 import { parseQuery } from './wire/query.ts';
 
@@ -51,6 +52,8 @@ export interface BuildOptions {
   readonly directDispatcher?: boolean;
   /** How much memory request bodies may hold together, and when a silent one is ended (tests make them small). */
   readonly bodyBounds?: BodyBounds;
+  /** What answers the Scan world's recognition questions (tests hold its threads); otherwise threads of the app's own, or its primary's. */
+  readonly recognizer?: Recognizer;
 }
 
 /** Whether a path under a picture folder names a picture file that lies in the folder itself. */
@@ -202,7 +205,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerSharePage(app, settings);
   await registerSitePages(app, settings);
   await registerGalleryPicturesOfTheApp(app, settings);
-  await registerRemoteWorlds(app, settings, store);
+  await registerRemoteWorlds(app, settings, store, options.recognizer);
   await registerStudio(app, settings, store);
   await registerAppPages(app, settings);
   // The server was made before the routes; from here on it answers the dispatcher and the health checks itself.

@@ -21,6 +21,7 @@ export class Readiness {
   readonly #store: Store;
   readonly #loading = new Set<string>();
   #closing = false;
+  readonly #starters: Array<() => void> = [];
   #probe: Promise<string | undefined> | undefined;
 
   constructor(store: Store) {
@@ -28,8 +29,10 @@ export class Readiness {
   }
 
   /** Not ready, for `reason`, until the work is done; work that fails leaves the reason standing. */
-  waitFor(reason: string, work: Promise<unknown>): void {
+  /** Not ready until the work is done; `start`, when given, is called the first time readiness is asked, to begin work that waits for use. */
+  waitFor(reason: string, work: Promise<unknown>, start?: () => void): void {
     this.#loading.add(reason);
+    if (start) this.#starters.push(start);
     work.then(() => this.#loading.delete(reason), () => {});
   }
 
@@ -41,6 +44,7 @@ export class Readiness {
   /** Why the service cannot serve now; empty when it can. */
   async reasons(): Promise<string[]> {
     if (this.#closing) return ['closing'];
+    for (const start of this.#starters.splice(0)) start();
     const reasons = [...this.#loading];
     // Proxies asking at once share one question to the store.
     this.#probe ??= this.#probeStore().finally(() => { this.#probe = undefined; });

@@ -15,6 +15,8 @@ import { loadSettings, serviceBase, SettingsError, type Settings } from './setti
 import { isDemoContentDue } from './operator/demo-marker.ts';
 import { holdServicePresence } from './service-presence.ts';
 import { openStore } from './store/store.ts';
+import { answerWorkersWith, RECOGNITION_IN_PRIMARY_ENV } from './scan/recognition/recognition-through-primary.ts';
+import { RecognitionThreads } from './scan/recognition/recognition-threads.ts';
 
 const EXIT_SETTINGS = 2;
 const EXIT_CANNOT_START = 3;
@@ -223,6 +225,14 @@ async function migrateBeforeWorkers(settings: Settings): Promise<void> {
   }
 }
 
+/** The primary writes its few lines (the recognition threads') as the workers' log does: one JSON object a line. */
+const primaryLogLine = (level: number, details: object, msg: string) => JSON.stringify({ level, time: Date.now(), pid: process.pid, ...details, msg },
+  (_key, value: unknown) => (value instanceof Error ? { type: value.name, message: value.message, stack: value.stack } : value));
+const primaryLog = {
+  warn: (details: object, msg: string) => console.error(primaryLogLine(40, details, msg)),
+  info: (details: object, msg: string) => console.log(primaryLogLine(30, details, msg)),
+};
+
 async function runPrimary(settings: Settings): Promise<void> {
   try {
     await migrateBeforeWorkers(settings);
@@ -238,7 +248,13 @@ async function runPrimary(settings: Settings): Promise<void> {
   let earlyDeaths = 0;
   let announced = false;
 
-  const fork = () => bornAt.set(cluster.fork(), Date.now());
+  // One recognition index for the machine, here; the workers ask over their channel, which carries bytes as bytes.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const recognition = new RecognitionThreads(settings, primaryLog);
+  recognition.start();
+  answerWorkersWith(recognition);
+
+  const fork = () => bornAt.set(cluster.fork({ [RECOGNITION_IN_PRIMARY_ENV]: '1' }), Date.now());
 
   const stop = (exitCode: number) => {
     if (stopping) return;

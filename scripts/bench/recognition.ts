@@ -52,13 +52,13 @@ export function cameraQuestion(product: CorpusProduct, seed: number): FeaturePoi
   return { width: view.width, height: view.height, points };
 }
 
-interface Loaded {
+export interface Loaded {
   readonly file: string;
   readonly content: IndexFile;
 }
 
 /** A synthetic product: a real one's keyframes and points, every point with the keys of a random point of another real product. */
-function synthesise(base: Loaded, all: readonly Loaded[], next: () => number): IndexFile {
+export function synthesise(base: Loaded, all: readonly Loaded[], next: () => number): IndexFile {
   return {
     ...base.content,
     keyframes: base.content.keyframes.map((keyframe) => {
@@ -185,7 +185,7 @@ async function measure(): Promise<BenchRow[]> {
 }
 
 /** An index file's head (header and keys) for synthetic keys over a real product's keyframes: all a start reads. */
-function headOf(realFile: string, synthetic: IndexFile): Uint8Array {
+export function headOf(realFile: string, synthetic: IndexFile): Uint8Array {
   const bytes = new Uint8Array(readFileSync(realFile));
   const content = readIndexFile(bytes);
   // The keys end where the first keyframe's library data begins; they sit keyframe after keyframe, in the same places.

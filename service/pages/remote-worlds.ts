@@ -17,7 +17,9 @@ import { servedFileCheck } from '../is-regular-file-in.ts';
 import { watchRecognitionIndex } from '../metrics.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { makeScanFolders, readScanWorld } from '../scan/scan-collection.ts';
-import { openScanCatalogue } from '../scan/recognition/scan-catalogue.ts';
+import type { Recognizer } from '../scan/recognition/recognition-messages.ts';
+import { recognitionThroughPrimary, recognizesThroughPrimary } from '../scan/recognition/recognition-through-primary.ts';
+import { RecognitionThreads } from '../scan/recognition/recognition-threads.ts';
 import { RECOGNIZE_PATH, registerRecognizeRoute } from '../scan/recognition/recognize-route.ts';
 import { registerWatchedRoute } from '../scan/recognition/watched-route.ts';
 import type { Store } from '../store/store.ts';
@@ -86,19 +88,31 @@ async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<
   await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
 }
 
-export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
-  await registerScanWorld(app, settings, store);
+export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store, recognizer?: Recognizer): Promise<void> {
+  await registerScanWorld(app, settings, store, recognizer);
   await serveFolder(app, { root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' } });
   await registerWorldPage(app, COMPANY_WORLD_PREFIX);
 }
 
-async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store, given: Recognizer | undefined): Promise<void> {
   const folders = makeScanFolders(settings);
-  const catalogue = openScanCatalogue(store, settings, app.log);
-  readinessOf(app).waitFor('the recognition index is loading', catalogue.loaded);
-  const unwatch = watchRecognitionIndex(catalogue.index);
-  app.addHook('onClose', async () => { catalogue.close(); unwatch(); });
-  await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, catalogue);
+  // The workers of a service with several ask their primary, which holds the machine's one index.
+  let recognizer: Recognizer;
+  if (given) recognizer = given;
+  else if (recognizesThroughPrimary()) recognizer = recognitionThroughPrimary();
+  else {
+    const threads = new RecognitionThreads(settings, app.log, { storeReady: store.ready() });
+    // A listening service loads the index at once; an app only asked in-process loads it at its first question.
+    app.addHook('onListen', async () => threads.start());
+    recognizer = threads;
+  }
+  app.addHook('onClose', async () => recognizer.close());
+  // Ready once the index is loaded; asking whether it is ready starts the threads of an app that does not listen.
+  if (recognizer.loaded) readinessOf(app).waitFor('the recognition index is loading', recognizer.loaded, () => recognizer.start?.());
+  // Read when scraped: the recognizer tells the index's state as it changes.
+  const unwatch = recognizer.index ? watchRecognitionIndex({ get size() { return recognizer.index?.size ?? 0; }, get bytes() { return recognizer.index?.bytes; } }) : () => {};
+  app.addHook('onClose', async () => unwatch());
+  await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, recognizer);
   await registerWatchedRoute(app, SCAN_WORLD_PREFIX, store);
 
   // The world page asks this afresh each time it opens: recognition goes through the service.

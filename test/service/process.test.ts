@@ -9,6 +9,12 @@ import { killServices, spawnService, waitForOutput } from '../helpers/service-pr
 
 afterEach(killServices);
 
+/** The primary's worker processes: its other children (the transpiler's) are not node. */
+function workerPids(primary: number): string[] {
+  return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary)], { encoding: 'utf8' }).trim().split('\n')
+    .map((line) => line.trim().split(/\s+/)).filter(([, command]) => command === 'node').map(([pid]) => pid!);
+}
+
 // Each case starts real processes, which a busy machine starts slowly.
 describe('the service process', { timeout: 90_000 }, () => {
   it.each([['one process', '1', 'Vemo is running (one process)'], ['two workers', '2', 'Vemo is running (2 workers)']])(
@@ -163,11 +169,11 @@ describe('the service process', { timeout: 90_000 }, () => {
       const port = await freePort();
       const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: '2', VEMO_BIND: '127.0.0.1' });
       await waitForOutput(service, 'Vemo is running (2 workers)', 60_000);
-      const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+      const workers = workerPids(service.child.pid!);
       process.kill(Number(workers[0]), 'SIGKILL');
       await waitForOutput(service, 'starting another in 1 s', 60_000);
       await new Promise((r) => setTimeout(r, 2_500));
-      const after = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+      const after = workerPids(service.child.pid!);
       expect(after).toHaveLength(2);
       expect(after).not.toContain(workers[0]);
       const body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`).then((r) => r.text());

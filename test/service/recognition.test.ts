@@ -19,13 +19,18 @@ import { buildApp } from '../../service/app.ts';
 import { CATALOGUE_CHECK_MS, indexFileOf, openScanCatalogue } from '../../service/scan/recognition/scan-catalogue.ts';
 import { buildIndexFile, keyframeVotes, readIndexFile } from '../../service/scan/recognition/index-file.ts';
 import { HashedRecognitionIndex, indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
+import { RecognitionThreads } from '../../service/scan/recognition/recognition-threads.ts';
 import { makeScanFolders } from '../../service/scan/scan-collection.ts';
 import { publishProduct } from '../../service/scan/publish-product.ts';
 import { viewsOf } from '../../service/scan/targets/look-alike.ts';
-import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { DEMO_PRODUCTS } from '../../service/operator/demo-content.ts';
+import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { findArProduct } from '../../service/store/ar-products.ts';
 import { openStore } from '../../service/store/store.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
+import { insertSignedIn } from '../helpers/fixtures.ts';
+import { freePort } from '../helpers/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
 import { QUIET_LOG, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
@@ -97,20 +102,36 @@ describe('the recognition index, however it was built', () => {
   };
   const answersOf = (index: HashedRecognitionIndex) => questions.map((question) => index.matches(question, { candidates: 4 }).map(({ name, inliers }) => `${name}:${inliers}`));
 
-  type Step = { readonly add: number } | { readonly addAll: readonly number[] } | { readonly remove: number };
+  // A snapshot step sends the readers (indexes of other threads, as in
+  // recognition-threads.ts) what changed; a joining reader takes it whole.
+  type Step = { readonly add: number } | { readonly addAll: readonly number[] } | { readonly remove: number } | { readonly snapshot: 'changes' | 'join' };
   const PRODUCTS = 90;
   const step: fc.Arbitrary<Step> = fc.oneof(
     { weight: 12, arbitrary: fc.nat(PRODUCTS - 1).map((add) => ({ add })) },
     { weight: 1, arbitrary: fc.uniqueArray(fc.nat(PRODUCTS - 1), { minLength: 1, maxLength: 30 }).map((addAll) => ({ addAll })) },
     { weight: 3, arbitrary: fc.nat(PRODUCTS - 1).map((remove) => ({ remove })) },
+    { weight: 3, arbitrary: fc.constantFrom('changes' as const, 'join' as const).map((snapshot) => ({ snapshot })) },
   );
 
-  it('gives every question the answers of an index built at once from what it holds', () => {
+  it('gives every question the answers of an index built at once from what it holds, and so do the readers of its snapshots', () => {
     fc.assert(fc.property(fc.array(step, { minLength: 40, maxLength: 110 }), (steps) => {
       const index = new HashedRecognitionIndex();
       const held = new Set<number>();
+      // Cloned as a message between threads is: the tables shared, the rest copied.
+      const readers = [new HashedRecognitionIndex()];
+      const sendChanges = () => {
+        const changes = index.snapshot();
+        for (const reader of readers) reader.takeSnapshot(structuredClone(changes));
+      };
       for (const one of steps) {
-        if ('add' in one) {
+        if ('snapshot' in one) {
+          sendChanges();
+          if (one.snapshot === 'join') {
+            const reader = new HashedRecognitionIndex({ keyframesKept: 4 });
+            reader.takeSnapshot(structuredClone(index.snapshot({ whole: true })));
+            readers.push(reader);
+          }
+        } else if ('add' in one) {
           const { name, source, content } = entryOf(one.add);
           index.add(name, source, content);
           held.add(one.add);
@@ -125,7 +146,14 @@ describe('the recognition index, however it was built', () => {
       const atOnce = new HashedRecognitionIndex();
       atOnce.addAll([...held].sort((a, b) => a - b).map(entryOf));
       expect(index.size).toBe(held.size);
-      expect(answersOf(index)).toEqual(answersOf(atOnce));
+      const expected = answersOf(atOnce);
+      expect(answersOf(index)).toEqual(expected);
+      sendChanges();
+      // The first reader took every change; the last joined latest.
+      for (const reader of new Set([readers[0]!, readers.at(-1)!])) {
+        expect(reader.size).toBe(held.size);
+        expect(answersOf(reader)).toEqual(expected);
+      }
     }), { numRuns: 12 });
   });
 });
@@ -380,6 +408,33 @@ for (const kind of storeKinds()) {
       expect(await kept()).toEqual([['Mosaic', 12, 1], ['Garden', 2, 0]]);
     });
 
+    it('keeps answering the app while recognition questions are held, and answers none at once beyond the bound', async () => {
+      const threads = new RecognitionThreads(t.settings, QUIET_LOG, { threads: 1, inFlightMost: 2 });
+      const held = await buildApp(t.settings, { store: t.store, logger: false, recognizer: threads });
+      try {
+        threads.start();
+        await threads.loaded;
+        const mosaic = encodeFeaturePoints(seen(targetOf('Vemo0089')));
+        threads.hold();
+        const settled: string[] = [];
+        const inFlight = [1, 2].map((n) => ask(held, mosaic).then((answer) => {
+          settled.push(`question ${n}`);
+          return answer.json().product?.name;
+        }));
+        expect((await ask(held, mosaic)).json()).toEqual({ product: null });
+        expect(threads.turnedAway).toBe(1);
+        const signedIn = await insertSignedIn(t, 'flood', '5550001111');
+        const access = await held.inject({ url: signedIn.accessCheck, headers: { host: 'localhost:8080' } });
+        expect(access.statusCode).toBe(200);
+        expect(access.body).toContain("'status' : 'true'");
+        expect(settled).toEqual([]);
+        threads.release();
+        expect(await Promise.all(inFlight)).toEqual(['Mosaic', 'Mosaic']);
+      } finally {
+        await held.close();
+      }
+    });
+
     it('gives a clear answer to what is not a set of feature points, and keeps nothing', async () => {
       const points = encodeFeaturePoints(seen(targetOf('Vemo0089')));
       const cases: Array<[string, Uint8Array | string, string, number]> = [
@@ -396,3 +451,48 @@ for (const kind of storeKinds()) {
     });
   });
 }
+
+describe('recognition in a service with several workers', { timeout: 120_000 }, () => {
+  afterAll(killServices);
+
+  it('answers through every worker from the one index its primary holds, and a photo published while it runs is found', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemo-recognition-workers-'));
+    try {
+      const port = await freePort();
+      // A fresh data folder gets the demo products, the five demo photos among them.
+      const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: '3', VEMO_BIND: '127.0.0.1', VEMO_SECRET: 'recognition-workers-secret+' });
+      await waitForOutput(service, 'Vemo is running (3 workers)', 90_000);
+      const ask = (target: CompiledTarget) => fetch(`http://localhost:${port}/vemo/recognize`, {
+        method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: Buffer.from(encodeFeaturePoints(seen(target))),
+      }).then(async (response) => ((await response.json()) as { product: { name: string } | null }).product?.name);
+      /** Asks until the answer is `expected`: the index loads, or takes in a product, meanwhile. */
+      const askUntil = async (target: CompiledTarget, expected: string) => {
+        let name: string | undefined;
+        for (let tries = 0; name !== expected && tries < 200; tries++) {
+          name = await ask(target);
+          if (name !== expected) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return name;
+      };
+      expect(await askUntil(targetOf('Vemo0089'), 'Mosaic')).toBe('Mosaic');
+      // Questions at once over new connections, so every worker gets some.
+      const names = await Promise.all(demo.flatMap((target) => [target, target, target]).map(ask));
+      expect(names).toEqual(demo.flatMap((target) => Array(3).fill(DEMO_PRODUCTS.find((product) => product.target === target.name)!.name)));
+
+      const settings = loadSettings({ VEMO_DATA: dataDir, VEMO_SECRET: 'recognition-workers-secret+' });
+      const store = openStore(settings, QUIET_LOG);
+      try {
+        const poorer = lookAlikeOf(targetOf('Vemo0083'), 'poorer city', 2);
+        await publishProduct(store, settings, { name: 'Poorer city', photo: demoPhotoPath('Vemo0083'), video: join(DEMO_ASSETS, 'video', 'Vemo0083.mp4') },
+          { compile: async () => poorer, videoIsReady: true, knownDistinct: true });
+        expect(await askUntil(poorer, 'Poorer city')).toBe('Poorer city');
+      } finally {
+        await store.close();
+      }
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -23,8 +23,8 @@ export interface LibraryKeyframe {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  readonly maximaPoints: ReadonlyArray<{ readonly descriptors: readonly number[] }>;
-  readonly minimaPoints: ReadonlyArray<{ readonly descriptors: readonly number[] }>;
+  readonly maximaPoints: ReadonlyArray<{ readonly descriptors: ArrayLike<number> }>;
+  readonly minimaPoints: ReadonlyArray<{ readonly descriptors: ArrayLike<number> }>;
 }
 
 export interface IndexedKeyframe {
@@ -191,9 +191,21 @@ export function readIndexFile(bytes: Uint8Array): IndexFile {
 /** An index file on disk, or its bytes held in memory (for a handful of targets that were never published). */
 export type IndexSource = string | Uint8Array;
 
+/**
+ * A kept keyframe's descriptors as 32-bit words: as decoded, each word above
+ * 2^30 is a number object of its own, and a kept keyframe takes several
+ * times the memory. The matcher reads the same values either way.
+ */
+function withCompactDescriptors(keyframe: LibraryKeyframe): LibraryKeyframe {
+  for (const points of [keyframe.maximaPoints, keyframe.minimaPoints]) {
+    for (const point of points as Array<{ descriptors: ArrayLike<number> }>) point.descriptors = Uint32Array.from(point.descriptors);
+  }
+  return keyframe;
+}
+
 /** One keyframe's library data, read from the index file. */
 export function readLibraryKeyframe(source: IndexSource, keyframe: Pick<IndexedKeyframe, 'matchingAt' | 'matchingLength'>): LibraryKeyframe {
-  if (typeof source !== 'string') return decode(source.subarray(keyframe.matchingAt, keyframe.matchingAt + keyframe.matchingLength)) as LibraryKeyframe;
+  if (typeof source !== 'string') return withCompactDescriptors(decode(source.subarray(keyframe.matchingAt, keyframe.matchingAt + keyframe.matchingLength)) as LibraryKeyframe);
   const file = source;
   const bytes = Buffer.allocUnsafe(keyframe.matchingLength);
   const fd = openSync(file, 'r');
@@ -202,5 +214,5 @@ export function readLibraryKeyframe(source: IndexSource, keyframe: Pick<IndexedK
   } finally {
     closeSync(fd);
   }
-  return decode(bytes) as LibraryKeyframe;
+  return withCompactDescriptors(decode(bytes) as LibraryKeyframe);
 }

@@ -12,7 +12,9 @@
 //     published finds nothing.
 // The tables hold a slot number per point and table; a keyframe's library
 // data is read from the product's index file only when it is a candidate,
-// and the last ones read are kept.
+// and the last ones read are kept. The sorted tables live in shared memory:
+// an index that only answers questions (recognition-threads.ts) reads the
+// very tables another one keeps up to date, from a snapshot of it.
 import { match } from 'mind-ar/src/image-target/matching/matching.js';
 import { Estimator } from 'mind-ar/src/image-target/estimation/estimator.js';
 import type { FeaturePoint, FeaturePoints } from '../../../common/feature-points.ts';
@@ -77,11 +79,14 @@ const CROWDED_BUCKET_FACTOR = 4;
 const CROWDED_BUCKET_LEAST = 16;
 const KEYFRAMES_KEPT = 256;
 
-interface Product {
+export interface Product {
   readonly name: string;
   readonly file: IndexSource;
   readonly keyframes: ReadonlyArray<Omit<IndexedKeyframe, 'keys'>>;
 }
+
+/** Every run empty: what a table holds before its first build (4 MB, so made once, not per table). */
+const EMPTY_OFFSETS = new Uint32Array(BUCKETS + 2);
 
 /**
  * One table's postings: most of them in one array sorted by key (offsets
@@ -91,9 +96,9 @@ interface Product {
  * enough of them to build the array again.
  */
 class KeyTable {
-  /** The run of key k is slots[offsets[k]] up to slots[offsets[k + 1]]. */
-  offsets = new Uint32Array(BUCKETS + 2);
-  slots = new Uint32Array(0);
+  /** The run of key k is slots[offsets[k]] up to slots[offsets[k + 1]]; never written once made, so empty tables share theirs. */
+  offsets: Uint32Array<ArrayBufferLike> = EMPTY_OFFSETS;
+  slots: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
   recent = new Map<number, number[]>();
   /** Postings in the recent map, so a key's crowding is judged over all of them. */
   recentPostings = 0;
@@ -128,7 +133,7 @@ function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boo
     const { offsets: old, slots: oldSlots } = table;
     // Each key's count lands two places on, so that after the sums placing a
     // slot at offsets[key + 1]++ leaves offsets[key] at the key's first slot.
-    const offsets = new Uint32Array(BUCKETS + 2);
+    const offsets = sharedUint32Array(BUCKETS + 2);
     for (let key = 0; key < BUCKETS; key++) {
       if (keep === undefined) offsets[key + 2] = old[key + 1]! - old[key]!;
       else for (let i = old[key]!, end = old[key + 1]!; i < end; i++) if (keep(oldSlots[i]!)) offsets[key + 2]!++;
@@ -141,7 +146,7 @@ function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boo
       }
     }
     for (let key = 2; key < BUCKETS + 2; key++) offsets[key] = offsets[key]! + offsets[key - 1]!;
-    const slots = new Uint32Array(offsets[BUCKETS + 1]!);
+    const slots = sharedUint32Array(offsets[BUCKETS + 1]!);
     for (let key = 0; key < BUCKETS; key++) {
       for (let i = old[key]!, end = old[key + 1]!; i < end; i++) {
         const slot = oldSlots[i]!;
@@ -157,6 +162,40 @@ function rebuildTables(tables: readonly KeyTable[], keep: ((slot: number) => boo
     table.recent = new Map();
     table.recentPostings = 0;
   });
+}
+
+/** Built tables are never written again, so readers in other threads can share them as they are. */
+function sharedUint32Array(length: number): Uint32Array<SharedArrayBuffer> {
+  return new Uint32Array(new SharedArrayBuffer(length * Uint32Array.BYTES_PER_ELEMENT));
+}
+
+/** A table's recent map as two arrays, key and slot side by side, in the map's order. */
+function flattenRecent(table: KeyTable): { readonly recentKeys: Uint32Array<SharedArrayBuffer>; readonly recentSlots: Uint32Array<SharedArrayBuffer> } {
+  const recentKeys = sharedUint32Array(table.recentPostings);
+  const recentSlots = sharedUint32Array(table.recentPostings);
+  let at = 0;
+  for (const [key, list] of table.recent) {
+    for (const slot of list) {
+      recentKeys[at] = key;
+      recentSlots[at++] = slot;
+    }
+  }
+  return { recentKeys, recentSlots };
+}
+
+/**
+ * What an index that only answers questions needs to answer as this one
+ * does: every table (the sorted arrays shared, the recent maps as arrays) and
+ * the products placed or taken out since the snapshot before. Sent to another
+ * thread, nothing large is copied.
+ */
+export interface IndexSnapshot {
+  readonly tables: ReadonlyArray<{ readonly offsets: Uint32Array<ArrayBufferLike>; readonly slots: Uint32Array<ArrayBufferLike>; readonly recentKeys: Uint32Array<ArrayBufferLike>; readonly recentSlots: Uint32Array<ArrayBufferLike> }>;
+  /** The products of the slots from productsFrom on (null: taken out). */
+  readonly productsFrom: number;
+  readonly products: ReadonlyArray<Product | null>;
+  /** Slots before productsFrom taken out since the snapshot before. */
+  readonly takenOut: readonly number[];
 }
 
 /** A keyframe's keys (KEY_TABLES a point) and its slot. */
@@ -201,7 +240,22 @@ export class HashedRecognitionIndex implements RecognitionIndex {
   #stamps = new Uint32Array(0);
   #stamp = 0;
   #kept = new Map<string, LibraryKeyframe>();
+  #keptMost: number;
   #keys = new Uint32Array(KEY_TABLES);
+  /** Rises at every change, so a holder knows when a snapshot is due. */
+  #version = 0;
+  /** Slots the last snapshot sent on, and the earlier ones taken out since. */
+  #snapshotFrom = 0;
+  #takenOutSinceSnapshot: number[] = [];
+
+  /** `keyframesKept`: the keyframes' library data kept read (each thread of several keeps its own). */
+  constructor({ keyframesKept = KEYFRAMES_KEPT }: { readonly keyframesKept?: number } = {}) {
+    this.#keptMost = keyframesKept;
+  }
+
+  get version(): number {
+    return this.#version;
+  }
 
   get size(): number {
     return this.#slotOf.size;
@@ -220,6 +274,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
 
   add(name: string, file: IndexSource, content: IndexFile): void {
     this.remove(name);
+    this.#version++;
     const slot = this.#place(name, file, content);
     content.keyframes.slice(0, MAX_KEYFRAMES).forEach(({ keys, scale }, k) => {
       if (!keyframeVotes({ scale })) return;
@@ -234,6 +289,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
   /** Adds many products at once (a start): the tables are built once for all of them. */
   addAll(entries: ReadonlyArray<{ readonly name: string; readonly source: IndexSource; readonly content: IndexFile }>): void {
     const more: NewPostings[] = [];
+    this.#version++;
     for (const { name, source, content } of entries) {
       this.#takeOut(name);
       const slot = this.#place(name, source, content);
@@ -255,6 +311,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     for (const name of names) this.#takeOut(name);
     const removed = this.#removed;
     if (removed.size === 0) return;
+    this.#version++;
     if ([...removed].some((slot) => slot < this.#sortedEnd)) return this.#rebuild([]);
     const left = (posting: number) => !removed.has(Math.floor(posting / MAX_KEYFRAMES));
     for (const table of this.#tables) {
@@ -275,6 +332,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     this.#products[slot] = undefined;
     this.#slotOf.delete(name);
     this.#removed.add(slot);
+    if (slot < this.#snapshotFrom) this.#takenOutSinceSnapshot.push(slot);
     for (const key of this.#kept.keys()) if (key.startsWith(`${slot}:`)) this.#kept.delete(key);
     return true;
   }
@@ -295,6 +353,55 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     this.#sortedEnd = this.#products.length;
     // Removed slots stay unused: the votes and stamps arrays are indexed by slot.
     this.#removed = new Set();
+  }
+
+  /**
+   * A snapshot of the index now: of every product (`whole`), as a new reader
+   * takes it, or of the products changed since the last snapshot that was
+   * not whole, as the readers that took every one before take it.
+   */
+  snapshot({ whole = false }: { readonly whole?: boolean } = {}): IndexSnapshot {
+    const productsFrom = whole ? 0 : this.#snapshotFrom;
+    const snapshot: IndexSnapshot = {
+      tables: this.#tables.map((table) => ({ offsets: table.offsets, slots: table.slots, ...flattenRecent(table) })),
+      productsFrom,
+      products: this.#products.slice(productsFrom).map((product) => product ?? null),
+      takenOut: whole ? [] : this.#takenOutSinceSnapshot,
+    };
+    if (!whole) {
+      this.#snapshotFrom = this.#products.length;
+      this.#takenOutSinceSnapshot = [];
+    }
+    return snapshot;
+  }
+
+  /** Becomes the index a snapshot was taken of: this one then only answers questions, with its own scratch arrays. */
+  takeSnapshot(snapshot: IndexSnapshot): void {
+    this.#version++;
+    if (snapshot.productsFrom === 0) {
+      // Another writer may have numbered its slots otherwise.
+      this.#kept.clear();
+      this.#slotOf.clear();
+    }
+    this.#tables = snapshot.tables.map(({ offsets, slots, recentKeys, recentSlots }) => {
+      const table = new KeyTable();
+      table.offsets = offsets;
+      table.slots = slots;
+      for (let at = 0; at < recentKeys.length; at++) table.addRecent(recentKeys[at]!, recentSlots[at]!);
+      return table;
+    });
+    for (const slot of snapshot.takenOut) this.#takeOut(this.#products[slot]?.name ?? '');
+    this.#products.length = snapshot.productsFrom;
+    snapshot.products.forEach((product, i) => {
+      const slot = snapshot.productsFrom + i;
+      const before = this.#products[slot];
+      if (before !== undefined) this.#takeOut(before.name);
+      this.#products[slot] = product ?? undefined;
+      if (product) this.#slotOf.set(product.name, slot);
+    });
+    for (const [name, slot] of this.#slotOf) if (this.#products[slot]?.name !== name) this.#slotOf.delete(name);
+    this.#removed = new Set();
+    this.#growVotes();
   }
 
   recognize(picture: FeaturePoints): Recognition | undefined {
@@ -384,7 +491,7 @@ export class HashedRecognitionIndex implements RecognitionIndex {
         // Removed meanwhile by another instance; the next catalogue check takes it out.
         return undefined;
       }
-      if (this.#kept.size >= KEYFRAMES_KEPT) this.#kept.delete(this.#kept.keys().next().value!);
+      if (this.#kept.size >= this.#keptMost) this.#kept.delete(this.#kept.keys().next().value!);
     }
     this.#kept.set(key, keyframe);
     return keyframe;

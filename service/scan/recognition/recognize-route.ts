@@ -6,7 +6,8 @@
 // is stored; an answered recognition counts a scan of its product the first
 // time its Scan world session (header x-vemo-scan-session, a random id held
 // in memory for the window) gets that product in a few minutes
-// (counted-scans.ts).
+// (counted-scans.ts). The question is answered off this event loop
+// (recognition-threads.ts).
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
 import { observeRecognition } from '../../metrics.ts';
@@ -14,7 +15,7 @@ import { rateLimitLoggedOnce } from '../../rate-refusal-log.ts';
 import { countScans, scanDayOf } from '../../store/scan-counts.ts';
 import { CountedScans, SCAN_SESSION_HEADER } from './counted-scans.ts';
 import type { Store } from '../../store/store.ts';
-import type { ScanCatalogue } from './scan-catalogue.ts';
+import type { Recognizer } from './recognition-messages.ts';
 
 export const RECOGNIZE_PATH = 'recognize';
 /** Per phone: a few pictures a second while searching, with room for many phones behind one address. */
@@ -28,7 +29,7 @@ export interface RecognizedProduct {
   readonly pose: number[][] | null;
 }
 
-export async function registerRecognizeRoute(app: FastifyInstance, prefix: string, store: Store, catalogue: ScanCatalogue): Promise<void> {
+export async function registerRecognizeRoute(app: FastifyInstance, prefix: string, store: Store, recognizer: Recognizer): Promise<void> {
   const counted = new CountedScans();
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FEATURE_POINTS_BYTES }, (_request, body, done) => done(null, body));
@@ -39,28 +40,28 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
       onResponse: async (_request, reply) => { if (reply.statusCode >= 400 && reply.statusCode !== 500) observeRecognition('refused', reply.elapsedTime / 1000); },
     }, async (request, reply) => {
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-      let picture;
+      let points;
       try {
         if (!Buffer.isBuffer(request.body)) throw new FeaturePointsError('the points are sent as application/octet-stream');
-        picture = decodeFeaturePoints(new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+        points = new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength);
+        decodeFeaturePoints(points);
       } catch (error) {
         if (!(error instanceof FeaturePointsError)) throw error;
         return reply.code(400).send({ error: error.message });
       }
       const started = performance.now();
-      const found = catalogue.index.recognize(picture);
-      const product = found && catalogue.productOf(found.name);
-      observeRecognition(product ? 'product' : 'nothing', (performance.now() - started) / 1000);
-      if (!found || !product) return reply.send({ product: null });
+      const found = await recognizer.recognize(points);
+      observeRecognition(found ? 'product' : 'nothing', (performance.now() - started) / 1000);
+      if (!found) return reply.send({ product: null });
       const session = request.headers[SCAN_SESSION_HEADER];
-      if (counted.counts(String(product.id_ar), typeof session === 'string' ? session : undefined, request.ip)) {
-        countScans(store, product.id_ar, scanDayOf(new Date()))
+      if (counted.counts(String(found.id_ar), typeof session === 'string' ? session : undefined, request.ip)) {
+        countScans(store, found.id_ar, scanDayOf(new Date()))
           .catch((error: unknown) => request.log.warn({ err: error }, 'a scan could not be counted'));
       }
       const answer: RecognizedProduct = {
-        name: product.name,
-        target: `assets/targets/${encodeURIComponent(catalogue.phoneTargetOf(product.name) ?? product.target)}`,
-        video: `assets/video/${encodeURIComponent(product.video)}`,
+        name: found.name,
+        target: `assets/targets/${encodeURIComponent(found.target)}`,
+        video: `assets/video/${encodeURIComponent(found.video)}`,
         pose: found.pose,
       };
       return reply.send({ product: answer });

@@ -61,9 +61,11 @@ export interface CatalogueOptions {
   /** Keep up with the table every CATALOGUE_CHECK_MS (a running service); false loads once (a command). */
   readonly watch?: boolean;
   readonly index?: RecognitionIndex;
+  /** Told after every check, whether or not anything changed. */
+  readonly onChecked?: () => void;
 }
 
-export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDir'>, log: CatalogueLog, { watch = true, index = new HashedRecognitionIndex() }: CatalogueOptions = {}): ScanCatalogue {
+export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDir'>, log: CatalogueLog, { watch = true, index = new HashedRecognitionIndex(), onChecked }: CatalogueOptions = {}): ScanCatalogue {
   const folders = makeScanFolders(settings);
   const products = new Map<string, ArProduct>();
   const phoneTargets = new Map<string, string>();
@@ -127,7 +129,10 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
         if (!watch) failLoad(error);
         return false;
       })
-      .finally(() => { running = undefined; })
+      .finally(() => {
+        running = undefined;
+        onChecked?.();
+      })
       // Told only once this check is over, so a refresh asked for then starts a check of its own.
       .then((done) => { if (done) markLoaded(); });
     return running;

@@ -14,6 +14,7 @@ import { screensSection } from './bench/screens.ts';
 import { scanGrowthSection, scanScoresSection, scanServiceSection } from './bench/scan-world.ts';
 import { recognitionIndexSection } from './bench/recognition.ts';
 import { scanPublishSection } from './bench/scan-publish.ts';
+import { scanFieldSection } from './bench/scan-field.ts';
 import { soakSection } from './bench/soak.ts';
 import type { BenchSection } from './bench/section.ts';
 
@@ -28,6 +29,7 @@ const SECTIONS: readonly BenchSection[] = [
   offlineSection,
   recognitionIndexSection,
   scanServiceSection,
+  scanFieldSection,
   scanPublishSection,
   scanGrowthSection,
   scanScoresSection,

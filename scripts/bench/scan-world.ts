@@ -51,7 +51,7 @@ const AWAY_FRAMES = 30;
 const VIDEO = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video', 'sample01.mp4');
 const TARGET_CACHE = join(tmpdir(), 'vemo-bench-targets');
 
-interface Showing {
+export interface Showing {
   readonly photo: BenchPhoto;
   readonly share: number;
   readonly tilt: number;
@@ -69,8 +69,12 @@ interface ShowingResult {
   readonly lost: number | undefined;
 }
 
-interface WorldRun {
+export interface WorldRun {
   readonly results: readonly ShowingResult[];
+  /** Products recognised while the camera saw the table alone (after the world had loaded). */
+  readonly tableFinds: number;
+  /** The questions sent to the service, when asked for: the clip frame each was sent at and its body (base64). */
+  readonly questions?: ReadonlyArray<{ readonly frame: number; readonly body: string }>;
   /** Bytes the world page had received when its first video started playing, the runtime and the emulator left out. */
   readonly bytesBeforeVideo: number;
   /** Camera pictures the recogniser processed a second while no photo was in view. */
@@ -80,7 +84,7 @@ interface WorldRun {
 }
 
 /** Compiles each photo once, keeping its target in a cache folder by the photo's content. */
-class CachedCompiler {
+export class CachedCompiler {
   #compiler: Promise<TargetCompiler> | undefined;
 
   async compile(file: string): Promise<CompiledTarget> {
@@ -185,6 +189,7 @@ async function showInScanWorld(products: readonly BenchPhoto[], showings: readon
   const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   return {
     results: runs.flatMap((run) => run.results),
+    tableFinds: runs.reduce((sum, run) => sum + run.tableFinds, 0),
     bytesBeforeVideo: runs[0]?.bytesBeforeVideo ?? NaN,
     searchRate: mean(runs.map((run) => run.searchRate)),
     findingRate: mean(runs.map((run) => run.findingRate)),
@@ -248,10 +253,37 @@ const FETCH_TRACE = `(() => {
   };
 })();`;
 
-async function showOneClip(origin: string, clip: string, showings: readonly Showing[],
-  options: { onDevice?: { world: string; collection: Buffer }; network?: WorldOptions['network'] } = {}): Promise<WorldRun> {
-  const scenes = await makeCameraClip([{ frames: LEAD_FRAMES }, ...showings.flatMap(({ photo, share, tilt }): ClipScene[] => [
+/** Runs in the world page (when questions are recorded): each question's body and the clip frame it was sent at. */
+const QUESTION_TRACE = `(() => {
+  const questions = (window.__questions = []);
+  const readFrame = ${READ_CLIP_FRAME};
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    if (String(input instanceof Request ? input.url : input).includes('recognize') && init && init.body instanceof Uint8Array) {
+      const video = document.querySelector('video.vemo-ar-camera');
+      let text = '';
+      for (const byte of init.body) text += String.fromCharCode(byte);
+      questions.push({ frame: video && video.videoWidth ? readFrame(video) : -1, body: btoa(text) });
+    }
+    return original.call(this, input, init);
+  };
+})();`;
+
+export interface ClipOptions {
+  onDevice?: { world: string; collection: Buffer };
+  network?: WorldOptions['network'];
+  /** A clip made beforehand (kept: it is shown again), in place of one made from the showings. */
+  prepared?: { readonly file: string; readonly scenes: readonly SceneTiming[] };
+  /** Chromium runs the page's scripts this many times slower, as a slower phone. */
+  cpuThrottle?: number;
+  /** Keep every question the phone sends. */
+  recordQuestions?: boolean;
+}
+
+export async function showOneClip(origin: string, clip: string, showings: readonly Showing[], options: ClipOptions = {}): Promise<WorldRun> {
+  const scenes = options.prepared ? options.prepared.scenes : await makeCameraClip([{ frames: LEAD_FRAMES }, ...showings.flatMap(({ photo, share, tilt }): ClipScene[] => [
     { photo: photo.file, frames: SHOWN_FRAMES, share, tilt }, { frames: AWAY_FRAMES }])], clip);
+  if (options.prepared) clip = options.prepared.file;
   const browser = await launchChromium(fakeCameraFlags(clip));
   try {
     // No service worker: its fetches (a product's target) would escape the phone network's throttling and the byte count; on a
@@ -260,12 +292,18 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
     await context.addInitScript(WORLD_PROBE);
     await context.addInitScript(BYTES_BEFORE_VIDEO);
     if (process.env['VEMO_BENCH_DETAIL'] === '1') await context.addInitScript(FETCH_TRACE);
+    if (options.recordQuestions) await context.addInitScript(QUESTION_TRACE);
     if (options.onDevice) {
       const { world, collection } = options.onDevice;
       await context.route('**/vemo/assets/world.json', (route) => route.fulfill({ contentType: 'application/json', body: world }));
       await context.route('**/vemo/assets/bench-collection.wtc', (route) => route.fulfill({ contentType: 'application/octet-stream', body: collection }));
     }
     const page = await context.newPage();
+    if (options.cpuThrottle) {
+      // The world runs in a frame of the app page, in the same renderer: throttling the page throttles it.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
+    }
     if (options.network) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -328,10 +366,15 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
       });
       console.log(`  bytes before the first video: ${bytes.byFile.map(([file, n]) => `${file} ${Math.round(n / 1024)} KB`).join(', ')}`);
     }
-    return { results, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN };
+    // A recognition while only the table is in view: past the loss allowed after a photo left, nothing should be found.
+    const tableOnly = (frame: number) => frame >= loadedAt && scenes.some((s) => s.photo === undefined && frame >= s.firstFrame + (s.firstFrame > 0 ? 15 : 0) && frame < s.firstFrame + s.frames);
+    const tableFinds = events.filter((e) => e.event === 'enter' && tableOnly(e.frame)).length;
+    const questions = options.recordQuestions
+      ? await world.evaluate(() => (window as unknown as { __questions: Array<{ frame: number; body: string }> }).__questions) : undefined;
+    return { results, tableFinds, questions, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN };
   } finally {
     await browser.close();
-    rmSync(clip, { force: true });
+    if (!options.prepared) rmSync(clip, { force: true });
   }
 }
 

@@ -161,7 +161,8 @@ describe('a product\'s index file at start', () => {
           // A start reads only the keys that vote; a file just made gives them all.
           if (keyframeVotes(keyframe) || keys.length > 0) expect(sameBytes(keys, keyframe.keys), `${what}, keyframe ${k}`).toBe(true);
         });
-        if (what === 'sound') expect(content.keyframes.filter((keyframe) => keyframe.keys.length === 0).length).toBeGreaterThan(0);
+        // Keys of keyframes that do not vote are not read from a sound file.
+        if (what === 'sound') expect(content.keyframes.every((keyframe, k) => keyframeVotes(whole.keyframes[k]!) || keyframe.keys.length === 0)).toBe(true);
         const index = new HashedRecognitionIndex();
         index.add(product.name, file, content);
         expect(index.recognize(seen(target))?.name, what).toBe('Mosaic');

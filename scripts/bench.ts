@@ -15,6 +15,7 @@ import { scanGrowthSection, scanIdleSection, scanScoresSection, scanServiceSecti
 import { recognitionIndexSection } from './bench/recognition.ts';
 import { recognitionServiceSection } from './bench/recognition-service.ts';
 import { scanPublishSection } from './bench/scan-publish.ts';
+import { scanFieldSection } from './bench/scan-field.ts';
 import { soakSection } from './bench/soak.ts';
 import { studioProductsSection } from './bench/studio-products.ts';
 import type { BenchSection } from './bench/section.ts';
@@ -32,6 +33,7 @@ const SECTIONS: readonly BenchSection[] = [
   recognitionServiceSection,
   scanServiceSection,
   scanIdleSection,
+  scanFieldSection,
   scanPublishSection,
   scanGrowthSection,
   scanScoresSection,

@@ -22,6 +22,18 @@ export interface ClipScene {
   readonly tilt?: number;
   /** Horizontal pixels a frame the photo moves by: to the right for the first half of the scene, then back. */
   readonly sweep?: number;
+  /** Degrees the photo is turned by (clockwise), as a hand holds a phone. */
+  readonly turn?: number;
+}
+
+/** How the whole clip looks through a phone's camera: the table under the photos, the camera's softness and noise. */
+export interface ClipLook {
+  /** An image of the table top (scaled to the picture), in place of a plain brown one. */
+  readonly table?: string;
+  /** The camera's blur over the whole picture (Gaussian sigma, pixels). */
+  readonly softness?: number;
+  /** The camera's noise, changing every frame (0–100). */
+  readonly noise?: number;
 }
 
 export interface SceneTiming {
@@ -62,13 +74,14 @@ function counterFilters(): string {
 }
 
 /** Writes the clip of `scenes` to `outFile` (.mjpeg). */
-export async function makeCameraClip(scenes: readonly ClipScene[], outFile: string): Promise<SceneTiming[]> {
+export async function makeCameraClip(scenes: readonly ClipScene[], outFile: string, look: ClipLook = {}): Promise<SceneTiming[]> {
   const timing = timingOf(scenes);
   const total = timing.reduce((sum, { frames }) => sum + frames, 0);
   const photos = [...new Set(scenes.flatMap(({ photo }) => (photo ? [photo] : [])))];
-  const inputs = photos.flatMap((photo) => ['-i', photo]);
-  const graph: string[] = [
-    `color=c=0x7a6a58:s=${CLIP_WIDTH}x${CLIP_HEIGHT}:r=${CLIP_FPS}:d=${total / CLIP_FPS},noise=alls=6:allf=t,format=rgb24[bg0]`,
+  const inputs = [...photos.flatMap((photo) => ['-i', photo]), ...(look.table ? ['-loop', '1', '-framerate', String(CLIP_FPS), '-i', look.table] : [])];
+  const graph: string[] = [look.table
+    ? `[${photos.length}:v]scale=${CLIP_WIDTH}:${CLIP_HEIGHT},setsar=1,format=rgb24,trim=end_frame=${total}[bg0]`
+    : `color=c=0x7a6a58:s=${CLIP_WIDTH}x${CLIP_HEIGHT}:r=${CLIP_FPS}:d=${total / CLIP_FPS},noise=alls=6:allf=t,format=rgb24[bg0]`,
   ];
   let last = 'bg0';
   timing.forEach(({ photo, firstFrame, frames }, index) => {
@@ -79,14 +92,17 @@ export async function makeCameraClip(scenes: readonly ClipScene[], outFile: stri
     const sweep = scene.sweep ?? 0;
     const input = photos.indexOf(photo);
     graph.push(`[${input}:v]scale=-2:${height},format=rgba,pad=iw+${2 * tilt}:ih:${tilt}:0:color=black@0,` +
-      `perspective=x0=${2 * tilt}:y0=0:x1=W-${2 * tilt}:y1=0:x2=0:y2=H:x3=W:y3=H:sense=destination:eval=init[p${index}]`);
+      `perspective=x0=${2 * tilt}:y0=0:x1=W-${2 * tilt}:y1=0:x2=0:y2=H:x3=W:y3=H:sense=destination:eval=init` +
+      (scene.turn ? `,rotate=a=${(scene.turn * Math.PI) / 180}:c=none:ow=rotw(${(scene.turn * Math.PI) / 180}):oh=roth(${(scene.turn * Math.PI) / 180})` : '') + `[p${index}]`);
     // Centred at the scene's middle frame, as far to the left at its first and last.
     const middle = firstFrame + frames / 2;
     const x = sweep === 0 ? '(W-w)/2' : `(W-w)/2+${sweep}*(${frames / 4}-abs(n-${middle}))`;
     graph.push(`[${last}][p${index}]overlay=x='${x}':y=(H-h)/2+12:eval=frame:enable='between(n\\,${firstFrame}\\,${firstFrame + frames - 1})'[s${index}]`);
     last = `s${index}`;
   });
-  graph.push(`[${last}]${counterFilters()}[out]`);
+  // The camera's softness and noise lie over everything it sees; the frame number is drawn on top, to stay readable.
+  const camera = [look.softness ? `gblur=sigma=${look.softness}` : '', look.noise ? `noise=alls=${look.noise}:allf=t+u` : ''].filter(Boolean);
+  graph.push(`[${last}]${[...camera, counterFilters()].join(',')}[out]`);
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs,
     '-filter_complex', graph.join(';'), '-map', '[out]', '-frames:v', String(total),
     '-c:v', 'mjpeg', '-q:v', '5', '-pix_fmt', 'yuvj420p', '-f', 'mjpeg', outFile], { maxBuffer: 1 << 24 });

@@ -57,7 +57,7 @@ const AWAY_FRAMES = 30;
 const VIDEO = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video', 'sample01.mp4');
 const TARGET_CACHE = join(tmpdir(), 'vemo-bench-targets');
 
-interface Showing {
+export interface Showing {
   readonly photo: BenchPhoto;
   readonly share: number;
   readonly tilt: number;
@@ -75,8 +75,12 @@ interface ShowingResult {
   readonly lost: number | undefined;
 }
 
-interface WorldRun {
+export interface WorldRun {
   readonly results: readonly ShowingResult[];
+  /** Products recognised while the camera saw the table alone (after the world had loaded). */
+  readonly tableFinds: number;
+  /** The questions sent to the service, when asked for: the clip frame each was sent at and its body (base64). */
+  readonly questions?: ReadonlyArray<{ readonly frame: number; readonly body: string }>;
   /** Bytes the world page had received when its first video started playing, the runtime and the emulator left out. */
   readonly bytesBeforeVideo: number;
   /** Camera pictures the recogniser processed a second while no photo was in view. */
@@ -90,7 +94,7 @@ interface WorldRun {
 }
 
 /** Compiles each photo once, keeping its target in a cache folder by the photo's content. */
-class CachedCompiler {
+export class CachedCompiler {
   #compiler: Promise<TargetCompiler> | undefined;
 
   async compile(file: string): Promise<CompiledTarget> {
@@ -204,6 +208,7 @@ async function showInScanWorld(products: readonly BenchPhoto[], showings: readon
   const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   return {
     results: runs.flatMap((run) => run.results),
+    tableFinds: runs.reduce((sum, run) => sum + run.tableFinds, 0),
     bytesBeforeVideo: runs[0]?.bytesBeforeVideo ?? NaN,
     searchRate: mean(runs.map((run) => run.searchRate)),
     findingRate: mean(runs.map((run) => run.findingRate)),
@@ -269,7 +274,7 @@ const FETCH_TRACE = `(() => {
   };
 })();`;
 
-/** Runs in the world page: the clip frame at which each question to the service was sent. */
+/** Runs in the world page: each question to the service, the clip frame it was sent at and its body (base64). */
 const QUESTION_TRACE = `(() => {
   const questions = (window.__questions = []);
   const readFrame = ${READ_CLIP_FRAME};
@@ -277,7 +282,9 @@ const QUESTION_TRACE = `(() => {
   window.fetch = function (input, init) {
     if (/\\/recognize$/.test(String(input instanceof Request ? input.url : input))) {
       const video = document.querySelector('video.vemo-ar-camera');
-      questions.push(video && video.videoWidth ? readFrame(video) : -1);
+      let text = '';
+      if (init && init.body instanceof Uint8Array) for (const byte of init.body) text += String.fromCharCode(byte);
+      questions.push({ frame: video && video.videoWidth ? readFrame(video) : -1, body: btoa(text) });
     }
     return original.call(this, input, init);
   };
@@ -297,7 +304,7 @@ function countQuestionUploads(context: BrowserContext): number[] {
 }
 
 /** Opens the Scan world in a context of its own as a phone would, through the Scan control of a screen. */
-async function openScanWorld(browser: Browser, origin: string, options: { onDevice?: { world: string; collection: Buffer }; network?: WorldOptions['network'] } = {}) {
+async function openScanWorld(browser: Browser, origin: string, options: ClipOptions = {}) {
   // No service worker: its fetches (a product's target) would escape the phone network's throttling and the byte count; on a
   // first scan it only passes them on.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -312,6 +319,11 @@ async function openScanWorld(browser: Browser, origin: string, options: { onDevi
     await context.route('**/vemo/assets/bench-collection.wtc', (route) => route.fulfill({ contentType: 'application/octet-stream', body: collection }));
   }
   const page = await context.newPage();
+  if (options.cpuThrottle) {
+    // The world runs in a frame of the app page, in the same renderer: throttling the page throttles it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
+  }
   if (options.network) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -325,10 +337,21 @@ async function openScanWorld(browser: Browser, origin: string, options: { onDevi
   return { world, uploads };
 }
 
-async function showOneClip(origin: string, clip: string, showings: readonly Showing[],
-  options: { onDevice?: { world: string; collection: Buffer }; network?: WorldOptions['network'] } = {}): Promise<WorldRun> {
-  const scenes = await makeCameraClip([{ frames: LEAD_FRAMES }, ...showings.flatMap(({ photo, share, tilt }): ClipScene[] => [
+export interface ClipOptions {
+  onDevice?: { world: string; collection: Buffer };
+  network?: WorldOptions['network'];
+  /** A clip made beforehand (kept: it is shown again), in place of one made from the showings. */
+  prepared?: { readonly file: string; readonly scenes: readonly SceneTiming[] };
+  /** Chromium runs the page's scripts this many times slower, as a slower phone. */
+  cpuThrottle?: number;
+  /** Keep every question the phone sends. */
+  recordQuestions?: boolean;
+}
+
+export async function showOneClip(origin: string, clip: string, showings: readonly Showing[], options: ClipOptions = {}): Promise<WorldRun> {
+  const scenes = options.prepared ? options.prepared.scenes : await makeCameraClip([{ frames: LEAD_FRAMES }, ...showings.flatMap(({ photo, share, tilt }): ClipScene[] => [
     { photo: photo.file, frames: SHOWN_FRAMES, share, tilt }, { frames: AWAY_FRAMES }])], clip);
+  if (options.prepared) clip = options.prepared.file;
   const browser = await launchChromium(fakeCameraFlags(clip));
   try {
     const { world, uploads } = await openScanWorld(browser, origin, options);
@@ -385,17 +408,20 @@ async function showOneClip(origin: string, clip: string, showings: readonly Show
       console.log(`  bytes before the first video: ${bytes.byFile.map(([file, n]) => `${file} ${Math.round(n / 1024)} KB`).join(', ')}`);
     }
     // Question i of the page is upload i of the context: one page asks, in order.
-    const askedAt = await world.evaluate(() => (window as unknown as { __questions: number[] }).__questions);
+    const questions = await world.evaluate(() => (window as unknown as { __questions: Array<{ frame: number; body: string }> }).__questions);
     const uploadsToFound = results.flatMap((result, i) => {
       if (result.frames === undefined) return [];
       const from = shown[i]!.firstFrame;
-      return [askedAt.reduce((sum, frame, q) => (frame >= from && frame <= from + result.frames! ? sum + (uploads[q] ?? 0) : sum), 0)];
+      return [questions.reduce((sum, { frame }, q) => (frame >= from && frame <= from + result.frames! ? sum + (uploads[q] ?? 0) : sum), 0)];
     });
-    return { results, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes), findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN,
-      questionUploads: uploads.filter(Number.isFinite), uploadsToFound };
+    // A recognition while only the table is in view: past the loss allowed after a photo left, nothing should be found.
+    const tableOnly = (frame: number) => frame >= loadedAt && scenes.some((s) => s.photo === undefined && frame >= s.firstFrame + (s.firstFrame > 0 ? 15 : 0) && frame < s.firstFrame + s.frames);
+    const tableFinds = events.filter((e) => e.event === 'enter' && tableOnly(e.frame)).length;
+    return { results, tableFinds, questions: options.recordQuestions ? questions : undefined, bytesBeforeVideo, searchRate: searchRateOf(samples, scenes),
+      findingRate: frames > 0 ? (pictures * CLIP_FPS) / frames : NaN, questionUploads: uploads.filter(Number.isFinite), uploadsToFound };
   } finally {
     await browser.close();
-    rmSync(clip, { force: true });
+    if (!options.prepared) rmSync(clip, { force: true });
   }
 }
 

@@ -18,6 +18,7 @@ import { decodeCollection, encodeCollection, type CompiledTarget } from '../../c
 import { buildApp } from '../../service/app.ts';
 import { CATALOGUE_CHECK_MS, indexFileOf, openScanCatalogue } from '../../service/scan/recognition/scan-catalogue.ts';
 import { buildIndexFile, keyframeVotes, readIndexFile } from '../../service/scan/recognition/index-file.ts';
+import { KEY_TABLES } from '../../service/scan/recognition/descriptor-keys.ts';
 import { HashedRecognitionIndex, indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
 import { RecognitionThreads } from '../../service/scan/recognition/recognition-threads.ts';
 import { makeScanFolders } from '../../service/scan/scan-collection.ts';
@@ -87,6 +88,61 @@ describe('the recognition index', () => {
     index.add(first!.name, files.get(first!.name)!, readIndexFile(files.get(first!.name)!));
     expect(index.size).toBe(demo.length);
     for (const target of demo) expect(index.recognize(seen(target))?.name, target.name).toBe(target.name);
+  });
+});
+
+describe('the recognition index, among many products', () => {
+  // A print as a phone sees it: at about the photo's own compiled scale, so its
+  // points lie between the first two keyframes (most in the first), and
+  // blurred and re-lit, so each descriptor bit is changed one time in five.
+  // Voting by keyframe, the first one left out, with at least 8 votes,
+  // missed such prints.
+  const printOf = (target: CompiledTarget, seed: number): FeaturePoints => {
+    let state = seed;
+    const next = () => ((state = (state * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32);
+    const keyframes = (decode(target.data) as { dataList: Array<{ matchingData: Array<{ width: number; height: number; maximaPoints: PrintPoint[]; minimaPoints: PrintPoint[] }> }> }).dataList[0]!.matchingData;
+    const points = keyframes.slice(0, 2).flatMap((keyframe, k) => [...keyframe.maximaPoints, ...keyframe.minimaPoints].filter(() => next() < (k === 0 ? 0.7 : 0.35))).slice(0, 300)
+      .map((point) => ({ ...point, descriptors: Array.from(point.descriptors, (word) => {
+        let flipped = word;
+        for (let bit = 0; bit < 32; bit++) if (next() < BIT_CHANGED) flipped ^= 1 << bit;
+        return flipped >>> 0;
+      }) }));
+    return { width: keyframes[0]!.width, height: keyframes[0]!.height, points };
+  };
+  const BIT_CHANGED = 0.22;
+  type PrintPoint = FeaturePoints['points'][number];
+
+  it('finds a print of each photo among hundreds of products with keys like theirs, and nothing for a print of none', () => {
+    // Products whose every point takes the descriptor keys of a random point of a photo: chance votes as real ones draw them.
+    // The first photo is not published; only its keys are among the others'.
+    const [unpublished, ...published] = demo;
+    const files = published.map((target) => buildIndexFile(target));
+    const photos = demo.map((target) => readIndexFile(buildIndexFile(target)));
+    let state = 7;
+    const next = () => ((state = (state * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
+    const others = Array.from({ length: 600 }, (_, i) => {
+      // The matcher sees a published photo's own points under another's keys: no geometry fits.
+      const base = photos[1 + (i % files.length)]!;
+      const keyframes = base.keyframes.map((keyframe) => {
+        const keys = new Uint32Array(keyframe.keys.length);
+        for (let at = 0; at < keys.length; at += KEY_TABLES) {
+          const donor = pick(pick(photos).keyframes).keys;
+          const point = Math.floor(next() * (donor.length / KEY_TABLES)) * KEY_TABLES;
+          keys.set(donor.subarray(point, point + KEY_TABLES), at);
+        }
+        return { ...keyframe, keys };
+      });
+      return { name: `other ${i}`, source: files[i % files.length]!, content: { ...base, keyframes } };
+    });
+    const index = new HashedRecognitionIndex();
+    index.addAll([...others, ...published.map((target) => ({ name: target.name, source: buildIndexFile(target), content: readIndexFile(buildIndexFile(target)) }))]);
+    for (const target of published) {
+      const found = [1, 2, 3].map((seed) => index.recognize(printOf(target, seed))?.name);
+      expect(found.filter((name) => name === target.name).length, target.name).toBeGreaterThanOrEqual(2);
+      expect(found.filter((name) => name !== undefined && name !== target.name), target.name).toEqual([]);
+    }
+    expect([1, 2, 3].map((seed) => index.recognize(printOf(unpublished!, seed)))).toEqual([undefined, undefined, undefined]);
   });
 });
 
@@ -256,7 +312,8 @@ describe('a product\'s index file at start', () => {
           // A start reads only the keys that vote; a file just made gives them all.
           if (keyframeVotes(keyframe) || keys.length > 0) expect(sameBytes(keys, keyframe.keys), `${what}, keyframe ${k}`).toBe(true);
         });
-        if (what === 'sound') expect(content.keyframes.filter((keyframe) => keyframe.keys.length === 0).length).toBeGreaterThan(0);
+        // Keys of keyframes that do not vote are not read from a sound file.
+        if (what === 'sound') expect(content.keyframes.every((keyframe, k) => keyframeVotes(whole.keyframes[k]!) || keyframe.keys.length === 0)).toBe(true);
         const index = new HashedRecognitionIndex();
         index.add(product.name, file, content);
         expect(index.recognize(seen(target))?.name, what).toBe('Mosaic');

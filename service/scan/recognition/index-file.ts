@@ -115,12 +115,13 @@ function parseHeader(bytes: Uint8Array): Header {
 }
 
 /**
- * Keyframes larger than this share of the photo get no votes in the index: a
- * photo that close fills more than the camera's picture, and its points are
- * found at the next keyframe down. It holds the most points, so leaving it
- * out saves a fifth of the postings, and a start does not read its keys.
+ * Keyframes larger than this share of the photo get no votes in the index.
+ * Every keyframe votes: the compiler works at 480 pixels on a photo's long
+ * side, so a print at 50–70 % of the camera's picture is seen at about the
+ * photo's own scale, between its first two keyframes, and the first one holds
+ * most of its points.
  */
-const VOTING_SCALE_MOST = 0.9;
+const VOTING_SCALE_MOST = 1;
 
 /** Whether the index votes with the keyframe's keys. */
 export function keyframeVotes(keyframe: { readonly scale: number }): boolean {

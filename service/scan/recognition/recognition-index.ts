@@ -2,10 +2,11 @@
 // Two steps, so a query costs far less than trying every product:
 //  1. candidates: each of the picture's points looks up its descriptor keys
 //     in hash tables of every product's points (descriptor-keys.ts); a
-//     product keyframe gets one vote per picture point that shares a key with
-//     one of its points (keys crowded with postings are skipped), and only
-//     keyframes with several times the votes chance gives are candidates;
-//  2. the few keyframes with the most votes go through the image tracker
+//     product gets one vote per picture point that shares a key with one of
+//     its keyframes' points (keys crowded with postings are skipped), and
+//     only products with well over the votes chance gives are candidates;
+//  2. the few products with the most votes, each at its keyframe with the
+//     most, go through the image tracker
 //     library's own matcher and its geometric check (Hough votes, homography,
 //     inliers), and the one with the most inliers wins: look-alikes are told
 //     apart by the best match, not the first, and a picture of nothing
@@ -52,31 +53,37 @@ const BUCKETS = 1 << KEY_BITS;
 /** Slots are product × MAX_KEYFRAMES + keyframe; the compiler makes seven keyframes a photo. */
 const MAX_KEYFRAMES = 8;
 /**
- * A keyframe needs this many votes to be a candidate, and CHANCE_FACTOR times
- * the votes of the CHANCE_RANK-th best keyframe: unrelated keyframes collect a
+ * A product needs this many votes to be a candidate, and CHANCE_FACTOR times
+ * the votes of the CHANCE_RANK-th best product: unrelated products collect a
  * few by chance, the more the larger the catalogue, while the photo in view
- * collects several times as many. A picture of nothing published then costs
- * no call of the matcher. The rank lies far past the keyframes of a photo and
- * of tens of products like it (a series of prints on one design), so those
- * never raise the bar for each other.
+ * collects more. The rank lies far past tens of products like the one in view
+ * (a series of prints on one design), so those never raise the bar for each
+ * other. A print seen by a phone (tilted, blurred, re-lit, on a table) gets
+ * only 4 to 10 votes among thousands of products, chance products 2 to 5:
+ * the least is low, and the matcher's geometric check, not the votes, tells
+ * them apart.
  */
-const MIN_VOTES = 8;
+const MIN_VOTES = 4;
 const CHANCE_RANK = 256;
 const CHANCE_FACTOR = 2;
-/** Candidates checked by the matcher per query, and how close to the best one's votes they must come. */
-const CANDIDATES = 3;
+/**
+ * Candidates checked by the matcher per query, and how close to the best one's
+ * votes they must come: a print's product is among the first five far more
+ * often than first, and a check costs about a millisecond.
+ */
+const CANDIDATES = 5;
 const CANDIDATE_VOTE_SHARE = 0.4;
 /** The library's own least number of inliers for a match. */
 const MIN_INLIERS = 6;
 /**
  * Keys shared by more than this many times the average of points (and more
  * than CROWDED_BUCKET_LEAST) say little (plain areas, common edges) and are
- * skipped. The photo in view keeps about half its votes and chance ones fall
- * as much, while a question looks at a fifth of the postings it did with
- * every key.
+ * skipped, so a question looks at far fewer postings. A tighter bar (4 times,
+ * at least 16) took a print's votes with the chance ones: at 1,000 products
+ * the prints of real photos lost a third of their right answers.
  */
-const CROWDED_BUCKET_FACTOR = 4;
-const CROWDED_BUCKET_LEAST = 16;
+const CROWDED_BUCKET_FACTOR = 8;
+const CROWDED_BUCKET_LEAST = 48;
 const KEYFRAMES_KEPT = 256;
 
 export interface Product {
@@ -238,6 +245,9 @@ export class HashedRecognitionIndex implements RecognitionIndex {
   #recentProducts = 0;
   #votes = new Uint16Array(0);
   #stamps = new Uint32Array(0);
+  /** Votes and stamps by product (slot / MAX_KEYFRAMES). */
+  #productVotes = new Uint16Array(0);
+  #productStamps = new Uint32Array(0);
   #stamp = 0;
   #kept = new Map<string, LibraryKeyframe>();
   #keptMost: number;
@@ -424,11 +434,22 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     return found.sort((a, b) => b.inliers - a.inliers || a.distance - b.distance).map(({ distance: _distance, ...recognition }) => recognition);
   }
 
-  /** The keyframe slots with the most votes, one per product, best first. */
+  /**
+   * The keyframe slots to check, one per product, best first. Products are
+   * ranked by their votes over all their keyframes (a picture point votes once
+   * for a product, whichever of its keyframes it meets): a print seen between
+   * two keyframes' scales, or with its detail spread over the camera's
+   * octaves, shares its points among neighbouring keyframes, and the whole
+   * product stands out of chance where no single keyframe does. Each product
+   * is checked at its keyframe with the most votes.
+   */
   #candidates(points: readonly FeaturePoint[], limit: number): number[] {
     const votes = this.#votes;
     const stamps = this.#stamps;
+    const productVotes = this.#productVotes;
+    const productStamps = this.#productStamps;
     const touched: number[] = [];
+    const touchedProducts: number[] = [];
     const crowded = this.#tables.map((table) => table.crowdedLength());
     const products = this.#products;
     const vote = (slot: number, stamp: number) => {
@@ -437,10 +458,15 @@ export class HashedRecognitionIndex implements RecognitionIndex {
       const before = votes[slot]!;
       votes[slot] = before + 1;
       if (before === 0) touched.push(slot);
+      const product = Math.floor(slot / MAX_KEYFRAMES);
+      if (productStamps[product] === stamp) return;
+      productStamps[product] = stamp;
+      if (productVotes[product]!++ === 0) touchedProducts.push(product);
     };
     for (const point of points) {
       if (this.#stamp >= 0xfffffffe) {
         stamps.fill(0);
+        productStamps.fill(0);
         this.#stamp = 0;
       }
       const stamp = ++this.#stamp;
@@ -458,22 +484,22 @@ export class HashedRecognitionIndex implements RecognitionIndex {
         if (recent !== undefined) for (const slot of recent) vote(slot, stamp);
       }
     }
-    // An index built in another order numbers its slots otherwise: ties go by name.
-    const nameOf = (slot: number) => products[Math.floor(slot / MAX_KEYFRAMES)]!.name;
-    const floor = Math.max(MIN_VOTES, CHANCE_FACTOR * votesAtRank(touched, votes, CHANCE_RANK));
-    const strong = touched.filter((slot) => votes[slot]! >= floor)
-      .sort((a, b) => votes[b]! - votes[a]! || compareNames(nameOf(a), nameOf(b)) || a % MAX_KEYFRAMES - b % MAX_KEYFRAMES);
-    const chosen: number[] = [];
-    const chosenProducts = new Set<number>();
-    const least = strong.length > 0 ? votes[strong[0]!]! * CANDIDATE_VOTE_SHARE : 0;
-    for (const slot of strong) {
-      if (chosen.length === limit || votes[slot]! < least) break;
+    // Each product's keyframe with the most votes (the lower one on a tie: slots of one product are in keyframe order).
+    const best = new Map<number, number>();
+    for (const slot of touched) {
       const product = Math.floor(slot / MAX_KEYFRAMES);
-      if (chosenProducts.has(product)) continue;
-      chosenProducts.add(product);
-      chosen.push(slot);
+      const known = best.get(product);
+      if (known === undefined || votes[slot]! > votes[known]! || (votes[slot] === votes[known] && slot < known)) best.set(product, slot);
     }
+    // An index built in another order numbers its products otherwise: ties go by name.
+    const nameOf = (product: number) => products[product]!.name;
+    const floor = Math.max(MIN_VOTES, CHANCE_FACTOR * votesAtRank(touchedProducts, productVotes, CHANCE_RANK));
+    const strong = touchedProducts.filter((product) => productVotes[product]! >= floor)
+      .sort((a, b) => productVotes[b]! - productVotes[a]! || compareNames(nameOf(a), nameOf(b)));
+    const least = strong.length > 0 ? productVotes[strong[0]!]! * CANDIDATE_VOTE_SHARE : 0;
+    const chosen = strong.filter((product) => productVotes[product]! >= least).slice(0, limit).map((product) => best.get(product)!);
     for (const slot of touched) votes[slot] = 0;
+    for (const product of touchedProducts) productVotes[product] = 0;
     return chosen;
   }
 
@@ -505,6 +531,10 @@ export class HashedRecognitionIndex implements RecognitionIndex {
     const stamps = new Uint32Array(length);
     stamps.set(this.#stamps);
     this.#stamps = stamps;
+    this.#productVotes = new Uint16Array(length / MAX_KEYFRAMES);
+    const productStamps = new Uint32Array(length / MAX_KEYFRAMES);
+    productStamps.set(this.#productStamps);
+    this.#productStamps = productStamps;
   }
 }
 

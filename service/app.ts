@@ -169,7 +169,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerSitePages(app, settings);
   await registerGalleryPicturesOfTheApp(app, settings);
   await registerRemoteWorlds(app, settings, store);
-  await registerStudio(app, settings, store);
+  await registerStudio(app, settings, store, limits);
   await registerAppPages(app, settings);
   // The server was made before the routes; from here on it answers the dispatcher itself.
   directRoute = options.directDispatcher === false ? undefined : direct;

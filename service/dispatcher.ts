@@ -8,6 +8,7 @@ import { login } from './handlers/login.ts';
 import { register } from './handlers/register.ts';
 import { send_promo } from './handlers/send-promo.ts';
 import { total_point } from './handlers/total-point.ts';
+import { PasswordHashBusyError } from './password-hash-pool.ts';
 import { StoreUnavailableError } from './store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from './wire/callback-literal.ts';
 
@@ -60,6 +61,9 @@ export async function dispatch(context: RequestContext, routes: readonly Route[]
       if (error instanceof StoreUnavailableError) {
         answer = error.failure === 'connect' ? CONNECT_FAILURE : SELECT_DB_FAILURE;
         if (error.cause !== undefined) context.log.warn({ err: error.cause, route: route.value }, 'store unavailable');
+      } else if (error instanceof PasswordHashBusyError) {
+        // Too many password hashes at once: the app says the service cannot be reached now and tries again later.
+        answer = CONNECT_FAILURE;
       } else {
         answer = CONNECT_FAILURE;
         context.log.error({ err: error, route: route.value }, 'handler failed');

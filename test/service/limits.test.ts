@@ -102,10 +102,10 @@ describe('attempt limits', () => {
     const bare = Fastify();
     const limits = await registerAttemptLimits(bare);
     const allowed: boolean[] = [];
-    for (let i = 0; i <= ATTEMPT_LIMITS.login.client.max; i++) allowed.push(await limits.allowLoginAttempt('10.0.4.1'));
+    for (let i = 0; i <= ATTEMPT_LIMITS.login.client.max; i++) allowed.push(await limits.login.allowAttempt('10.0.4.1'));
     expect(allowed.filter((ok) => !ok)).toHaveLength(1);
     expect(allowed.at(-1)).toBe(false);
-    expect(await limits.allowLoginAttempt('10.0.4.2')).toBe(true);
+    expect(await limits.login.allowAttempt('10.0.4.2')).toBe(true);
     await bare.close();
   });
 

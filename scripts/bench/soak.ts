@@ -6,7 +6,9 @@
 // recognition question built from a demo photo's compiled feature points,
 // now and then the product's target and video). Each minute, as the
 // median of samples every 5 s over all of the service's processes: memory
-// (RSS) and JavaScript heap, the resources keeping the event loops busy (from
+// (RSS, and its anonymous part: the pages of files in it are shared by the
+// processes and come and go with the machine's page cache), the JavaScript
+// heap and what its objects hold outside it, the resources keeping the event loops busy (from
 // a probe loaded into every process), the open file descriptors
 // (/proc/<pid>/fd); and the error answers. At the end: every registration has
 // its mail, every profile change its row, every booked share-code use its
@@ -158,6 +160,8 @@ const dispatcher = (params: Record<string, string>) => `/app.vemo/json_backend_a
 
 interface Sample {
   readonly rssMb: number;
+  /** Anonymous resident memory: what the processes themselves hold. */
+  readonly anonMb: number;
   readonly heapMb: number;
   /** Memory outside the heap that JavaScript objects hold (buffers). */
   readonly externalMb: number;
@@ -182,9 +186,11 @@ function processTree(root: number): number[] {
   return [root, ...children];
 }
 
-function rssMbOf(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return line ? Number(line[1]) / 1024 : 0;
+/** A process's resident memory, and the part of it that is its own (not pages of files, which the processes share and the machine takes back under pressure). */
+function residentMbOf(pid: number): { rssMb: number; anonMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+  return { rssMb: kb('VmRSS'), anonMb: kb('RssAnon') };
 }
 
 interface Probe {
@@ -208,8 +214,10 @@ function lastProbes(file: string): Map<number, Probe> {
 function sample(root: number, probeFile: string): Sample {
   const pids = processTree(root);
   const probes = lastProbes(probeFile);
+  const resident = pids.map(residentMbOf);
   return {
-    rssMb: pids.reduce((sum, pid) => sum + rssMbOf(pid), 0),
+    rssMb: resident.reduce((sum, one) => sum + one.rssMb, 0),
+    anonMb: resident.reduce((sum, one) => sum + one.anonMb, 0),
     heapMb: pids.reduce((sum, pid) => sum + (probes.get(pid)?.heapMb ?? 0), 0),
     externalMb: pids.reduce((sum, pid) => sum + (probes.get(pid)?.externalMb ?? 0), 0),
     resources: pids.reduce((sum, pid) => sum + (probes.get(pid)?.resources ?? 0), 0),
@@ -220,7 +228,7 @@ function sample(root: number, probeFile: string): Sample {
 /** The median of each figure. */
 function medianSample(samples: readonly Sample[]): Sample {
   const at = (key: keyof Sample) => median(samples.map((one) => one[key]), 'mean');
-  return { rssMb: at('rssMb'), heapMb: at('heapMb'), externalMb: at('externalMb'), resources: at('resources'), fds: at('fds') };
+  return { rssMb: at('rssMb'), anonMb: at('anonMb'), heapMb: at('heapMb'), externalMb: at('externalMb'), resources: at('resources'), fds: at('fds') };
 }
 
 async function waitUntilServing(child: ChildProcess, output: () => string): Promise<void> {
@@ -429,7 +437,7 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
 }
 
 const figure = (minute: Minute) =>
-  `RSS ${minute.rssMb.toFixed(0)} MB  heap ${minute.heapMb.toFixed(0)} MB  external ${minute.externalMb.toFixed(0)} MB  resources ${minute.resources}  fds ${minute.fds}  ${minute.requests} requests  ${minute.errors} errors`;
+  `RSS ${minute.rssMb.toFixed(0)} MB (own ${minute.anonMb.toFixed(0)} MB)  heap ${minute.heapMb.toFixed(0)} MB  external ${minute.externalMb.toFixed(0)} MB  resources ${minute.resources}  fds ${minute.fds}  ${minute.requests} requests  ${minute.errors} errors`;
 
 /** The minutes before this one are warm-up: pools and caches fill, the JIT settles. */
 const warmUpOf = (minutes: number) => Math.max(2, Math.ceil(minutes / 4));
@@ -438,7 +446,7 @@ function growth(minutes: readonly Minute[], from: number): string {
   const base = minutes[from - 1]!;
   const last = minutes.at(-1)!;
   const change = (before: number, after: number) => `${after >= before ? '+' : ''}${((100 * (after - before)) / before).toFixed(1)} %`;
-  return `RSS ${change(base.rssMb, last.rssMb)}  heap ${change(base.heapMb, last.heapMb)}  external ${change(base.externalMb, last.externalMb)}  `
+  return `RSS ${change(base.rssMb, last.rssMb)} (own ${change(base.anonMb, last.anonMb)})  heap ${change(base.heapMb, last.heapMb)}  external ${change(base.externalMb, last.externalMb)}  `
     + `resources ${change(base.resources, last.resources)}  fds ${change(base.fds, last.fds)}`;
 }
 

@@ -8,7 +8,8 @@
 // median of samples every 5 s over all of the service's processes: memory
 // (RSS, and its anonymous part: the pages of files in it are shared by the
 // processes and come and go with the machine's page cache), the JavaScript
-// heap and what its objects hold outside it, the resources keeping the event loops busy (from
+// heap (and what of it was alive after the last full collection) and what its
+// objects hold outside it, the resources keeping the event loops busy (from
 // a probe loaded into every process), the open file descriptors
 // (/proc/<pid>/fd); and the error answers. At the end: every registration has
 // its mail, every profile change its row, every booked share-code use its
@@ -163,6 +164,8 @@ interface Sample {
   /** Anonymous resident memory: what the processes themselves hold. */
   readonly anonMb: number;
   readonly heapMb: number;
+  /** The heap left after the last full collection: what is alive. */
+  readonly liveHeapMb: number;
   /** Memory outside the heap that JavaScript objects hold (buffers). */
   readonly externalMb: number;
   readonly resources: number;
@@ -196,6 +199,7 @@ function residentMbOf(pid: number): { rssMb: number; anonMb: number } {
 interface Probe {
   readonly resources: number;
   readonly heapMb: number;
+  readonly liveHeapMb: number;
   readonly externalMb: number;
 }
 
@@ -219,6 +223,7 @@ function sample(root: number, probeFile: string): Sample {
     rssMb: resident.reduce((sum, one) => sum + one.rssMb, 0),
     anonMb: resident.reduce((sum, one) => sum + one.anonMb, 0),
     heapMb: pids.reduce((sum, pid) => sum + (probes.get(pid)?.heapMb ?? 0), 0),
+    liveHeapMb: pids.reduce((sum, pid) => sum + (probes.get(pid)?.liveHeapMb ?? 0), 0),
     externalMb: pids.reduce((sum, pid) => sum + (probes.get(pid)?.externalMb ?? 0), 0),
     resources: pids.reduce((sum, pid) => sum + (probes.get(pid)?.resources ?? 0), 0),
     fds: pids.reduce((sum, pid) => sum + readdirSync(`/proc/${pid}/fd`).length, 0),
@@ -228,7 +233,7 @@ function sample(root: number, probeFile: string): Sample {
 /** The median of each figure. */
 function medianSample(samples: readonly Sample[]): Sample {
   const at = (key: keyof Sample) => median(samples.map((one) => one[key]), 'mean');
-  return { rssMb: at('rssMb'), anonMb: at('anonMb'), heapMb: at('heapMb'), externalMb: at('externalMb'), resources: at('resources'), fds: at('fds') };
+  return { rssMb: at('rssMb'), anonMb: at('anonMb'), heapMb: at('heapMb'), liveHeapMb: at('liveHeapMb'), externalMb: at('externalMb'), resources: at('resources'), fds: at('fds') };
 }
 
 async function waitUntilServing(child: ChildProcess, output: () => string): Promise<void> {
@@ -437,7 +442,7 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
 }
 
 const figure = (minute: Minute) =>
-  `RSS ${minute.rssMb.toFixed(0)} MB (own ${minute.anonMb.toFixed(0)} MB)  heap ${minute.heapMb.toFixed(0)} MB  external ${minute.externalMb.toFixed(0)} MB  resources ${minute.resources}  fds ${minute.fds}  ${minute.requests} requests  ${minute.errors} errors`;
+  `RSS ${minute.rssMb.toFixed(0)} MB (own ${minute.anonMb.toFixed(0)} MB)  heap ${minute.heapMb.toFixed(0)} MB (live ${minute.liveHeapMb.toFixed(0)} MB)  external ${minute.externalMb.toFixed(0)} MB  resources ${minute.resources}  fds ${minute.fds}  ${minute.requests} requests  ${minute.errors} errors`;
 
 /** The minutes before this one are warm-up: pools and caches fill, the JIT settles. */
 const warmUpOf = (minutes: number) => Math.max(2, Math.ceil(minutes / 4));
@@ -446,7 +451,7 @@ function growth(minutes: readonly Minute[], from: number): string {
   const base = minutes[from - 1]!;
   const last = minutes.at(-1)!;
   const change = (before: number, after: number) => `${after >= before ? '+' : ''}${((100 * (after - before)) / before).toFixed(1)} %`;
-  return `RSS ${change(base.rssMb, last.rssMb)} (own ${change(base.anonMb, last.anonMb)})  heap ${change(base.heapMb, last.heapMb)}  external ${change(base.externalMb, last.externalMb)}  `
+  return `RSS ${change(base.rssMb, last.rssMb)} (own ${change(base.anonMb, last.anonMb)})  heap ${change(base.heapMb, last.heapMb)} (live ${change(base.liveHeapMb, last.liveHeapMb)})  external ${change(base.externalMb, last.externalMb)}  `
     + `resources ${change(base.resources, last.resources)}  fds ${change(base.fds, last.fds)}`;
 }
 
@@ -456,7 +461,7 @@ export const soakSection: BenchSection = {
   async run() {
     const minutes = countOption('--minutes', 20, 4);
     const onlyWorkers = process.argv.includes('--workers') ? countOption('--workers', 4, 1) : undefined;
-    const runs = onlyWorkers ? [[`${onlyWorkers} workers`, onlyWorkers] as const] : [['one process', 1], ['4 workers', 4]] as const;
+    const runs = onlyWorkers ? [[onlyWorkers === 1 ? 'one process' : `${onlyWorkers} workers`, onlyWorkers] as const] : [['one process', 1], ['4 workers', 4]] as const;
     const rows: BenchRow[] = [];
     let failed = false;
     for (const [label, workers] of runs) {

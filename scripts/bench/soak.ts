@@ -45,8 +45,7 @@ import type { BenchRow, BenchSection } from './section.ts';
 
 const SECRET = 'bench-secret-of-sixteen+';
 const PROBE = fileURLToPath(new URL('./soak-probe.ts', import.meta.url));
-/** Profiles that use each other's codes (every use a pair not used before), that sign in, that change. */
-const SHARERS = 300;
+/** Profiles that sign in, that change (those that use each other's codes: sharersFor). */
 const SIGNERS = 300;
 const CHANGERS = 40;
 const SAMPLE_MS = 5_000;
@@ -64,6 +63,16 @@ function countOption(name: string, fallback: number, least: number): number {
 const DEMO_TARGETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'tracker.wtc');
 /** Every this many Scan world turns a phone loads the product's target and video (browsers keep them after). */
 const ASSETS_EVERY = 10;
+
+/**
+ * Profiles that use each other's codes, every use a pair not used before: enough
+ * pairs for the whole run with a tenth to spare (300 profiles' pairs were all
+ * used after 19 minutes, and the writes stopped there).
+ */
+function sharersFor(minutes: number): number {
+  const uses = 1.1 * PACE.shareCode.perSecond * 60 * minutes;
+  return Math.max(300, Math.ceil((1 + Math.sqrt(1 + 8 * uses)) / 2));
+}
 
 /** Operations a second, each kind in loops of its own. */
 const PACE = {
@@ -272,7 +281,7 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
       for (let i = 0; i < count; i++) people.push(await insertSignedIn({ store, settings }, `${prefix}${i}`, String(first + i), { nama: prefix, password }));
       return people;
     };
-    const sharers = await seed('s', SHARERS, 5_000_000_000);
+    const sharers = await seed('s', sharersFor(minutes), 5_000_000_000);
     const signers = await seed('l', SIGNERS, 6_000_000_000);
     const changers = await seed('c', CHANGERS, 7_000_000_000);
     await store.close();
@@ -288,7 +297,7 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
     const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a6' } })
       .composite([{ input: Buffer.from('<svg width="640" height="480"><circle cx="320" cy="240" r="150" fill="#f90"/></svg>') }]).jpeg().toBuffer();
     const pairs: Array<[SignedIn, SignedIn]> = [];
-    for (let i = 0; i < SHARERS; i++) for (let j = i + 1; j < SHARERS; j++) pairs.push([sharers[i]!, sharers[j]!]);
+    for (let i = 0; i < sharers.length; i++) for (let j = i + 1; j < sharers.length; j++) pairs.push([sharers[i]!, sharers[j]!]);
     let pairAt = 0;
     const questions = scanQuestions();
     const wrong = new Map<Operation, number>();

@@ -14,8 +14,8 @@
 // (/proc/<pid>/fd); and the error answers. At the end: every registration has
 // its mail, every profile change its row, every booked share-code use its
 // record; any operation that answered wrongly fails the bench (exit code 1).
-// `npm run bench -- soak --minutes <n>` (20 by default, per run; the first
-// quarter is warm-up), `--workers <n>` for one run on that many workers only.
+// `npm run bench -- soak --minutes <n>` (20 by default, per run; the first ten
+// minutes are warm-up), `--workers <n>` for one run on that many workers only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -453,8 +453,12 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
 const figure = (minute: Minute) =>
   `RSS ${minute.rssMb.toFixed(0)} MB (own ${minute.anonMb.toFixed(0)} MB)  heap ${minute.heapMb.toFixed(0)} MB (live ${minute.liveHeapMb.toFixed(0)} MB)  external ${minute.externalMb.toFixed(0)} MB  resources ${minute.resources}  fds ${minute.fds}  ${minute.requests} requests  ${minute.errors} errors`;
 
-/** The minutes before this one are warm-up: pools and caches fill, the JIT settles. */
-const warmUpOf = (minutes: number) => Math.max(2, Math.ceil(minutes / 4));
+/**
+ * The minutes before this one are warm-up: the allocator's per-thread pools
+ * fill, caches and the JIT settle. Four workers' own memory climbed for about
+ * nine minutes: the first ten, or the first half of a shorter run.
+ */
+const warmUpOf = (minutes: number) => Math.min(10, Math.ceil(minutes / 2));
 
 function growth(minutes: readonly Minute[], from: number): string {
   const base = minutes[from - 1]!;

@@ -206,7 +206,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerSitePages(app, settings);
   await registerGalleryPicturesOfTheApp(app, settings);
   await registerRemoteWorlds(app, settings, store, options.recognizer);
-  await registerStudio(app, settings, store);
+  await registerStudio(app, settings, store, limits);
   await registerAppPages(app, settings);
   // The server was made before the routes; from here on it answers the dispatcher and the health checks itself.
   directRoute = firstOf(options.directDispatcher === false ? undefined : direct, healthRoute(readiness));

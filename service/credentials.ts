@@ -10,14 +10,16 @@
 // Hashes run in their own bounded pool (password-hash-pool.ts): when it is
 // full they fail with PasswordHashBusyError and callers answer their failure.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { passwordHashPool } from './password-hash-pool.ts';
+import { passwordHashPool, type PasswordHasher } from './password-hash-pool.ts';
 
 const SCRYPT = { logN: 14, r: 8, p: 5, keyLength: 32, saltLength: 16 } as const;
 const SCRYPT_FORM = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 const LEGACY_MD5 = /^[0-9a-f]{32}$/;
 
-function scryptAsync(password: Buffer, salt: Buffer, logN: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return passwordHashPool().scrypt({ password, salt, keyLength, N: 2 ** logN, r, p });
+function scryptAsync(
+  password: Buffer, salt: Buffer, logN: number, r: number, p: number, keyLength: number, hasher: PasswordHasher = passwordHashPool(),
+): Promise<Buffer> {
+  return hasher.scrypt({ password, salt, keyLength, N: 2 ** logN, r, p });
 }
 
 export async function hashPassword(password: Buffer): Promise<string> {
@@ -40,7 +42,8 @@ export function equalInConstantTime(a: string | Buffer, b: string | Buffer): boo
   return timingSafeEqual(digest(left), digest(right)) && left.length === right.length;
 }
 
-export async function verifyPassword(password: Buffer, stored: string): Promise<Verdict> {
+/** `hasher`: the process's pool unless the caller holds a share of it. */
+export async function verifyPassword(password: Buffer, stored: string, hasher?: PasswordHasher): Promise<Verdict> {
   if (LEGACY_MD5.test(stored)) {
     const digest = createHash('md5').update(password).digest('hex');
     return { ok: equalInConstantTime(digest, stored), needsRehash: true };
@@ -50,7 +53,7 @@ export async function verifyPassword(password: Buffer, stored: string): Promise<
   const [logN, r, p] = [Number(match[1]), Number(match[2]), Number(match[3])];
   if (logN < 1 || logN > 20 || r < 1 || p < 1) return { ok: false, needsRehash: false };
   const expected = Buffer.from(match[5]!, 'base64');
-  const key = await scryptAsync(password, Buffer.from(match[4]!, 'base64'), logN, r, p, expected.length);
+  const key = await scryptAsync(password, Buffer.from(match[4]!, 'base64'), logN, r, p, expected.length, hasher);
   const outdated = logN !== SCRYPT.logN || r !== SCRYPT.r || p !== SCRYPT.p;
   return { ok: timingSafeEqual(key, expected), needsRehash: outdated };
 }

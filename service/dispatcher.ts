@@ -9,6 +9,7 @@ import { register } from './handlers/register.ts';
 import { send_promo } from './handlers/send-promo.ts';
 import { total_point } from './handlers/total-point.ts';
 import { observeDispatcherAnswer, type DispatcherOutcome } from './metrics.ts';
+import { PasswordHashBusyError } from './password-hash-pool.ts';
 import { StoreUnavailableError } from './store/store.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from './wire/callback-literal.ts';
 
@@ -64,6 +65,9 @@ export async function dispatch(context: RequestContext, routes: readonly Route[]
         outcome = 'store-unavailable';
         answer = error.failure === 'connect' ? CONNECT_FAILURE : SELECT_DB_FAILURE;
         if (error.cause !== undefined) context.log.warn({ err: error.cause, route: route.value }, 'store unavailable');
+      } else if (error instanceof PasswordHashBusyError) {
+        // Too many password hashes at once: the app says the service cannot be reached now and tries again later.
+        answer = CONNECT_FAILURE;
       } else {
         outcome = 'failed';
         answer = CONNECT_FAILURE;

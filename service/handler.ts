@@ -1,7 +1,7 @@
 // What a dispatcher handler gets: the decoded request, the settings and the
 // store. Handlers return their answer's fields in order and know nothing of HTTP.
 import type { FastifyBaseLogger } from 'fastify';
-import type { AttemptLimits } from './limits.ts';
+import type { AttemptLimits, SignInTry } from './limits.ts';
 import type { Settings } from './settings.ts';
 import { StoreUnavailableError, type Store } from './store/store.ts';
 import type { Answer } from './wire/callback-literal.ts';
@@ -21,10 +21,12 @@ export interface HandlerContext {
   allow(kind: 'mail', address: string): Promise<boolean>;
   /** Counts one sign-in attempt of this request's client; false when it is over its limit. */
   allowLoginAttempt(): Promise<boolean>;
-  /** Whether this request's client may try a password on the account (a profile id, or a name no profile has). */
-  mayTryAccount(account: string): boolean;
-  /** A wrong password on the account from this request's client. */
-  countLoginFailure(account: string): void;
+  /**
+   * Counts this request's client's try of a password on the account (a
+   * profile id, or a name no profile has) as a failure until given back;
+   * undefined when the client may not try the account now.
+   */
+  reserveLoginTry(account: string): SignInTry | undefined;
 }
 
 export type Handler = (context: HandlerContext) => Promise<Answer>;
@@ -62,11 +64,10 @@ export class RequestContext implements HandlerContext {
     this.#limits ? this.#limits.allow(kind, this.#client, address) : Promise.resolve(true);
 
   readonly allowLoginAttempt = (): Promise<boolean> =>
-    this.#limits ? this.#limits.allowLoginAttempt(this.#client) : Promise.resolve(true);
+    this.#limits ? this.#limits.login.allowAttempt(this.#client) : Promise.resolve(true);
 
-  readonly mayTryAccount = (account: string): boolean => this.#limits?.mayTryAccount(this.#client, account) ?? true;
-
-  readonly countLoginFailure = (account: string): void => this.#limits?.countLoginFailure(this.#client, account);
+  readonly reserveLoginTry = (account: string): SignInTry | undefined =>
+    this.#limits ? this.#limits.login.reserveTry(this.#client, account) : { giveBack() {} };
 
   /**
    * A handler that answered from its own checks alone has not seen whether the

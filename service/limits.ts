@@ -1,17 +1,21 @@
 // How often a client may try to sign in and have activation or reset mail
 // sent, and how often for one address: guessing passwords and flooding a
 // mailbox both stop at a limit, answered with the handler's ordinary failure.
-// Sign-in failures are counted per account (the profile found, so every
-// spelling the store takes for one name shares one count), per account and
-// client, and per account overall. A client that has not been failing on an
-// account still gets in with the right password, so nobody can lock a user
-// out by guessing; beyond the overall count each other client gets one guess.
+// Sign-in failures are counted per account (the profile or operator found, so
+// every spelling the store takes for one name shares one count), per account
+// and client, and per account overall. Each try is counted as a failure before
+// its hash runs and given back when the password was right (or no hash ran),
+// so tries sent at once meet the limit as tries sent one by one. A client that
+// has not been failing on an account still gets in with the right password, so
+// nobody can lock a user out by guessing; beyond the overall count each other
+// client gets one guess. The app's login and the studio's sign-in count apart.
 // Counters live in this process (see docs/operators.md for proxies and for
 // several instances).
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
-export type AttemptKind = 'login' | 'mail';
+export type AttemptKind = 'login' | 'studio' | 'mail';
+export type SignInKind = 'login' | 'studio';
 
 interface Limit {
   readonly max: number;
@@ -32,18 +36,47 @@ export const ATTEMPT_LIMITS = {
     address: { max: 10, windowMs: 10 * MINUTE },
     account: { max: 30, windowMs: 10 * MINUTE },
   },
+  // Operators sign in from a few places: fewer attempts per client.
+  studio: {
+    client: { max: 20, windowMs: MINUTE },
+    address: { max: 10, windowMs: 10 * MINUTE },
+    account: { max: 30, windowMs: 10 * MINUTE },
+  },
   mail: { client: { max: 30, windowMs: 10 * MINUTE }, address: { max: 5, windowMs: 60 * MINUTE } },
 } as const satisfies Readonly<Record<AttemptKind, Readonly<Record<string, Limit>>>>;
+
+/** A password try counted as a wrong one from before its hash runs; one never given back stays a failure. */
+export interface SignInTry {
+  /** The password was right, or no hash could run: the try no longer counts. */
+  giveBack(): void;
+}
+
+export interface SignInLimits {
+  /** Counts one sign-in attempt of the client; false when it is over its own limit. */
+  allowAttempt(client: string): Promise<boolean>;
+  /**
+   * Counts a try of a password on the account (its id, or a name no account
+   * has) as a failure, before its hash runs; undefined when the client may not
+   * try that account now.
+   */
+  reserveTry(client: string, account: string): SignInTry | undefined;
+}
 
 export interface AttemptLimits {
   /** Counts one mail request; false when the client or the address is over its limit. */
   allow(kind: 'mail', client: string, address: string): Promise<boolean>;
-  /** Counts one sign-in attempt of the client; false when it is over its own limit. */
-  allowLoginAttempt(client: string): Promise<boolean>;
-  /** Whether the client may try a password on this account now (the account's id, or a name no profile has). */
-  mayTryAccount(client: string, account: string): boolean;
-  /** A wrong password on the account from the client. */
-  countLoginFailure(client: string, account: string): void;
+  readonly login: SignInLimits;
+  readonly studio: SignInLimits;
+}
+
+/**
+ * What sign-in failures are counted on: the account found by the name (its
+ * id), or, for a name no account has, a form that folds the differences a
+ * store's lookup may ignore (letter case, trailing blanks, accents).
+ */
+export function signInAccountKey(id: number | string | undefined, name: string): string {
+  if (id !== undefined) return `id:${id}`;
+  return `name:${name.normalize('NFKD').replace(/\p{M}/gu, '').trimEnd().toLowerCase()}`;
 }
 
 type Check = (key: string) => Promise<boolean>;
@@ -63,11 +96,17 @@ export class FailureCounts {
     return 0;
   }
 
-  add(key: string): void {
+  /** Counts one failure; the function returned takes it back again (from its own window only). */
+  add(key: string): () => void {
     const current = this.count(key);
-    if (current === 0) this.#windows.set(key, { count: 1, endsAt: this.now() + this.windowMs });
-    else this.#windows.get(key)!.count = current + 1;
+    let window = this.#windows.get(key);
+    if (current === 0 || !window) this.#windows.set(key, window = { count: 1, endsAt: this.now() + this.windowMs });
+    else window.count = current + 1;
     if (this.#windows.size >= this.#sweepAt) this.#sweep();
+    const counted = window;
+    return () => {
+      if (counted.count > 0) counted.count--;
+    };
   }
 
   #sweep(): void {
@@ -93,10 +132,32 @@ export async function registerAttemptLimits(app: FastifyInstance): Promise<Attem
   };
   const mailByClient = limiter('mail-client', ATTEMPT_LIMITS.mail.client);
   const mailByAddress = limiter('mail-address', ATTEMPT_LIMITS.mail.address);
-  const loginByClient = limiter('login-client', ATTEMPT_LIMITS.login.client);
-  const failuresOfClient = new FailureCounts(ATTEMPT_LIMITS.login.address.windowMs);
-  const failuresOfAccount = new FailureCounts(ATTEMPT_LIMITS.login.account.windowMs);
-  const pairKey = (client: string, account: string) => `${account}\n${client}`;
+  const signInLimits = (kind: SignInKind): SignInLimits => {
+    const limits = ATTEMPT_LIMITS[kind];
+    const attemptsOfClient = limiter(`${kind}-client`, limits.client);
+    const failuresOfClient = new FailureCounts(limits.address.windowMs);
+    const failuresOfAccount = new FailureCounts(limits.account.windowMs);
+    return {
+      allowAttempt: attemptsOfClient,
+      reserveTry(client, account) {
+        const pair = `${account}\n${client}`;
+        const ownFailures = failuresOfClient.count(pair);
+        if (ownFailures >= limits.address.max) return undefined;
+        if (ownFailures > 0 && failuresOfAccount.count(account) >= limits.account.max) return undefined;
+        const giveBackOwn = failuresOfClient.add(pair);
+        const giveBackAccount = failuresOfAccount.add(account);
+        let settled = false;
+        return {
+          giveBack() {
+            if (settled) return;
+            settled = true;
+            giveBackOwn();
+            giveBackAccount();
+          },
+        };
+      },
+    };
+  };
 
   return {
     async allow(_kind, client, address) {
@@ -104,15 +165,7 @@ export async function registerAttemptLimits(app: FastifyInstance): Promise<Attem
       const [clientOk, addressOk] = await Promise.all([mailByClient(client), mailByAddress(address.toLowerCase())]);
       return clientOk && addressOk;
     },
-    allowLoginAttempt: (client) => loginByClient(client),
-    mayTryAccount(client, account) {
-      const ownFailures = failuresOfClient.count(pairKey(client, account));
-      if (ownFailures >= ATTEMPT_LIMITS.login.address.max) return false;
-      return ownFailures === 0 || failuresOfAccount.count(account) < ATTEMPT_LIMITS.login.account.max;
-    },
-    countLoginFailure(client, account) {
-      failuresOfClient.add(pairKey(client, account));
-      failuresOfAccount.add(account);
-    },
+    login: signInLimits('login'),
+    studio: signInLimits('studio'),
   };
 }

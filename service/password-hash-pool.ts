@@ -160,6 +160,33 @@ export class PasswordHashPool {
   }
 }
 
+/** What computes a hash: the pool, or a share of it. */
+export interface PasswordHasher {
+  scrypt(job: ScryptJob): Promise<Buffer>;
+}
+
+/**
+ * A share of the process's pool (as it is sized when a hash is asked): at most
+ * this fraction of its threads and queue computing or waiting for the callers
+ * of the share, refused beyond, so a flood through it leaves the rest of the
+ * pool to everyone else.
+ */
+export function passwordHashShare(fraction: number): PasswordHasher {
+  let held = 0;
+  return {
+    async scrypt(job) {
+      const pool = passwordHashPool();
+      if (held >= Math.max(1, Math.floor(fraction * (pool.limits.threads + pool.limits.waiting)))) throw new PasswordHashBusyError();
+      held++;
+      try {
+        return await pool.scrypt(job);
+      } finally {
+        held--;
+      }
+    },
+  };
+}
+
 let shared: PasswordHashPool | undefined;
 
 /** The process's one pool, sized for the machine unless sized before first use. */

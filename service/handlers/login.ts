@@ -1,5 +1,6 @@
 // Login: the username and password of the login screen against the stored hash.
 import { accessCredential, hashPassword, verifyPassword, type Verdict } from '../credentials.ts';
+import { signInAccountKey } from '../limits.ts';
 import { PasswordHashBusyError } from '../password-hash-pool.ts';
 import type { HandlerContext } from '../handler.ts';
 import {
@@ -44,8 +45,7 @@ async function upgradeHash(context: HandlerContext, profile: Profile, password: 
  * that folds those same differences.
  */
 export function accountKey(profile: Profile | undefined, username: string): string {
-  if (profile) return `id:${profile.id_pro}`;
-  return `name:${username.normalize('NFKD').replace(/\p{M}/gu, '').trimEnd().toLowerCase()}`;
+  return signInAccountKey(profile?.id_pro, username);
 }
 
 export async function login(context: HandlerContext): Promise<Answer> {
@@ -59,20 +59,19 @@ export async function login(context: HandlerContext): Promise<Answer> {
   if (!(await context.allowLoginAttempt())) return profileAnswer('false');
 
   const profile = await findProfileByUsername(store, username);
-  const account = accountKey(profile, username);
-  if (!context.mayTryAccount(account)) return profileAnswer('false');
+  const loginTry = context.reserveLoginTry(accountKey(profile, username));
+  if (!loginTry) return profileAnswer('false');
   let verdict: Verdict;
   try {
     verdict = await verifyPassword(password, profile?.password ?? (await hashForUnknownUser()));
   } catch (error) {
-    // Too many logins at once: this one fails as a wrong password would, at once.
-    if (error instanceof PasswordHashBusyError) return profileAnswer('false');
+    // Too many logins at once (PasswordHashBusyError, answered by the dispatcher as a busy service): no guess was made.
+    if (error instanceof PasswordHashBusyError) loginTry.giveBack();
     throw error;
   }
-  if (!profile || !verdict.ok) {
-    context.countLoginFailure(account);
-    return profileAnswer('false');
-  }
+  // A wrong password stays counted.
+  if (!profile || !verdict.ok) return profileAnswer('false');
+  loginTry.giveBack();
 
   const storedHash = verdict.needsRehash ? await upgradeHash(context, profile, password) : profile.password;
   if (profile.status === PROFILE_STATUS.blacklisted) return profileAnswer('black_list');

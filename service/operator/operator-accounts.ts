@@ -2,12 +2,14 @@
 // sign-in: what a name and a password must be, and checking a password against
 // the stored hash.
 import { hashPassword, verifyPassword } from '../credentials.ts';
+import type { PasswordHasher } from '../password-hash-pool.ts';
 import { deleteOperator, findOperatorByName, insertOperator, replaceOperatorPassword, type Operator } from '../store/operators.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure, UsageError } from './command-line.ts';
 
 export const OPERATOR_PASSWORD_MIN = 12;
-const OPERATOR_PASSWORD_MAX = 1024;
+export const OPERATOR_PASSWORD_MAX = 1024;
+export const OPERATOR_NAME_MAX = 64;
 const OPERATOR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 export function checkOperatorName(name: string): string {
@@ -43,12 +45,25 @@ export async function removeOperator(store: Store, name: string): Promise<void> 
 
 /** A hash to check against when the name is unknown, so an unknown name takes as long as a wrong password. */
 let standInHash: Promise<string> | undefined;
+function hashForUnknownOperator(): Promise<string> {
+  // A refused hash (a full pool) is not kept: the next sign-in makes it again.
+  standInHash ??= hashPassword(Buffer.from('no operator has this password')).catch((error: unknown) => {
+    standInHash = undefined;
+    throw error;
+  });
+  return standInHash;
+}
+
+/** Whether the password is the operator's; with no operator, as long a check that fails. Throws PasswordHashBusyError when no hash can run now. */
+export async function operatorPasswordMatches(operator: Operator | undefined, password: string, hasher?: PasswordHasher): Promise<boolean> {
+  if (password.length > OPERATOR_PASSWORD_MAX) return false;
+  const verdict = await verifyPassword(Buffer.from(password, 'utf8'), operator?.password ?? (await hashForUnknownOperator()), hasher);
+  return operator !== undefined && verdict.ok;
+}
 
 /** The operator whose password this is, or undefined. */
 export async function checkOperatorSignIn(store: Store, name: string, password: string): Promise<Operator | undefined> {
-  if (password.length > OPERATOR_PASSWORD_MAX || name.length > 64) return undefined;
+  if (password.length > OPERATOR_PASSWORD_MAX || name.length > OPERATOR_NAME_MAX) return undefined;
   const operator = await findOperatorByName(store, name);
-  standInHash ??= hashPassword(Buffer.from('no operator has this password'));
-  const verdict = await verifyPassword(Buffer.from(password, 'utf8'), operator?.password ?? (await standInHash));
-  return operator && verdict.ok ? operator : undefined;
+  return (await operatorPasswordMatches(operator, password)) ? operator : undefined;
 }

@@ -17,8 +17,10 @@ const STUDIO_ICON = '/picture/button/logo.png';
 export const STUDIO_CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; " +
   "connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; object-src 'none'";
 
-export type SignInNotice = 'wrong' | 'limited' | 'expired';
-const NOTICE_KEY: Readonly<Record<SignInNotice, keyof StudioTexts>> = { wrong: 'sign_in_wrong', limited: 'sign_in_limited', expired: 'sign_in_expired' };
+export type SignInNotice = 'wrong' | 'limited' | 'busy' | 'expired';
+const NOTICE_KEY: Readonly<Record<SignInNotice, keyof StudioTexts>> = {
+  wrong: 'sign_in_wrong', limited: 'sign_in_limited', busy: 'sign_in_busy', expired: 'sign_in_expired',
+};
 
 function languageLinks(texts: StudioTexts): Markup {
   return element('p', { class: 'studio-languages' }, `${texts.language}: `,

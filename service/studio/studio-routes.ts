@@ -9,16 +9,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STUDIO_LANGUAGE_COOKIE, studioLanguage } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../common/texts.ts';
 import { CommandFailure, UsageError } from '../operator/command-line.ts';
-import { checkOperatorSignIn } from '../operator/operator-accounts.ts';
+import { OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, operatorPasswordMatches } from '../operator/operator-accounts.ts';
+import { signInAccountKey, type AttemptLimits } from '../limits.ts';
+import { PasswordHashBusyError, passwordHashShare } from '../password-hash-pool.ts';
 import { sendHtmlPage } from '../pages/html.ts';
 import { PhotoRefused } from '../scan/product-photo.ts';
 import { VideoRefused } from '../scan/product-video.ts';
 import { PublishRefused } from '../scan/publish-product.ts';
 import type { Settings } from '../settings.ts';
-import { countOperators } from '../store/operators.ts';
+import { countOperators, findOperatorByName } from '../store/operators.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { queryOf } from '../wire/query.ts';
-import { signInFailures } from './sign-in-failures.ts';
 import { registerStudioApi } from './studio-api.ts';
 import { logStudioChanges } from './studio-change-log.ts';
 import { registerStudioProducts } from './studio-products.ts';
@@ -58,8 +59,11 @@ function readAsset(settings: Settings, name: string): string | undefined {
   return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
 }
 
-export async function registerStudio(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
-  const failures = signInFailures();
+/** The studio's sign-in may hold at most this share of the password-hash pool: a flood of it leaves the rest to the app's logins. */
+const SIGN_IN_SHARE_OF_HASHES = 0.5;
+
+export async function registerStudio(app: FastifyInstance, settings: Settings, store: Store, limits: AttemptLimits): Promise<void> {
+  const signInHashes = passwordHashShare(SIGN_IN_SHARE_OF_HASHES);
   const assets = { script: readAsset(settings, 'studio.js'), style: readAsset(settings, 'studio.css') };
 
   await app.register(async (scope) => {
@@ -117,13 +121,24 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
       const username = typeof body['username'] === 'string' ? body['username'] : '';
       const password = typeof body['password'] === 'string' ? body['password'] : '';
       const language = languageOf(request);
-      if (!failures.allowed(request.ip)) return signIn(reply, language, 429, 'limited', username);
-      const operator = await checkOperatorSignIn(store, username, password);
-      if (!operator) {
-        failures.failed(request.ip);
-        return signIn(reply, language, 401, 'wrong', username);
+      if (username.length > OPERATOR_NAME_MAX || password.length > OPERATOR_PASSWORD_MAX) return signIn(reply, language, 401, 'wrong', username);
+      if (!(await limits.studio.allowAttempt(request.ip))) return signIn(reply, language, 429, 'limited', username);
+      const operator = await findOperatorByName(store, username);
+      const signInTry = limits.studio.reserveTry(request.ip, signInAccountKey(operator?.id_operator, username));
+      if (!signInTry) return signIn(reply, language, 429, 'limited', username);
+      let right: boolean;
+      try {
+        right = await operatorPasswordMatches(operator, password, signInHashes);
+      } catch (error) {
+        if (!(error instanceof PasswordHashBusyError)) throw error;
+        // No guess was made: the operator is asked to try again, and nothing is logged.
+        signInTry.giveBack();
+        return signIn(reply.header('retry-after', '5'), language, 503, 'busy', username);
       }
-      await startSession(store, settings, reply, operator.id_operator);
+      // A wrong password stays counted.
+      if (!right) return signIn(reply, language, 401, 'wrong', username);
+      signInTry.giveBack();
+      await startSession(store, settings, reply, operator!.id_operator);
       return reply.redirect(`${STUDIO_PATH}/`, 303);
     });
 

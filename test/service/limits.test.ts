@@ -1,12 +1,14 @@
 // Sign-in attempts and mail are limited per client and per address; over a
 // limit the handler's ordinary failure answer comes back and nothing is sent.
-// Guessing one account is bounded, but never locks out the user who knows the
-// password, and every spelling the store takes for a name counts as that name.
+// Guessing one account is bounded, however many guesses come at once, but never
+// locks out the user who knows the password, and every spelling the store takes
+// for a name counts as that name.
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { ATTEMPT_LIMITS, FailureCounts, registerAttemptLimits } from '../../service/limits.ts';
+import { PasswordHashPool } from '../../service/password-hash-pool.ts';
 import { insertProfile } from '../helpers/fixtures.ts';
 import { startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
@@ -44,6 +46,19 @@ for (const kind of storeKinds()) describe.skipIf(kind.missing)(`sign-in limits o
     // Over the limit even the right password fails from this client, under every spelling the store finds the profile by.
     for (const name of ['victimalice', ...VARIANTS]) expect(await loginStatus(app, name, 'benar', guesser), name).toBe('false');
     expect(await loginStatus(app, 'victimalice', 'benar', '10.1.0.2')).toBe('true');
+  });
+
+  it('counts wrong passwords sent at once before their hashes run: only the limit of them is checked', async () => {
+    await insertProfile(t.store, { username: 'carol', email: 'carol@example.com', barcode: '7000000013', plainPassword: 'benar' });
+    const hashes = vi.spyOn(PasswordHashPool.prototype, 'scrypt');
+    try {
+      const statuses = await Promise.all(Array.from({ length: 60 }, (_, i) => loginStatus(app, 'carol', `salah-${i}`, '10.3.0.1')));
+      expect(new Set(statuses)).toEqual(new Set(['false']));
+      expect(hashes).toHaveBeenCalledTimes(ATTEMPT_LIMITS.login.address.max);
+    } finally {
+      hashes.mockRestore();
+    }
+    expect(await loginStatus(app, 'carol', 'benar', '10.3.0.2')).toBe('true');
   });
 
   it('many clients guessing one account: beyond its overall count, a client that failed once is stopped, a fresh one still gets in', async () => {
@@ -102,10 +117,10 @@ describe('attempt limits', () => {
     const bare = Fastify();
     const limits = await registerAttemptLimits(bare);
     const allowed: boolean[] = [];
-    for (let i = 0; i <= ATTEMPT_LIMITS.login.client.max; i++) allowed.push(await limits.allowLoginAttempt('10.0.4.1'));
+    for (let i = 0; i <= ATTEMPT_LIMITS.login.client.max; i++) allowed.push(await limits.login.allowAttempt('10.0.4.1'));
     expect(allowed.filter((ok) => !ok)).toHaveLength(1);
     expect(allowed.at(-1)).toBe(false);
-    expect(await limits.allowLoginAttempt('10.0.4.2')).toBe(true);
+    expect(await limits.login.allowAttempt('10.0.4.2')).toBe(true);
     await bare.close();
   });
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { hashPassword, verifyPassword } from '../../service/credentials.ts';
+import { CONNECT_FAILURE } from '../../service/dispatcher.ts';
 import {
   limitsForMachine, PasswordHashBusyError, PasswordHashPool, sizePasswordHashPool,
 } from '../../service/password-hash-pool.ts';
@@ -59,12 +60,12 @@ describe('logins while the hash pool is full', () => {
     await t.cleanup();
   });
 
-  it('answer the ordinary failure at once, and the next login works', async () => {
+  it('answer the busy service\'s failure at once (never a wrong password), and the next login works', async () => {
     sizePasswordHashPool({ threads: 1, waiting: 0 });
     const login = () => app.inject({ url: '/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=rina&password=benar', headers: { host: 'localhost:8080' } })
-      .then((reply) => /'status' : '(\w+)'/.exec(reply.body)?.[1]);
+      .then((reply) => /'status' : '([^']*)'/.exec(reply.body)?.[1]);
     const statuses = await Promise.all([login(), login(), login(), login()]);
-    expect(statuses.sort()).toEqual(['false', 'false', 'false', 'true']);
+    expect(statuses.sort()).toEqual([...Array<string>(3).fill(String(CONNECT_FAILURE['status'])), 'true'].sort());
     expect(await login()).toBe('true');
   });
 });

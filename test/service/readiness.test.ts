@@ -129,7 +129,8 @@ describe.skipIf('missing' in server)('readiness, MariaDB store', () => {
     // Frozen: connections stay open but nothing answers.
     db.process.kill('SIGSTOP');
     cleanups.push(() => db.process.kill('SIGCONT'));
-    expect(await readyz(app)).toEqual({ status: 503, body: `not ready: the store did not answer within ${READY_STORE_MS} ms\n` });
+    // A probe already on its way when the server stopped may still say ready: the next one does not.
+    expect(await askUntil(() => readyz(app), ({ status }) => status === 503, 30_000)).toEqual({ status: 503, body: `not ready: the store did not answer within ${READY_STORE_MS} ms\n` });
     db.process.kill('SIGCONT');
     await untilReady(app);
 

@@ -11,10 +11,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { copyPlayableVideo, makePhoneVideo, probeVideo } from '../../service/scan/product-video.ts';
 import { launchChromium } from '../../test/helpers/browser.ts';
+import { openPhonePage } from './phone-page.ts';
 import type { BenchRow } from './section.ts';
 
 /** A phone on a prepaid 4G plan in town. */
-const PHONE_NETWORK = { offline: false, latency: 100, downloadThroughput: 5e6 / 8, uploadThroughput: 1e6 / 8 };
+const PHONE_NETWORK = { latency: 100, downloadThroughput: 5e6 / 8, uploadThroughput: 1e6 / 8 };
 const NETWORK_TEXT = '100 ms, 5 Mbit/s';
 const SHOWINGS = 3;
 /** Played this far after its first picture, to count the time it stood waiting for data. */
@@ -49,11 +50,7 @@ async function showVideo(url: string): Promise<Showing[]> {
   try {
     const showings: Showing[] = [];
     for (let i = 0; i < SHOWINGS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+      const { context, page, cdp } = await openPhonePage(browser, PHONE_NETWORK);
       let bytes = 0;
       cdp.on('Network.dataReceived', (event: { encodedDataLength: number; dataLength: number }) => {
         bytes += event.encodedDataLength || event.dataLength;

@@ -13,10 +13,11 @@ import { findChromium, launchChromium } from '../../test/helpers/browser.ts';
 import { freePort } from '../../test/helpers/free-port.ts';
 import { buildWww } from '../build-www.ts';
 import { range } from './figures.ts';
+import { openPhonePage } from './phone-page.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const ROUNDS = 2;
-const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+const PHONE_NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
 
 interface Visit {
   readonly readyMs: number;
@@ -32,11 +33,7 @@ async function waitUntilReady(page: Page): Promise<number> {
 
 /** Loads `url` twice in one fresh context: the first visit and the next. */
 async function visitTwice(browser: Browser, url: string): Promise<[Visit, Visit]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  const { context, page, cdp } = await openPhonePage(browser, PHONE_NETWORK);
   let bytes = 0;
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
     bytes += event.encodedDataLength;

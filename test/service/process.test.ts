@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/free-port.ts';
 import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
@@ -10,9 +10,10 @@ import { killServices, spawnService, waitForOutput } from '../helpers/service-pr
 afterEach(killServices);
 
 /** The primary's worker processes: its other children (the transpiler's) are not node. */
+/** The primary's node children (its workers), not the transpiler's: by the program they run (Node 24 names its main thread, so not by `comm`). */
 function workerPids(primary: number): string[] {
-  return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary)], { encoding: 'utf8' }).trim().split('\n')
-    .map((line) => line.trim().split(/\s+/)).filter(([, command]) => command === 'node').map(([pid]) => pid!);
+  return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' }).trim().split('\n')
+    .map((line) => line.trim().split(/\s+/)).filter(([, program]) => program === process.execPath || basename(program ?? '') === 'node').map(([pid]) => pid!);
 }
 
 // Each case starts real processes, which a busy machine starts slowly.

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../operator/campaign-actions.ts';
 import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../operator/profile-actions.ts';
-import { addGalleryEntry, addHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
+import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
 import { BASE_PATH } from '../addresses.ts';
 import { queryOf } from '../wire/query.ts';
 import type { Settings } from '../settings.ts';
@@ -76,6 +76,12 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       return addGalleryEntry(store, settings, { title: text('title'), caption: text('caption'), video: text('video'), picture: form.files.get('picture')?.path });
     });
   });
+  // An edit sends every field as the form shows it; a picture only when a new one is chosen.
+  scope.post('/api/gallery/:id', async (request) => {
+    return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => editGalleryEntry(store, settings, param(request, 'id'), {
+      title: form.fields.get('title'), caption: form.fields.get('caption'), video: form.fields.get('video'), picture: form.files.get('picture')?.path,
+    }));
+  });
   scope.post('/api/gallery/:id/remove', async (request) => ({ message: await removeGalleryEntry(store, settings, param(request, 'id')) }));
 
   scope.get('/api/slides', async () => ({
@@ -87,6 +93,11 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       const picture = form.files.get('picture');
       return addHomeSlide(store, settings, { link: text('link'), name: text('name'), picture: picture?.path }, picture?.fileName ?? '');
     });
+  });
+  scope.post('/api/slides/:id', async (request) => {
+    return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => editHomeSlide(store, settings, param(request, 'id'), {
+      link: form.fields.get('link'), name: form.fields.get('name'), picture: form.files.get('picture')?.path,
+    }));
   });
   scope.post('/api/slides/:id/remove', async (request) => ({ message: await removeHomeSlide(store, settings, param(request, 'id')) }));
 

@@ -12,12 +12,14 @@ import { listCampaigns } from '../store/campaigns.ts';
 import { BY_COMMAND_LINE, pageOperatorLog } from '../store/operator-log.ts';
 import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { shareCodeOf } from '../store/profiles.ts';
+import { pageClaims } from '../store/claim-pages.ts';
 import type { Store } from '../store/store.ts';
 import { dashboardOf, peopleCsv, scansCsv, watchingCsv } from './studio-dashboard.ts';
 import { readStudioForm, usingStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
 const LOG_PER_PAGE = 50;
+const CLAIMS_PER_PAGE = 50;
 
 /** A JSON body's text fields; empty ones read as left out, as an option not given. */
 function textsOf(request: FastifyRequest): Record<string, string | undefined> {
@@ -121,6 +123,12 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
   for (const word of ['blacklist', 'unblacklist'] as const) {
     scope.post(`/api/profiles/:name/${word}`, async (request) => ({ message: await changeBlacklisting(store, param(request, 'name'), word) }));
   }
+  scope.get('/api/claims', async (request) => {
+    const query = queryOf(request);
+    const page = /^[1-9][0-9]{0,6}$/.test(query.text('page')) ? Number(query.text('page')) : 1;
+    const { claims, total } = await pageClaims(store, { search: query.text('search').trim().slice(0, 64), offset: (page - 1) * CLAIMS_PER_PAGE, limit: CLAIMS_PER_PAGE });
+    return { page, pages: Math.max(1, Math.ceil(total / CLAIMS_PER_PAGE)), total, claims };
+  });
   scope.post('/api/claims', async (request) => {
     const texts = textsOf(request);
     return addClaim(store, texts['profile'] ?? '', { campaign: texts['campaign'], date: texts['date'], force: flagOf(request, 'force') });

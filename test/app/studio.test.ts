@@ -1,5 +1,5 @@
 // The studio in Chromium against the real service, on both stores: signing in
-// and out, a campaign added and activated, a profile blacklisted, operators'
+// and out, a campaign added and activated, a gallery entry edited, a profile blacklisted, operators'
 // texts shown as text, the dashboard's chart drawn from the counts in the
 // store, a publish while the service cannot be reached, and (with ffmpeg) a
 // publish from the page with its steps and verdict, a look-alike refused and
@@ -142,6 +142,33 @@ for (const kind of storeKinds()) {
         expect(trouble.filter((line) => !/^40[01] |status of 40[01] /.test(line))).toEqual([]);
         expect(trouble.filter((line) => /^40[01] /.test(line)).map((line) => new URL(line.split(' ')[1]!).pathname))
           .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate']);
+      } finally {
+        await context.close();
+      }
+    }, 90_000);
+
+    it('edits a gallery entry from its row: the texts given change, the picture stays when none is chosen', async () => {
+      const { context, page } = await openPage(browser, DESKTOP);
+      try {
+        await signIn(page, service);
+        await section(page, 'gallery');
+        const form = page.locator('#studio-main form.studio-form');
+        await form.locator('[name="title"]').fill('Wedding');
+        await form.locator('[name="video"]').fill('abc');
+        await form.locator('[name="picture"]').setInputFiles(GARDEN);
+        await form.locator('button[type="submit"]').click();
+        await page.locator('#studio-main td', { hasText: 'Wedding' }).waitFor();
+        const added = await service.store.db.selectFrom('gallery').selectAll().executeTakeFirstOrThrow();
+        await page.locator('#studio-main tr', { hasText: 'Wedding' }).locator('button', { hasText: 'Edit' }).click();
+        expect(await form.locator('[name="title"]').inputValue()).toBe('Wedding');
+        await form.locator('[name="title"]').fill('Wedding of Ani');
+        await form.locator('[name="video"]').fill('https://video.example/watch?v=xyz_9');
+        await form.locator('button[type="submit"]', { hasText: 'Save' }).click();
+        await expect.poll(() => page.locator('#studio-main .studio-outcome').first().textContent()).toBe(`gallery entry ${added.id_gallery} changed`);
+        expect(await service.store.db.selectFrom('gallery').selectAll().execute())
+          .toEqual([{ ...added, nama_gallery: 'Wedding of Ani', youtube_video: 'xyz_9' }]);
+        // The form adds again once the edit is saved.
+        expect(await form.locator('button[type="submit"]').textContent()).toBe('Add');
       } finally {
         await context.close();
       }

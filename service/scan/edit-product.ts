@@ -15,7 +15,7 @@ import { editPublishedArProduct, findArProduct, findArProductById, REMOVED, type
 import type { Store } from '../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { copyPlayableVideo, keepsOriginal, makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { isProductName, loadRecognitionIndex, PublishRefused, type PublishOptions } from './publish-product.ts';
+import { compileWarmly, isProductName, loadRecognitionIndex, PublishRefused, type PublishOptions } from './publish-product.ts';
 import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, readProductTarget, targetFilesOf } from './scan-collection.ts';
 import { writeWholeFile } from '../whole-file.ts';
 import type { CompiledTarget } from '../../common/target-collection.ts';
@@ -43,11 +43,6 @@ export interface EditedProduct {
   /** What was done to the new video; undefined when the video stayed. */
   readonly video: VideoOutcome | undefined;
   readonly videoReasons: readonly string[];
-}
-
-async function compileWarmly(dataDir: string, photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
-  const { compileWarm } = await import('./targets/warm-compiler.ts');
-  return compileWarm(dataDir, photoFile, onProgress);
 }
 
 export async function editProduct(store: Store, settings: Settings, request: EditRequest, options: EditOptions = {}): Promise<EditedProduct> {

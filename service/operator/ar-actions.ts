@@ -4,6 +4,7 @@ import { PhotoRefused } from '../scan/product-photo.ts';
 import { VideoRefused } from '../scan/product-video.ts';
 import { publishProduct, PublishRefused, type PublishedProduct, type PublishOptions, type PublishRequest } from '../scan/publish-product.ts';
 import { removeProduct, restoreProduct } from '../scan/product-removal.ts';
+import { editProduct, type EditOptions, type EditRequest } from '../scan/edit-product.ts';
 import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
@@ -54,6 +55,34 @@ export async function publishArProduct(store: Store, settings: Settings, request
   // Published with its world (the default), so the world is there.
   lines.push({ text: `published: ${recognises(result.world?.products ?? 0)}`, warning: false });
   return { result, lines };
+}
+
+/**
+ * Edits a product in place (a new name, video or photo), keeping its scans; a
+ * refusal is a CommandFailure with its reason, and leaves it as it was.
+ */
+export async function editArProduct(store: Store, settings: Settings, request: EditRequest, options: EditOptions = {}): Promise<{ readonly name: string; readonly lines: PublishReport['lines'] }> {
+  let edited;
+  try {
+    edited = await editProduct(store, settings, request, options);
+  } catch (error) {
+    throw refusal(error);
+  }
+  const { product, was, judgement, lookAlikes } = edited;
+  const lines: Array<{ text: string; warning: boolean }> = [];
+  if (product.name !== was.name) lines.push({ text: `"${was.name}" renamed "${product.name}"`, warning: false });
+  if (judgement) {
+    const verdict = judgement.verdict as Verdict;
+    const said = `the new photo of "${product.name}" ${VERDICT_TEXT[verdict]} (${describeFigures(judgement.figures)})`;
+    if (verdict === 'well') lines.push({ text: said, warning: false });
+    else lines.push({ text: `${said}${verdict === 'never' ? ', taken with --force' : ''}:\n  - ${judgement.reasons.join('\n  - ')}`, warning: true });
+  }
+  if (lookAlikes.length > 0) {
+    lines.push({ text: `it looks like ${lookAlikes.map((alike) => `"${alike.name}"`).join(', ')} to the tracker, taken with --force`, warning: true });
+  }
+  if (edited.video !== undefined) lines.push({ text: `new video: ${edited.video}${edited.videoReasons.length > 0 ? ` (${edited.videoReasons.join('; ')})` : ''}`, warning: false });
+  lines.push({ text: `"${product.name}" edited, its scans kept: the Scan world plays it as it is now`, warning: false });
+  return { name: product.name, lines };
 }
 
 /** Takes a product out of the Scan world, kept to be restored (or, `forGood`, with its files at once). */

@@ -1,4 +1,4 @@
-// vemo ar publish|import|list|remove: the AR products customers ordered,
+// vemo ar publish|import|list|rename|replace|remove|restore: the AR products customers ordered,
 // which the Scan world recognises.
 import { VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
 import { listArProducts, PUBLISHED, REMOVED, REMOVED_KEPT_DAYS } from '../store/ar-products.ts';
@@ -7,8 +7,8 @@ import { importProducts } from '../scan/import-products.ts';
 import { readScanWorld } from '../scan/scan-collection.ts';
 import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
 import { escapeControlCharacters as shown } from '../wire/control-characters.ts';
-import { CommandFailure, flag, formatTable, progressBar, stringValue, type Command } from './command-line.ts';
-import { publishArProduct, recognises, refusal, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from './ar-actions.ts';
+import { CommandFailure, flag, formatTable, progressBar, stringValue, UsageError, type Command } from './command-line.ts';
+import { editArProduct, publishArProduct, recognises, refusal, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from './ar-actions.ts';
 
 export { describeFigures } from './ar-actions.ts';
 
@@ -40,6 +40,48 @@ const publish: Command = {
       if (line.warning) context.output.err(`warning: ${line.text}`);
       else context.output.out(line.text);
     }
+  },
+};
+
+function tell(context: Parameters<Command['run']>[1], lines: ReadonlyArray<{ text: string; warning: boolean }>): void {
+  for (const line of lines) {
+    if (line.warning) context.output.err(`warning: ${line.text}`);
+    else context.output.out(line.text);
+  }
+}
+
+const rename: Command = {
+  words: ['ar', 'rename'],
+  summary: 'Renames an AR product in place: its print keeps playing, its scans are kept.',
+  positionals: ['name', 'new name'],
+  notes: ['The new name follows the rules of a new one (letters, digits, spaces, . _ \' -) and is taken by no other product.'],
+  async run(parsed, context) {
+    const [name, newName] = parsed.positionals as [string, string];
+    tell(context, (await editArProduct(await context.store(), context.settings, { name, newName })).lines);
+  },
+};
+
+const replace: Command = {
+  words: ['ar', 'replace'],
+  summary: 'Replaces an AR product\'s photo or video (or both) in place, keeping its name and scans.',
+  positionals: ['name'],
+  options: {
+    photo: { type: 'string', value: 'file', help: 'a new photo: checked, compiled and judged as at publish, under the same name' },
+    video: { type: 'string', value: 'file', help: 'a new video, made fit for phones as at publish' },
+    force: { type: 'boolean', help: 'take a new photo that will not scan, or that looks like another published one' },
+  },
+  notes: [
+    'Nothing changes until the new files are ready; a refused photo or video leaves the product as it was.',
+    'The old photo, video and target are removed once the product plays the new ones.',
+  ],
+  async run(parsed, context) {
+    const photo = stringValue(parsed, 'photo');
+    const video = stringValue(parsed, 'video');
+    if (photo === undefined && video === undefined) throw new UsageError('give --photo <file>, --video <file> or both');
+    const { lines } = await editArProduct(await context.store(), context.settings, { name: parsed.positionals[0]!, photo, video, force: flag(parsed, 'force') }, {
+      onProgress: progressBar(context.output),
+    });
+    tell(context, lines);
   },
 };
 
@@ -130,4 +172,4 @@ const importFolder: Command = {
   },
 };
 
-export const AR_COMMANDS: readonly Command[] = [publish, importFolder, list, remove, restore];
+export const AR_COMMANDS: readonly Command[] = [publish, importFolder, list, rename, replace, remove, restore];

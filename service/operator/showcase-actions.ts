@@ -8,10 +8,10 @@ import { ORDER_PAGES } from '../pages/order-pages.ts';
 import { SHARE_PAGE_PATH } from '../pages/share-page.ts';
 import { pictureFolder } from '../picture-folders.ts';
 import type { Settings } from '../settings.ts';
-import { deleteGalleryRow, deleteSlide, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse } from '../store/gallery.ts';
+import { deleteGalleryRow, deleteSlide, findGalleryRow, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, updateGalleryRow, updateSlide } from '../store/gallery.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure, oneLine, rowId, UsageError } from './command-line.ts';
-import { removePicture, withCopiedPicture } from './showcase-picture.ts';
+import { removePicture, withCopiedPicture, type CopiedPicture } from './showcase-picture.ts';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CAPTION_LIMIT = 60_000;
@@ -81,15 +81,95 @@ export function checkOrderLink(text: string): string {
   return path;
 }
 
+function checkedVideo(text: string): string {
+  const given = text.trim();
+  const video = videoIdOf(given);
+  if (video === undefined) throw new UsageError(`--video must be a video id (letters, digits, - and _) or a video's address, not "${given}"`);
+  return video;
+}
+
+function checkedCaption(caption: string): string {
+  if (caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`);
+  return caption;
+}
+
+/**
+ * Stores an edit of a row, with a new picture copied in first when one is
+ * given: the old picture goes once no row names it, the new one when the row
+ * could not be changed. `change` answers false when there is no such row.
+ */
+async function editWithPicture(
+  folder: string, picture: string | Buffer | undefined, oldPicture: () => Promise<string | undefined>,
+  change: (pictureName: string | undefined) => Promise<boolean>, inUse: (name: string) => Promise<boolean | undefined>, missing: string,
+): Promise<CopiedPicture | undefined> {
+  if (picture === undefined || picture === '') {
+    if (!(await change(undefined))) throw new CommandFailure(missing);
+    return undefined;
+  }
+  const old = await oldPicture();
+  if (old === undefined) throw new CommandFailure(missing);
+  const { picture: copied, result: changed } = await withCopiedPicture(folder, picture, async (copy) => {
+    if (!(await change(copy.name))) throw new CommandFailure(missing);
+    return true;
+  });
+  if (changed && old !== copied.name && (await inUse(old)) === false) await removePicture(folder, old);
+  return copied;
+}
+
+export interface GalleryEdit {
+  readonly title?: string;
+  /** An empty caption clears it. */
+  readonly caption?: string;
+  readonly video?: string;
+  readonly picture?: string | Buffer;
+}
+
+/** Changes a gallery entry's texts and, when given, its picture, with the add's rules; what is left out stays. */
+export async function editGalleryEntry(store: Store, settings: Settings, idText: string, fields: GalleryEdit): Promise<ShowcaseChange> {
+  const id = rowId(idText, '<id>');
+  const changes: { nama_gallery?: string; ket_gallery?: string | null; youtube_video?: string } = {};
+  if (fields.title !== undefined && fields.title !== '') changes.nama_gallery = oneLine(fields.title, '--title');
+  if (fields.caption !== undefined) changes.ket_gallery = fields.caption === '' ? null : checkedCaption(fields.caption);
+  if (fields.video !== undefined && fields.video !== '') changes.youtube_video = checkedVideo(fields.video);
+  const hasPicture = fields.picture !== undefined && fields.picture !== '';
+  if (Object.keys(changes).length === 0 && !hasPicture) throw new UsageError('nothing to change: give --title, --caption, --video or --picture');
+  const missing = `there is no gallery entry ${id}`;
+  const picture = await editWithPicture(folderOf(settings, 'gallery'), fields.picture,
+    async () => (await findGalleryRow(store, String(id)))?.gambar_gallery,
+    (name) => updateGalleryRow(store, id, name === undefined ? changes : { ...changes, gambar_gallery: name }),
+    (name) => isGalleryPictureInUse(store, name), missing);
+  return { id, warning: picture?.warning, message: `gallery entry ${id} changed${picture ? ` (new picture ${picture.name}, ${picture.width} × ${picture.height})` : ''}` };
+}
+
+export interface SlideEdit {
+  readonly link?: string;
+  readonly name?: string;
+  readonly picture?: string | Buffer;
+}
+
+/** Changes a home slide's link, name and, when given, its picture, with the add's rules; what is left out stays. */
+export async function editHomeSlide(store: Store, settings: Settings, idText: string, fields: SlideEdit): Promise<ShowcaseChange> {
+  const id = rowId(idText, '<id>');
+  const changes: { link_slide_promo?: string; nama_sp?: string } = {};
+  if (fields.link !== undefined && fields.link !== '') changes.link_slide_promo = checkOrderLink(fields.link);
+  if (fields.name !== undefined && fields.name !== '') changes.nama_sp = oneLine(fields.name, '--name');
+  const hasPicture = fields.picture !== undefined && fields.picture !== '';
+  if (Object.keys(changes).length === 0 && !hasPicture) throw new UsageError('nothing to change: give --link, --name or --picture');
+  const missing = `there is no slide ${id}`;
+  const picture = await editWithPicture(folderOf(settings, 'slide'), fields.picture,
+    async () => (await store.read('home slide by id', (db) => db.selectFrom('slide_promo').select('gambar_sp').where('id_sp', '=', id).executeTakeFirst()))?.gambar_sp,
+    (name) => updateSlide(store, id, name === undefined ? changes : { ...changes, gambar_sp: name }),
+    (name) => isSlidePictureInUse(store, name), missing);
+  const link = changes.link_slide_promo;
+  return { id, warning: picture?.warning, message: `slide ${id} changed${picture ? ` (new picture ${picture.name}, ${picture.width} × ${picture.height})` : ''}${link ? `; ORDER opens ${link}` : ''}` };
+}
+
 export async function addGalleryEntry(
   store: Store, settings: Settings, fields: { title?: string; caption?: string; video?: string; picture?: string | Buffer },
 ): Promise<ShowcaseChange> {
   const title = oneLine(required(fields.title, '--title <text>'), '--title');
-  const caption = fields.caption ?? null;
-  if (caption !== null && caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`);
-  const given = required(fields.video, '--video <id>').trim();
-  const video = videoIdOf(given);
-  if (video === undefined) throw new UsageError(`--video must be a video id (letters, digits, - and _) or a video's address, not "${given}"`);
+  const caption = fields.caption === undefined ? null : checkedCaption(fields.caption);
+  const video = checkedVideo(required(fields.video, '--video <id>'));
   if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>');
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'gallery'), fields.picture, (copied) =>
     insertGalleryRow(store, { nama_gallery: title, ket_gallery: caption, gambar_gallery: copied.name, youtube_video: video }));

@@ -1,8 +1,8 @@
-// vemo gallery add|list|remove and vemo slide add|list|remove: the gallery
+// vemo gallery add|edit|list|remove and vemo slide add|edit|list|remove: the gallery
 // entries and the home slides, with their pictures in the picture folders.
 import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { formatTable, stringValue, type Command, type CommandContext } from './command-line.ts';
-import { addGalleryEntry, addHomeSlide, removeGalleryEntry, removeHomeSlide, type ShowcaseChange } from './showcase-actions.ts';
+import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide, type ShowcaseChange } from './showcase-actions.ts';
 
 export { checkOrderLink } from './showcase-actions.ts';
 
@@ -23,6 +23,23 @@ const galleryAdd: Command = {
   notes: ['The gallery screen shows each entry\'s title over its video; the caption and the picture are stored for the detail screen, which no screen links to yet.'],
   async run(parsed, context) {
     said(context, await addGalleryEntry(await context.store(), context.settings, {
+      title: stringValue(parsed, 'title'), caption: stringValue(parsed, 'caption'), video: stringValue(parsed, 'video'), picture: stringValue(parsed, 'picture'),
+    }));
+  },
+};
+
+const galleryEdit: Command = {
+  words: ['gallery', 'edit'],
+  summary: 'Changes a gallery entry in place: what is given changes, the rest stays; a new picture replaces the old one.',
+  positionals: ['id'],
+  options: {
+    title: { type: 'string', value: 'text', help: 'a new title, shown as HTML' },
+    caption: { type: 'string', value: 'text', help: 'a new caption, HTML ("" clears it)' },
+    video: { type: 'string', value: 'id', help: 'a new video: its id or its address' },
+    picture: { type: 'string', value: 'file', help: 'a new PNG, JPEG, GIF or WebP picture; the old one is removed unless another entry shows it' },
+  },
+  async run(parsed, context) {
+    said(context, await editGalleryEntry(await context.store(), context.settings, parsed.positionals[0]!, {
       title: stringValue(parsed, 'title'), caption: stringValue(parsed, 'caption'), video: stringValue(parsed, 'video'), picture: stringValue(parsed, 'picture'),
     }));
   },
@@ -64,6 +81,22 @@ const slideAdd: Command = {
   },
 };
 
+const slideEdit: Command = {
+  words: ['slide', 'edit'],
+  summary: 'Changes a home slide in place: what is given changes, the rest stays; a new picture replaces the old one.',
+  positionals: ['id'],
+  options: {
+    link: { type: 'string', value: 'address', help: 'a new address for the ORDER button, with the rules of "vemo slide add"' },
+    name: { type: 'string', value: 'text', help: 'a new name (not shown)' },
+    picture: { type: 'string', value: 'file', help: 'a new PNG, JPEG, GIF or WebP picture; the old one is removed unless another slide shows it' },
+  },
+  async run(parsed, context) {
+    said(context, await editHomeSlide(await context.store(), context.settings, parsed.positionals[0]!, {
+      link: stringValue(parsed, 'link'), name: stringValue(parsed, 'name'), picture: stringValue(parsed, 'picture'),
+    }));
+  },
+};
+
 const slideList: Command = {
   words: ['slide', 'list'],
   readsOnly: true,
@@ -83,4 +116,4 @@ const slideRemove: Command = {
   },
 };
 
-export const SHOWCASE_COMMANDS: readonly Command[] = [galleryAdd, galleryList, galleryRemove, slideAdd, slideList, slideRemove];
+export const SHOWCASE_COMMANDS: readonly Command[] = [galleryAdd, galleryEdit, galleryList, galleryRemove, slideAdd, slideEdit, slideList, slideRemove];

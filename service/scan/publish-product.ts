@@ -80,7 +80,7 @@ export interface PublishedProduct {
 }
 
 /** The data folder's warm compiler (targets/warm-compiler.ts), loaded only when a photo is compiled. */
-async function compileWarmly(dataDir: string, photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
+export async function compileWarmly(dataDir: string, photoFile: string, onProgress: (percent: number) => void): Promise<CompiledTarget> {
   const { compileWarm } = await import('./targets/warm-compiler.ts');
   return compileWarm(dataDir, photoFile, onProgress);
 }

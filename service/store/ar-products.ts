@@ -7,7 +7,7 @@ import type { Store } from './store.ts';
 import { likeContaining } from './table-rows.ts';
 
 export type ArProduct = Selectable<ArProductTable>;
-export type NewArProduct = Omit<ArProduct, 'id_ar' | 'state' | 'removed_at'>;
+export type NewArProduct = Omit<ArProduct, 'id_ar' | 'state' | 'removed_at' | 'revision'>;
 
 export const PUBLISHED = 'published';
 /** Out of the Scan world, its files kept until REMOVED_KEPT_DAYS after its removal, when it can still be restored. */
@@ -34,7 +34,7 @@ export async function findArProductById(store: Store, id: number): Promise<ArPro
 
 /** Stores a product whose files are in place, as published; throws the store's refusal (a name taken included). */
 export async function insertPublishedArProduct(store: Store, product: NewArProduct): Promise<ArProduct> {
-  const row = { ...product, state: PUBLISHED, removed_at: null };
+  const row = { ...product, state: PUBLISHED, removed_at: null, revision: 0 };
   const result = await store.write((db) => db.insertInto('ar_product').values(row).executeTakeFirstOrThrow());
   return { id_ar: Number(result.insertId), ...row };
 }
@@ -55,6 +55,25 @@ export async function listArProductsRemovedBefore(store: Store, before: string):
   return rows;
 }
 
+/** What an edit in place changes of a product. */
+export type ArProductEdit = Partial<Pick<ArProduct, 'name' | 'photo' | 'video' | 'target' | 'verdict'>>;
+
+/**
+ * Edits a published product in place, keeping its key (its scans and watch
+ * times), and counts the edit into the signature; only while it is still as
+ * `was` (published, the same name and files), so two edits at once never
+ * leave one's files behind the other's row. False when it was not as `was`;
+ * throws the store's refusal (a name taken included).
+ */
+export async function editPublishedArProduct(store: Store, was: ArProduct, edit: ArProductEdit): Promise<boolean> {
+  const result = await store.write((db) => db.updateTable('ar_product')
+    .set({ ...edit, revision: sql<number>`revision + 1` })
+    .where('id_ar', '=', was.id_ar).where('state', '=', PUBLISHED).where('revision', '=', was.revision)
+    .where('name', '=', was.name).where('photo', '=', was.photo).where('video', '=', was.video).where('target', '=', was.target)
+    .executeTakeFirst());
+  return Number(result.numUpdatedRows) === 1;
+}
+
 export async function deleteArProduct(store: Store, id: number): Promise<void> {
   await store.write((db) => db.deleteFrom('ar_product').where('id_ar', '=', id).execute());
 }
@@ -62,8 +81,9 @@ export async function deleteArProduct(store: Store, id: number): Promise<void> {
 export interface PublishedSummary {
   readonly count: number;
   /**
-   * A short text that changes whenever a product is published or removed: the
-   * count, highest and sum of the published keys (a key is never used twice).
+   * A short text that changes whenever a product is published, removed or
+   * edited: the count, highest and sum of the published keys (a key is never
+   * used twice) and the sum of their edits (an edit adds one).
    * Instances compare it every few seconds to learn of another's publish.
    */
   readonly signature: string;
@@ -72,11 +92,11 @@ export interface PublishedSummary {
 /** How many products are published, and their signature, in one question; a failed read throws. */
 export async function publishedSummary(store: Store): Promise<PublishedSummary> {
   const row = await store.read('AR products summary', (db) => db.selectFrom('ar_product')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id_ar').as('top'), eb.fn.sum<number>('id_ar').as('total')])
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id_ar').as('top'), eb.fn.sum<number>('id_ar').as('total'), eb.fn.sum<number>('revision').as('edits')])
     .where('state', '=', PUBLISHED).executeTakeFirst());
   if (row === undefined) throw new Error('the AR products could not be read');
   const count = Number(row.count);
-  return { count, signature: `${count}:${Number(row.top ?? 0)}:${Number(row.total ?? 0)}` };
+  return { count, signature: `${count}:${Number(row.top ?? 0)}:${Number(row.total ?? 0)}:${Number(row.edits ?? 0)}` };
 }
 
 export type ProductOrder = 'date' | 'scans' | 'name';

@@ -1,6 +1,6 @@
 // Questions the showcase asks: gallery entries and home slides, in the order
 // the store returns them (nothing sorts them), and what operators change.
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { GalleryTable, SlidePromoTable } from './schema.ts';
 import type { Store } from './store.ts';
 import { deleteRowByKey, isPictureNamedIn } from './table-rows.ts';
@@ -64,4 +64,17 @@ export function deleteSlide(store: Store, id: number): Promise<SlideRow | undefi
 /** Whether a home slide still names this picture file; undefined when the read failed. */
 export function isSlidePictureInUse(store: Store, fileName: string): Promise<boolean | undefined> {
   return isPictureNamedIn(store, 'slide_promo', fileName);
+}
+
+/** Changes a gallery entry's fields; false when there is no entry with this id. */
+export async function updateGalleryRow(store: Store, id: number, changes: Omit<Updateable<GalleryTable>, 'id_gallery'>): Promise<boolean> {
+  const result = await store.write((db) => db.updateTable('gallery').set(changes).where('id_gallery', '=', id).executeTakeFirst());
+  return Number(result.numUpdatedRows) > 0 || (await findGalleryRow(store, String(id))) !== undefined;
+}
+
+/** Changes a home slide's fields; false when there is no slide with this id. */
+export async function updateSlide(store: Store, id: number, changes: Omit<Updateable<SlidePromoTable>, 'id_sp'>): Promise<boolean> {
+  const result = await store.write((db) => db.updateTable('slide_promo').set(changes).where('id_sp', '=', id).executeTakeFirst());
+  if (Number(result.numUpdatedRows) > 0) return true;
+  return (await store.read('home slide by id', (db) => db.selectFrom('slide_promo').select('id_sp').where('id_sp', '=', id).executeTakeFirst())) !== undefined;
 }

@@ -91,6 +91,8 @@ export interface ArProductTable {
   state: string;
   /** When it was removed (state "removed"), an ISO date text; null otherwise. */
   removed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** How many times it was edited in place (renamed, its photo or video replaced); 0 as published. */
+  revision: ColumnType<number, number | undefined, number>;
 }
 
 /** Scans of one AR product on one day (UTC): the recognitions the service answered. */

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../operator/campaign-actions.ts';
 import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../operator/profile-actions.ts';
-import { addGalleryEntry, addHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
+import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
 import { BASE_PATH } from '../addresses.ts';
 import { queryOf } from '../wire/query.ts';
 import type { Settings } from '../settings.ts';
@@ -12,12 +12,14 @@ import { listCampaigns } from '../store/campaigns.ts';
 import { BY_COMMAND_LINE, pageOperatorLog } from '../store/operator-log.ts';
 import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { shareCodeOf } from '../store/profiles.ts';
+import { pageClaims } from '../store/claim-pages.ts';
 import type { Store } from '../store/store.ts';
 import { dashboardOf, peopleCsv, scansCsv, watchingCsv } from './studio-dashboard.ts';
 import { readStudioForm, usingStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
 const LOG_PER_PAGE = 50;
+const CLAIMS_PER_PAGE = 50;
 
 /** A JSON body's text fields; empty ones read as left out, as an option not given. */
 function textsOf(request: FastifyRequest): Record<string, string | undefined> {
@@ -76,6 +78,12 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       return addGalleryEntry(store, settings, { title: text('title'), caption: text('caption'), video: text('video'), picture: form.files.get('picture')?.path });
     });
   });
+  // An edit sends every field as the form shows it; a picture only when a new one is chosen.
+  scope.post('/api/gallery/:id', async (request) => {
+    return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => editGalleryEntry(store, settings, param(request, 'id'), {
+      title: form.fields.get('title'), caption: form.fields.get('caption'), video: form.fields.get('video'), picture: form.files.get('picture')?.path,
+    }));
+  });
   scope.post('/api/gallery/:id/remove', async (request) => ({ message: await removeGalleryEntry(store, settings, param(request, 'id')) }));
 
   scope.get('/api/slides', async () => ({
@@ -87,6 +95,11 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       const picture = form.files.get('picture');
       return addHomeSlide(store, settings, { link: text('link'), name: text('name'), picture: picture?.path }, picture?.fileName ?? '');
     });
+  });
+  scope.post('/api/slides/:id', async (request) => {
+    return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => editHomeSlide(store, settings, param(request, 'id'), {
+      link: form.fields.get('link'), name: form.fields.get('name'), picture: form.files.get('picture')?.path,
+    }));
   });
   scope.post('/api/slides/:id/remove', async (request) => ({ message: await removeHomeSlide(store, settings, param(request, 'id')) }));
 
@@ -110,6 +123,12 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
   for (const word of ['blacklist', 'unblacklist'] as const) {
     scope.post(`/api/profiles/:name/${word}`, async (request) => ({ message: await changeBlacklisting(store, param(request, 'name'), word) }));
   }
+  scope.get('/api/claims', async (request) => {
+    const query = queryOf(request);
+    const page = /^[1-9][0-9]{0,6}$/.test(query.text('page')) ? Number(query.text('page')) : 1;
+    const { claims, total } = await pageClaims(store, { search: query.text('search').trim().slice(0, 64), offset: (page - 1) * CLAIMS_PER_PAGE, limit: CLAIMS_PER_PAGE });
+    return { page, pages: Math.max(1, Math.ceil(total / CLAIMS_PER_PAGE)), total, claims };
+  });
   scope.post('/api/claims', async (request) => {
     const texts = textsOf(request);
     return addClaim(store, texts['profile'] ?? '', { campaign: texts['campaign'], date: texts['date'], force: flagOf(request, 'force') });

@@ -13,8 +13,10 @@ const ACTIONS: Readonly<Record<string, string>> = {
   'POST /api/campaigns/:id/activate': 'campaign activate',
   'POST /api/campaigns/:id/end': 'campaign end',
   'POST /api/gallery': 'gallery add',
+  'POST /api/gallery/:id': 'gallery edit',
   'POST /api/gallery/:id/remove': 'gallery remove',
   'POST /api/slides': 'slide add',
+  'POST /api/slides/:id': 'slide edit',
   'POST /api/slides/:id/remove': 'slide remove',
   'POST /api/profiles/:name/blacklist': 'profile blacklist',
   'POST /api/profiles/:name/unblacklist': 'profile unblacklist',
@@ -23,8 +25,8 @@ const ACTIONS: Readonly<Record<string, string>> = {
   'POST /api/products/:id/restore': 'ar restore',
 };
 
-/** Change routes logged elsewhere (a publish, once it is published) or that change no operator's data. */
-const LOGGED_ELSEWHERE = new Set(['POST /api/products', 'POST /sign-in', 'POST /sign-out']);
+/** Change routes logged elsewhere (a publish or a product's edit, once it is done) or that change no operator's data. */
+const LOGGED_ELSEWHERE = new Set(['POST /api/products', 'POST /api/products/:id', 'POST /sign-in', 'POST /sign-out']);
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function routeKey(method: string, url: string): string {

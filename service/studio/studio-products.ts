@@ -1,11 +1,12 @@
 // The studio's AR products: the list with each product's scans of the last 30
 // days, its photo and the points its target holds, publishing from the browser
-// (the steps told as server-sent events as they happen) and removing.
+// (the steps told as server-sent events as they happen), editing in place
+// and removing.
 import { createReadStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { publishArProduct, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { editArProduct, publishArProduct, removeArProductNamed, type PublishReport, restoreArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
 import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
 import { keyframeNearestHalf, libraryTargetOf, VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
@@ -16,7 +17,8 @@ import { scanDayBefore } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
 import { CommandFailure } from '../operator/command-line.ts';
 import { queryOf, type QueryParams } from '../wire/query.ts';
-import { readStudioForm } from './studio-form.ts';
+import { readStudioForm, type StudioForm } from './studio-form.ts';
+import type { PublishOptions } from '../scan/publish-product.ts';
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 
 const UPLOAD_BYTES = 500_000_000;
@@ -98,38 +100,38 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
     };
   });
 
-  scope.post('/api/products', { compress: false }, async (request: FastifyRequest, reply) => {
+  /**
+   * A publish or an edit from a form with files: its steps, verdict and
+   * look-alikes told as server-sent events as they happen, then "published"
+   * with its lines or "refused" with the reason; logged once it is done.
+   */
+  const withSteps = async (request: FastifyRequest, reply: FastifyReply, action: string,
+    run: (form: StudioForm, onStep: NonNullable<PublishOptions['onStep']>, send: (name: string, data: unknown) => void) => Promise<{ id: number; name: string; lines: PublishReport['lines'] }>) => {
     const form = await readStudioForm(request, ['photo', 'video'], UPLOAD_BYTES);
     const stream = new PassThrough();
     const send = (name: string, data: unknown) => stream.write(event(name, data));
     void (async () => {
       try {
-        const photo = form.files.get('photo');
-        const video = form.files.get('video');
-        if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`);
         const photos = new Map((await listArProducts(store)).map((product) => [product.name.toLowerCase(), photoAddress(product)]));
-        const { result, lines } = await publishArProduct(store, settings, {
-          name: form.fields.get('name') ?? '', photo: photo.path, video: video.path, force: form.fields.get('force') === 'true',
-        }, {
-          onStep(step, detail) {
-            send('step', { step });
-            if (detail?.judgement) send('verdict', { verdict: detail.judgement.verdict, verdictText: VERDICT_TEXT[detail.judgement.verdict], reasons: detail.judgement.reasons, figures: detail.judgement.figures });
-            if (detail?.lookAlikes && detail.lookAlikes.length > 0) {
-              send('look-alikes', { products: detail.lookAlikes.map((alike) => ({ name: alike.name, photo: photos.get(alike.name.toLowerCase()) })) });
-            }
-          },
-        });
-        send('published', { id: result.product.id_ar, lines });
+        const onStep: NonNullable<PublishOptions['onStep']> = (step, detail) => {
+          send('step', { step });
+          if (detail?.judgement) send('verdict', { verdict: detail.judgement.verdict, verdictText: VERDICT_TEXT[detail.judgement.verdict], reasons: detail.judgement.reasons, figures: detail.judgement.figures });
+          if (detail?.lookAlikes && detail.lookAlikes.length > 0) {
+            send('look-alikes', { products: detail.lookAlikes.map((alike) => ({ name: alike.name, photo: photos.get(alike.name.toLowerCase()) })) });
+          }
+        };
+        const { id, name, lines } = await run(form, onStep, send);
+        send('published', { id, lines });
         const by = request.studioSession?.operatorName ?? '';
-        if (!(await recordOperatorChange(store, { logged_by: by, action: 'ar publish', subject: result.product.name, outcome: lines.map((line) => line.text).join('\n') }))) {
-          request.log.warn('a publish was made, but the operator log could not be written');
+        if (!(await recordOperatorChange(store, { logged_by: by, action, subject: name, outcome: lines.map((line) => line.text).join('\n') }))) {
+          request.log.warn({ action }, 'a product was changed, but the operator log could not be written');
         }
       } catch (error) {
         // The studio is told of the files by the names they were sent under, never by the server's temporary paths.
         if (error instanceof CommandFailure) send('refused', { message: form.nameUploadsIn(error.message) });
         else {
-          request.log.error({ err: error }, 'publishing from the studio failed');
-          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the publish failed') });
+          request.log.error({ err: error }, `${action} from the studio failed`);
+          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the change failed') });
         }
       } finally {
         await form.dispose();
@@ -137,7 +139,28 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
       }
     })();
     return reply.type('text/event-stream; charset=utf-8').send(stream);
-  });
+  };
+
+  scope.post('/api/products', { compress: false }, (request, reply) => withSteps(request, reply, 'ar publish', async (form, onStep) => {
+    const photo = form.files.get('photo');
+    const video = form.files.get('video');
+    if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`);
+    const { result, lines } = await publishArProduct(store, settings, {
+      name: form.fields.get('name') ?? '', photo: photo.path, video: video.path, force: form.fields.get('force') === 'true',
+    }, { onStep });
+    return { id: result.product.id_ar, name: result.product.name, lines };
+  }));
+
+  // An edit in place: a new name (the field, when it differs), a new photo or video (the files sent); the scans stay.
+  scope.post('/api/products/:id', { compress: false }, (request, reply) => withSteps(request, reply, 'ar edit', async (form, onStep) => {
+    const product = await productById(store, (request.params as { id: string }).id);
+    const newName = form.fields.get('name')?.trim();
+    const { name, lines } = await editArProduct(store, settings, {
+      name: product.name, newName: newName === '' ? undefined : newName,
+      photo: form.files.get('photo')?.path, video: form.files.get('video')?.path, force: form.fields.get('force') === 'true',
+    }, { onStep });
+    return { id: product.id_ar, name, lines };
+  }));
 
   scope.post('/api/products/:id/remove', async (request) => {
     const product = await productById(store, (request.params as { id: string }).id);

@@ -1,9 +1,10 @@
 // The studio in Chromium against the real service, on both stores: signing in
-// and out, a campaign added and activated, a profile blacklisted, operators'
+// and out, a campaign added and activated, a gallery entry edited, a profile blacklisted, operators'
 // texts shown as text, the dashboard's chart drawn from the counts in the
 // store, a publish while the service cannot be reached, and (with ffmpeg) a
 // publish from the page with its steps and verdict, a look-alike refused and
-// published anyway, and a still photo given as the video refused.
+// published anyway, a still photo given as the video refused, and a product's video
+// replaced from its row with its scans kept.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,6 +142,33 @@ for (const kind of storeKinds()) {
         expect(trouble.filter((line) => !/^40[01] |status of 40[01] /.test(line))).toEqual([]);
         expect(trouble.filter((line) => /^40[01] /.test(line)).map((line) => new URL(line.split(' ')[1]!).pathname))
           .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate']);
+      } finally {
+        await context.close();
+      }
+    }, 90_000);
+
+    it('edits a gallery entry from its row: the texts given change, the picture stays when none is chosen', async () => {
+      const { context, page } = await openPage(browser, DESKTOP);
+      try {
+        await signIn(page, service);
+        await section(page, 'gallery');
+        const form = page.locator('#studio-main form.studio-form');
+        await form.locator('[name="title"]').fill('Wedding');
+        await form.locator('[name="video"]').fill('abc');
+        await form.locator('[name="picture"]').setInputFiles(GARDEN);
+        await form.locator('button[type="submit"]').click();
+        await page.locator('#studio-main td', { hasText: 'Wedding' }).waitFor();
+        const added = await service.store.db.selectFrom('gallery').selectAll().executeTakeFirstOrThrow();
+        await page.locator('#studio-main tr', { hasText: 'Wedding' }).locator('button', { hasText: 'Edit' }).click();
+        expect(await form.locator('[name="title"]').inputValue()).toBe('Wedding');
+        await form.locator('[name="title"]').fill('Wedding of Ani');
+        await form.locator('[name="video"]').fill('https://video.example/watch?v=xyz_9');
+        await form.locator('button[type="submit"]', { hasText: 'Save' }).click();
+        await expect.poll(() => page.locator('#studio-main .studio-outcome').first().textContent()).toBe(`gallery entry ${added.id_gallery} changed`);
+        expect(await service.store.db.selectFrom('gallery').selectAll().execute())
+          .toEqual([{ ...added, nama_gallery: 'Wedding of Ani', youtube_video: 'xyz_9' }]);
+        // The form adds again once the edit is saved.
+        expect(await form.locator('button[type="submit"]').textContent()).toBe('Add');
       } finally {
         await context.close();
       }
@@ -371,6 +399,38 @@ for (const kind of storeKinds()) {
           // Publishing anyway would not make a still picture move: not offered.
           expect(await page.locator('#publish-anyway').isHidden()).toBe(true);
           expect({ rows: await rowsNow(), files: filesNow() }).toEqual(before);
+        } finally {
+          await context.close();
+        }
+      }, 120_000);
+
+      it('edits a product\'s video in place from its row: the scans stay, the Scan world plays the new video, the old one goes', async () => {
+        const garden = await service.store.db.selectFrom('ar_product').selectAll().where('name', '=', 'Garden').executeTakeFirstOrThrow();
+        await countScans(service.store, garden.id_ar, scanDayBefore(new Date(), 0), 5);
+        const scans = async () => (await service.store.db.selectFrom('ar_scan').select('scans').where('id_ar', '=', garden.id_ar).execute()).reduce((sum, row) => sum + Number(row.scans), 0);
+        const scansBefore = await scans();
+        const { context, page } = await openPage(browser, DESKTOP);
+        try {
+          await signIn(page, service);
+          await section(page, 'products');
+          await page.locator('#product-list tr', { hasText: 'Garden' }).locator('button', { hasText: 'Edit' }).click();
+          expect(await page.locator('#publish-heading').textContent()).toMatch(/^Changing "Garden"/);
+          expect(await page.locator('#publish-form [name="name"]').inputValue()).toBe('Garden');
+          await page.locator('#publish-form [name="video"]').setInputFiles(DEMO_VIDEO.replace('Vemo0087', 'Vemo0050'));
+          await page.locator('#publish-form button[type="submit"]').click();
+          await expect.poll(() => page.locator('#publish-outcome').textContent(), { timeout: 60_000 }).toMatch(/"Garden" edited, its scans kept/);
+          // The form publishes again once the edit is done.
+          expect(await page.locator('#publish-heading').textContent()).toBe('Publish');
+          const edited = await service.store.db.selectFrom('ar_product').selectAll().where('id_ar', '=', garden.id_ar).executeTakeFirstOrThrow();
+          expect([edited.name, edited.photo, edited.target]).toEqual(['Garden', garden.photo, garden.target]);
+          expect(edited.video).not.toBe(garden.video);
+          expect(await scans()).toBe(scansBefore);
+          const products = join(service.settings.dataDir, 'ar', 'products');
+          expect([existsSync(join(products, garden.video)), existsSync(join(products, edited.video))]).toEqual([false, true]);
+          const video = await fetch(new URL(`/vemo/assets/video/${edited.video}`, service.origin));
+          expect(video.status).toBe(200);
+          const logged = await service.store.db.selectFrom('operator_log').select(['action', 'subject', 'logged_by']).where('action', '=', 'ar edit').execute();
+          expect(logged).toEqual([{ action: 'ar edit', subject: 'Garden', logged_by: 'anna' }]);
         } finally {
           await context.close();
         }

@@ -94,6 +94,12 @@ const SESSION: readonly Step[] = [
   // The caption and the picture are stored, but the gallery screen shows the video: the help says so.
   { args: ['gallery', 'add', '--help'], code: 0, says: /--caption <text> +short caption, HTML; stored, but no screen of the app shows it[\s\S]*the caption and the picture are stored for the detail screen/ },
   { args: ['gallery', 'list'], code: 0, rows: [['1', "Ani's <b>wedding</b>", 'Album', expect.stringMatching(/^[0-9a-f]{13}\.jpg$/) as never, 'abc_12-3']] },
+  // An edit changes what is given, with the add's checks.
+  { args: ['gallery', 'edit', '1', '--video', 'https://video.example/embed/xyz_9', '--caption', ''], code: 0, says: /^gallery entry 1 changed$/m },
+  { args: ['gallery', 'list'], code: 0, rows: [['1', "Ani's <b>wedding</b>", '', expect.stringMatching(/^[0-9a-f]{13}\.jpg$/) as never, 'xyz_9']] },
+  { args: ['gallery', 'edit', '1', '--video', 'a b'], code: 2, says: /--video must be a video id/ },
+  { args: ['gallery', 'edit', '1'], code: 2, says: /nothing to change/ },
+  { args: ['gallery', 'edit', '9', '--title', 't'], code: 1, says: /there is no gallery entry 9/ },
   { args: ['gallery', 'remove', '1'], code: 0, says: /gallery entry 1 removed/ },
   { args: ['gallery', 'remove', '1'], code: 1, says: /there is no gallery entry 1/ },
 
@@ -107,6 +113,8 @@ const SESSION: readonly Step[] = [
     ['1', 'Vemo0050.jpg', expect.stringMatching(/\.jpg$/) as never, 'https://shop.example/order'],
     ['2', 'Promo', expect.stringMatching(/\.jpg$/) as never, '/site/order-now.php'],
     ['3', 'Order', expect.stringMatching(/\.jpg$/) as never, '/app.vemo/order_ind.html#top']] },
+  { args: ['slide', 'edit', '1', '--link', 'https://shop.example/new'], code: 0, says: /^slide 1 changed; ORDER opens https:\/\/shop\.example\/new$/m },
+  { args: ['slide', 'edit', '1', '--link', 'javascript:alert(1)'], code: 2, says: /--link must be an http or https address/ },
   { args: ['slide', 'remove', '2'], code: 0, says: /slide 2 removed/ },
   { args: ['slide', 'remove', '3'], code: 0, says: /slide 3 removed/ },
 
@@ -140,6 +148,9 @@ const SESSION: readonly Step[] = [
   { args: ['ar', 'remove', 'Nobody'], code: 1, says: /there is no AR product "Nobody"/ },
   { args: ['ar', 'remove', 'Nobody', '--for-good'], code: 1, says: /there is no AR product "Nobody"/ },
   { args: ['ar', 'restore', 'Nobody'], code: 1, says: /there is no removed AR product "Nobody"/ },
+  { args: ['ar', 'rename', 'Nobody', 'Somebody'], code: 1, says: /there is no AR product "Nobody"/ },
+  { args: ['ar', 'rename', 'Nobody'], code: 2, says: /missing <new name>/ },
+  { args: ['ar', 'replace', 'Nobody'], code: 2, says: /give --photo <file>, --video <file> or both/ },
   { args: ['ar', 'list', '--removed'], code: 0, says: /^\(none\)\n/ },
 ];
 

@@ -1,6 +1,6 @@
 // AR products: publishing from the browser with the upload's progress and the
 // service's steps, a refused look-alike beside the product it resembles,
-// publish anyway; below it the list, a page at a time from the service, found
+// publish anyway (the same form edits a product in place after Edit); below it the list, a page at a time from the service, found
 // by name and ordered by date, scans or name, with each one's verdict and
 // scans of the last 30 days, its photo with the points the tracker follows and
 // finds it by, and removal once asked.
@@ -108,7 +108,8 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
       removed
         ? el('span', {}, el('button', { type: 'button', 'data-restore': String(p.id) }, texts.restore), ' ',
           el('button', { type: 'button', 'data-remove-for-good': String(p.id), class: 'studio-danger' }, texts.remove_for_good))
-        : el('span', {}, el('button', { type: 'button', 'data-points': String(p.id) }, texts.points_followed), ' ',
+        : el('span', {}, el('button', { type: 'button', 'data-edit': String(p.id) }, texts.edit), ' ',
+          el('button', { type: 'button', 'data-points': String(p.id) }, texts.points_followed), ' ',
           el('button', { type: 'button', 'data-remove': String(p.id), class: 'studio-danger' }, texts.remove)),
     ]), { class: 'studio-table' }));
     listPager.show(answer.data.page, count, filled(texts.page_of, { page: answer.data.page, pages: count, total }));
@@ -128,6 +129,8 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
 
   list.addEventListener('click', async (event) => {
     const target = event.target as HTMLElement;
+    const editButton = target.closest('button[data-edit]');
+    if (editButton) return startEditing(shown.find((p) => String(p.id) === editButton.getAttribute('data-edit')));
     const pointsButton = target.closest('button[data-points]');
     if (pointsButton) {
       const product = shown.find((p) => String(p.id) === pointsButton.getAttribute('data-points'))!;
@@ -168,8 +171,34 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   const lookAlike = el('div', { id: 'publish-look-alike', class: 'studio-side-by-side' });
   const anyway = el('button', { type: 'button', id: 'publish-anyway', hidden: true }, texts.publish_anyway);
   const submit = el('button', { type: 'submit' }, texts.publish);
+  const cancel = el('button', { type: 'button', hidden: true }, texts.cancel);
+  const heading = el('h2', { id: 'publish-heading' }, texts.publish);
   const form = el('form', { class: 'studio-form', id: 'publish-form' },
-    field(texts.photo, photo), field(texts.video, video), field(texts.name, name), submit);
+    field(texts.photo, photo), field(texts.video, video), field(texts.name, name), el('span', {}, submit, ' ', cancel));
+  // After Edit the form changes that product (a new name, photo or video; a file left out stays) instead of publishing one.
+  let editing: Product | undefined;
+  const stopEditing = () => {
+    editing = undefined;
+    form.reset();
+    heading.textContent = texts.publish;
+    submit.textContent = texts.publish;
+    cancel.hidden = true;
+    photo.required = true;
+    video.required = true;
+  };
+  function startEditing(product: Product | undefined): void {
+    if (!product) return;
+    editing = product;
+    form.reset();
+    name.value = product.name;
+    photo.required = false;
+    video.required = false;
+    heading.textContent = filled(texts.editing_product, { name: product.name });
+    submit.textContent = texts.save;
+    cancel.hidden = false;
+    form.scrollIntoView({ block: 'nearest' });
+  }
+  cancel.addEventListener('click', stopEditing);
 
   /** Whether this publish met something that publishing anyway can go past. */
   let forcible = false;
@@ -177,8 +206,11 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     const body = new FormData();
     body.set('name', name.value);
     body.set('force', String(force));
-    body.set('photo', photo.files![0]!);
-    body.set('video', video.files![0]!);
+    const photoFile = photo.files?.[0];
+    const videoFile = video.files?.[0];
+    if (photoFile) body.set('photo', photoFile);
+    if (videoFile) body.set('video', videoFile);
+    const changing = editing;
     anyway.hidden = true;
     // One publish at a time: a second click would only upload the same files again.
     submit.disabled = true;
@@ -189,7 +221,8 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     forcible = false;
     lookAlike.replaceChildren();
     said.show('', false);
-    await uploadWithEvents('/studio/api/products', body, {
+    let done = false;
+    await uploadWithEvents(changing ? `/studio/api/products/${changing.id}` : '/studio/api/products', body, {
       onUpload: (share) => { upload.value = share; },
       onEvent(event, data) {
         // The service answers once the whole upload is in.
@@ -208,7 +241,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
           const alike = (d['products'] as Array<{ name: string; photo?: string }>)[0]!;
           forcible = true;
           lookAlike.replaceChildren(el('p', {}, texts.looks_like),
-            el('figure', {}, el('img', { src: URL.createObjectURL(photo.files![0]!), alt: '' }), el('figcaption', {}, name.value)),
+            el('figure', {}, el('img', { src: photoFile ? URL.createObjectURL(photoFile) : changing?.photo ?? '', alt: '' }), el('figcaption', {}, name.value)),
             el('figure', {}, alike.photo ? el('img', { src: alike.photo, alt: '' }) : '', el('figcaption', { class: 'studio-look-alike-name' }, alike.name)));
         } else if (event === 'refused') {
           const message = String(d['message']);
@@ -224,10 +257,12 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
         } else if (event === 'published') {
           for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
           said.show((d['lines'] as Array<{ text: string }>).map((line) => line.text).join('\n'), false);
+          done = true;
         }
       },
     });
     submit.disabled = false;
+    if (done && changing) stopEditing();
     await refresh();
   };
   form.addEventListener('submit', (event) => {
@@ -237,7 +272,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   anyway.addEventListener('click', () => void publish(true));
 
   container.replaceChildren(
-    el('h2', {}, texts.publish), form, upload, steps, verdict, lookAlike, said.element, anyway,
+    heading, form, upload, steps, verdict, lookAlike, said.element, anyway,
     el('h2', {}, texts.nav_products),
     el('div', { class: 'studio-form studio-form--inline', id: 'product-filter' }, field(texts.search_name, search), field(texts.order_by, order), field(texts.products_show, which)),
     listSaid.element, list,

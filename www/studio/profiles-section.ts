@@ -89,11 +89,39 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     });
     said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     if (answer.ok) claimForm.reset();
-    await refresh();
+    await Promise.all([refresh(), refreshClaims()]);
     // The claims shown beside the list include the one just recorded.
     if (answer.ok && detailsOf !== undefined) await showDetails(detailsOf);
   });
 
-  container.replaceChildren(el('h2', {}, texts.nav_profiles), said.element, search, list, profilePager.element, details, claimForm);
-  await refresh();
+  // Every claim, a page at a time from the service, found by username or date.
+  const claimSearch = el('input', { type: 'search', name: 'claim-search', maxlength: '64' });
+  const claimList = el('div', { id: 'claim-list' });
+  let claimPage = 1;
+  const claimPager = pager({ previous: texts.previous_page, next: texts.next_page }, (asked) => {
+    claimPage = asked;
+    void refreshClaims();
+  });
+  claimPager.element.id = 'claim-pager';
+  const refreshClaims = async () => {
+    const query = new URLSearchParams({ page: String(claimPage), search: claimSearch.value.trim() });
+    const answer = await request<{ claims: Array<{ id: number; username: string; campaign: number; campaignTitle: string; date: string }>; page: number; pages: number; total: number }>(`/studio/api/claims?${query}`);
+    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    const { claims, page: at, pages, total } = answer.data;
+    claimPager.show(at, pages, filled(texts.claims_page_of, { page: at, pages, total }));
+    claimList.replaceChildren(claims.length === 0 ? el('p', { class: 'studio-none' }, texts.none)
+      : table([texts.id, texts.profile_username, texts.nav_campaigns, texts.claim_date], claims.map((c) => [c.id, c.username, `${c.campaign} ${c.campaignTitle}`, c.date]), { class: 'studio-table' }));
+  };
+  let typing: ReturnType<typeof setTimeout> | undefined;
+  claimSearch.addEventListener('input', () => {
+    clearTimeout(typing);
+    typing = setTimeout(() => {
+      claimPage = 1;
+      void refreshClaims();
+    }, 250);
+  });
+
+  container.replaceChildren(el('h2', {}, texts.nav_profiles), said.element, search, list, profilePager.element, details, claimForm,
+    el('h3', {}, texts.all_claims), el('div', { class: 'studio-form studio-form--inline', id: 'claim-filter' }, field(texts.search_claims, claimSearch)), claimList, claimPager.element);
+  await Promise.all([refresh(), refreshClaims()]);
 }

@@ -1,5 +1,5 @@
-// Gallery entries and home slides: their lists with remove, and the forms
-// that add one with its picture.
+// Gallery entries and home slides: their lists with edit and remove, and the
+// forms that add one with its picture or, after Edit, change that one.
 import { filled, type StudioTexts } from '../../common/studio-texts.ts';
 import { confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
@@ -9,7 +9,7 @@ interface ShowcaseKind {
   readonly heading: (texts: StudioTexts) => string;
   readonly fields: ReadonlyArray<readonly [name: string, label: (texts: StudioTexts) => string, kind: 'input' | 'textarea']>;
   readonly headers: (texts: StudioTexts) => string[];
-  readonly rows: (answer: Record<string, unknown>) => ReadonlyArray<{ id: number; picture: string; cells: readonly string[] }>;
+  readonly rows: (answer: Record<string, unknown>) => ReadonlyArray<{ id: number; picture: string; cells: readonly string[]; values: Readonly<Record<string, string>> }>;
 }
 
 const GALLERY: ShowcaseKind = {
@@ -20,6 +20,7 @@ const GALLERY: ShowcaseKind = {
   rows: (answer) => ((answer['entries'] ?? []) as Array<Record<string, string | number>>).map((row) => ({
     id: Number(row['id_gallery']), picture: String(row['picture']),
     cells: [String(row['nama_gallery']), String(row['ket_gallery'] ?? ''), String(row['youtube_video'])],
+    values: { title: String(row['nama_gallery']), caption: String(row['ket_gallery'] ?? ''), video: String(row['youtube_video']) },
   })),
 };
 
@@ -30,21 +31,27 @@ const SLIDES: ShowcaseKind = {
   headers: (t) => [t.id, t.picture, t.slide_name, t.link, ''],
   rows: (answer) => ((answer['slides'] ?? []) as Array<Record<string, string | number>>).map((row) => ({
     id: Number(row['id_sp']), picture: String(row['picture']), cells: [String(row['nama_sp']), String(row['link_slide_promo'])],
+    values: { link: String(row['link_slide_promo']), name: String(row['nama_sp']) },
   })),
 };
 
 async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: StudioTexts): Promise<void> {
   const said = outcome();
   const list = el('div', {});
+  let shown: ReturnType<ShowcaseKind['rows']> = [];
   const refresh = async () => {
     const answer = await request<Record<string, unknown>>(kind.path);
     if (!answer.ok) return said.show(answer.data.error ?? '', true);
-    list.replaceChildren(table(kind.headers(texts), kind.rows(answer.data).map((row) => [
+    shown = kind.rows(answer.data);
+    list.replaceChildren(table(kind.headers(texts), shown.map((row) => [
       row.id, el('img', { src: row.picture, alt: '', class: 'studio-thumb' }), ...row.cells,
-      el('button', { type: 'button', 'data-remove': String(row.id) }, texts.remove),
+      el('span', {}, el('button', { type: 'button', 'data-edit': String(row.id) }, texts.edit), ' ',
+        el('button', { type: 'button', 'data-remove': String(row.id), class: 'studio-danger' }, texts.remove)),
     ]), { class: 'studio-table' }));
   };
   list.addEventListener('click', async (event) => {
+    const editing = (event.target as HTMLElement).closest('button[data-edit]');
+    if (editing) return startEditing(shown.find((row) => String(row.id) === editing.getAttribute('data-edit')));
     const button = (event.target as HTMLElement).closest('button[data-remove]');
     if (!button) return;
     const name = button.closest('tr')?.querySelector('td:nth-child(3)')?.textContent ?? '';
@@ -53,18 +60,45 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
     said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
     await refresh();
   });
+  const inputs = kind.fields.map(([name, label, tag]) => [name, label, tag === 'textarea' ? el('textarea', { name }) : el('input', { name })] as const);
+  const picture = el('input', { type: 'file', name: 'picture', accept: 'image/png,image/jpeg,image/gif,image/webp', required: true });
+  const heading = el('h3', {}, texts.add);
+  const submit = el('button', { type: 'submit' }, texts.add);
+  const cancel = el('button', { type: 'button', hidden: true }, texts.cancel);
   const form = el('form', { class: 'studio-form' },
-    ...kind.fields.map(([name, label, tag]) => field(label(texts), tag === 'textarea' ? el('textarea', { name }) : el('input', { name }))),
-    field(texts.picture, el('input', { type: 'file', name: 'picture', accept: 'image/png,image/jpeg,image/gif,image/webp', required: true })),
-    el('button', { type: 'submit' }, texts.add));
+    ...inputs.map(([, label, input]) => field(label(texts), input)),
+    field(texts.picture, picture), el('span', {}, submit, ' ', cancel));
+  // After Edit the form changes that row (whose id it keeps) instead of adding one; a picture left out stays.
+  let editingId: number | undefined;
+  const stopEditing = () => {
+    editingId = undefined;
+    form.reset();
+    heading.textContent = texts.add;
+    submit.textContent = texts.add;
+    cancel.hidden = true;
+    picture.required = true;
+  };
+  const startEditing = (row: ReturnType<ShowcaseKind['rows']>[number] | undefined) => {
+    if (!row) return;
+    editingId = row.id;
+    for (const [name, , input] of inputs) input.value = row.values[name] ?? '';
+    picture.value = '';
+    picture.required = false;
+    heading.textContent = filled(texts.editing_entry, { id: row.id });
+    submit.textContent = texts.save;
+    cancel.hidden = false;
+    form.scrollIntoView({ block: 'nearest' });
+  };
+  cancel.addEventListener('click', stopEditing);
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
-    const answer = await request<{ message: string; warning?: string }>(kind.path, { method: 'POST', form: new FormData(form) });
+    const path = editingId === undefined ? kind.path : `${kind.path}/${editingId}`;
+    const answer = await request<{ message: string; warning?: string }>(path, { method: 'POST', form: new FormData(form) });
     said.show([answer.data.message ?? answer.data.error ?? '', answer.data.warning ?? ''].filter(Boolean).join(' — '), !answer.ok);
-    if (answer.ok) form.reset();
+    if (answer.ok) stopEditing();
     await refresh();
   });
-  container.replaceChildren(el('h2', {}, kind.heading(texts)), said.element, list, form);
+  container.replaceChildren(el('h2', {}, kind.heading(texts)), said.element, list, heading, form);
   await refresh();
 }
 

@@ -3,7 +3,7 @@
 // of an older version is made again from the compiled target), then kept up
 // to date by comparing the table's signature every few seconds, so a product
 // published or removed through any instance (or the vemo command) is found,
-// or no longer found, here within CATALOGUE_CHECK_MS. A product whose index
+// or no longer found, here within CATALOGUE_CHECK_MS (an edit in place too). A product whose index
 // cannot be made (its files not there yet, as after a restore) is tried
 // again at every check until it can.
 import { existsSync } from 'node:fs';
@@ -112,13 +112,15 @@ export function openScanCatalogue(store: Store, settings: Pick<Settings, 'dataDi
     }
     const published = (await listArProducts(store)).filter((product) => product.state === PUBLISHED);
     const wanted = new Map(published.map((product) => [product.name, product]));
-    const gone = [...products].filter(([name, known]) => wanted.get(name)?.id_ar !== known.id_ar).map(([name]) => name);
+    // A product edited in place keeps its key: its edit count tells that its name, target or video changed.
+    const same = (known: ArProduct) => (now: ArProduct | undefined) => now?.id_ar === known.id_ar && now.revision === known.revision;
+    const gone = [...products].filter(([name, known]) => !same(known)(wanted.get(name))).map(([name]) => name);
     index.remove(...gone);
     for (const name of gone) {
       products.delete(name);
       phoneTargets.delete(name);
     }
-    for (const [name, known] of failing) if (wanted.get(name)?.id_ar !== known.id_ar) failing.delete(name);
+    for (const [name, known] of failing) if (!same(known)(wanted.get(name))) failing.delete(name);
     await load(published);
     signature = now;
   };

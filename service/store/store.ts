@@ -19,7 +19,7 @@ import * as studioSessions from './migrations/2026-12-26-studio-sessions.ts';
 import * as registrationDays from './migrations/2026-12-26-registration-days.ts';
 import * as operatorLog from './migrations/2027-01-03-operator-log.ts';
 import * as removedProducts from './migrations/2027-01-03-removed-products.ts';
-import * as productEdits from './migrations/2027-01-04-product-edits.ts';
+import * as productEdits from './migrations/2027-01-03-product-edits.ts';
 import * as watchTimes from './migrations/2027-01-03-watch-times.ts';
 import type { Database } from './schema.ts';
 
@@ -62,7 +62,7 @@ const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2027-01-03-operator-log', operatorLog.up],
   ['2027-01-03-removed-products', removedProducts.up],
   ['2027-01-03-watch-times', watchTimes.up],
-  ['2027-01-04-product-edits', productEdits.up],
+  ['2027-01-03-product-edits', productEdits.up],
 ];
 
 /** The migrations' names, oldest first: the last one is the schema's version. */

@@ -4,7 +4,7 @@
 import { activateCampaign, endCampaign, findCampaign, insertCampaign, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
 import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
+import { CommandFailure, fieldOf, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
 
 const DESCRIPTION_LIMIT = 60_000;
 
@@ -19,19 +19,19 @@ function describeRunning(running: readonly CampaignRow[]): string {
 
 function refusedBeside(running: readonly CampaignRow[]): CommandFailure {
   return new CommandFailure(`campaign ${describeRunning(running)} is running; end it first (vemo campaign end <id>), ` +
-    'or give --force to run both (no share code can be used while two run)');
+    'or give --force to run both (no share code can be used while two run)', { key: 'campaign_running', values: { running: describeRunning(running) } });
 }
 
 function required(fields: CampaignFields, name: keyof CampaignFields, value: string): string {
   const text = fields[name];
-  if (text === undefined || text === '') throw new UsageError(`missing --${name} <${value}>`);
+  if (text === undefined || text === '') throw new UsageError(`missing --${name} <${value}>`, { key: 'missing_field', values: { field: name } });
   return text;
 }
 
 function description(fields: CampaignFields, name: 'description' | 'description-en'): string | null {
   const text = fields[name];
   if (text === undefined) return null;
-  if (text.length > DESCRIPTION_LIMIT) throw new UsageError(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`);
+  if (text.length > DESCRIPTION_LIMIT) throw new UsageError(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`, { key: 'too_long', values: { field: name, most: DESCRIPTION_LIMIT } });
   return text;
 }
 
@@ -56,11 +56,12 @@ export function campaignEndDate(text: string, pastAllowed: boolean, today: Date 
   const [year, month, day] = parts ?? [0, 0, 0];
   const date = new Date(year, month - 1, day);
   if (!parts || date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    throw new UsageError(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`);
+    throw new UsageError(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`, { key: 'not_a_date', values: { field: fieldOf('--ends'), text } });
   }
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   if (date < startOfToday && !pastAllowed) {
-    throw new UsageError(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`);
+    throw new UsageError(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`,
+      { key: 'date_in_past', values: { date: dayFirst(year, month, day) } });
   }
   return dayFirst(year, month, day);
 }
@@ -89,7 +90,7 @@ export async function addCampaign(store: Store, fields: CampaignFields, { activa
 export async function editCampaign(store: Store, idText: string, fields: CampaignFields, { force = false } = {}): Promise<string> {
   const id = rowId(idText, '<id>');
   const campaign = await findCampaign(store, id);
-  if (!campaign) throw new CommandFailure(`there is no campaign ${id}`);
+  if (!campaign) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   const given = (name: keyof CampaignFields) => fields[name] !== undefined;
   const asked = {
     ...(given('title') && { judul_dp: oneLine(required(fields, 'title', 'text'), '--title') }),
@@ -116,14 +117,14 @@ export async function editCampaign(store: Store, idText: string, fields: Campaig
 export async function activateCampaignNamed(store: Store, idText: string, { force = false } = {}): Promise<string> {
   const id = rowId(idText, '<id>');
   const result = await activateCampaign(store, id, { alongside: force });
-  if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`);
+  if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   if (result.done === 'refused') throw refusedBeside(result.running);
   return result.done === 'already running' ? `campaign ${id} is already running` : `campaign ${id} is running`;
 }
 
 export async function endCampaignNamed(store: Store, idText: string): Promise<string> {
   const id = rowId(idText, '<id>');
-  if (!(await endCampaign(store, id))) throw new CommandFailure(`there is no campaign ${id}`);
+  if (!(await endCampaign(store, id))) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   return `campaign ${id} has ended`;
 }
 

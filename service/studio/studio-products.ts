@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publishArProduct, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
 import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
-import { keyframeNearestHalf, libraryTargetOf, VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
+import { keyframeNearestHalf, libraryTargetOf, percentFigure, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
 import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPageQuery } from '../store/ar-products.ts';
 import { recordOperatorChange } from '../store/operator-log.ts';
@@ -17,6 +17,7 @@ import type { Store } from '../store/store.ts';
 import { CommandFailure } from '../operator/command-line.ts';
 import { queryOf, type QueryParams } from '../wire/query.ts';
 import { readStudioForm } from './studio-form.ts';
+import { failureAnswer, isRefusal, refusalAnswer } from './studio-refusal.ts';
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 
 const UPLOAD_BYTES = 500_000_000;
@@ -38,7 +39,7 @@ function photoAddress(product: Pick<ArProduct, 'id_ar'>): string {
 
 async function productById(store: Store, idText: string): Promise<ArProduct> {
   const product = /^[1-9][0-9]{0,9}$/.test(idText) ? await findArProductById(store, Number(idText)) : undefined;
-  if (!product) throw new CommandFailure(`there is no AR product ${idText}`);
+  if (!product) throw new CommandFailure(`there is no AR product ${idText}`, { key: 'no_product', values: { id: idText } });
   return product;
 }
 
@@ -53,6 +54,14 @@ function pageQueryOf(query: QueryParams): ProductPageQuery & { readonly page: nu
   return {
     page, order, search: query.text('search').trim().slice(0, 64), removed: query.text('removed') === '1',
     scansSince: scanDayBefore(new Date(), SCAN_DAYS - 1), offset: (page - 1) * PRODUCTS_PER_PAGE, limit: PRODUCTS_PER_PAGE,
+  };
+}
+
+/** The verdict's figures as the studio words them (verdict_figures). */
+function figureValues(figures: ScanFigures): Record<string, number> {
+  return {
+    tracking: figures.trackingPoints, detection: figures.detectionPoints,
+    distinct: percentFigure(figures.distinctShare), detail: percentFigure(figures.brightDetailShare),
   };
 }
 
@@ -79,7 +88,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
     // The service names the files itself; a name written into the table by hand, or a link put in the folder, opens nothing outside it.
     const products = scanFolders(settings).products;
     if (basename(product.photo) !== product.photo || product.photo.startsWith('.') || !isRegularFileIn(products)(product.photo)) {
-      throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`);
+      throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`, { key: 'no_photo_file', values: { id: product.id_ar } });
     }
     const type = PHOTO_TYPES[product.photo.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
     return reply.type(type).send(createReadStream(join(products, product.photo)));
@@ -106,30 +115,36 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
       try {
         const photo = form.files.get('photo');
         const video = form.files.get('video');
-        if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`);
+        if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`, { key: 'missing_field', values: { field: photo ? 'video-file' : 'photo' } });
         const photos = new Map((await listArProducts(store)).map((product) => [product.name.toLowerCase(), photoAddress(product)]));
         const { result, lines } = await publishArProduct(store, settings, {
           name: form.fields.get('name') ?? '', photo: photo.path, video: video.path, force: form.fields.get('force') === 'true',
         }, {
           onStep(step, detail) {
             send('step', { step });
-            if (detail?.judgement) send('verdict', { verdict: detail.judgement.verdict, verdictText: VERDICT_TEXT[detail.judgement.verdict], reasons: detail.judgement.reasons, figures: detail.judgement.figures });
+            if (detail?.judgement) {
+              const { verdict, reasons, codedReasons, figures } = detail.judgement;
+              send('verdict', { verdict, verdictText: VERDICT_TEXT[verdict], reasons, codedReasons, figures, figureValues: figureValues(figures) });
+            }
             if (detail?.lookAlikes && detail.lookAlikes.length > 0) {
               send('look-alikes', { products: detail.lookAlikes.map((alike) => ({ name: alike.name, photo: photos.get(alike.name.toLowerCase()) })) });
             }
           },
         });
-        send('published', { id: result.product.id_ar, lines });
+        send('published', { id: result.product.id_ar, lines, video: result.video, products: result.world?.products ?? 0 });
         const by = request.studioSession?.operatorName ?? '';
         if (!(await recordOperatorChange(store, { logged_by: by, action: 'ar publish', subject: result.product.name, outcome: lines.map((line) => line.text).join('\n') }))) {
           request.log.warn('a publish was made, but the operator log could not be written');
         }
       } catch (error) {
         // The studio is told of the files by the names they were sent under, never by the server's temporary paths.
-        if (error instanceof CommandFailure) send('refused', { message: form.nameUploadsIn(error.message) });
-        else {
+        if (isRefusal(error)) {
+          const { error: message, refusal } = refusalAnswer(error, form.nameUploadsIn);
+          send('refused', { message, refusal });
+        } else {
           request.log.error({ err: error }, 'publishing from the studio failed');
-          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the publish failed') });
+          // The message may hold a library's own words: the studio says the publish failed, the log says why.
+          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the publish failed'), refusal: failureAnswer('', 'publish_failed').refusal });
         }
       } finally {
         await form.dispose();

@@ -5,7 +5,7 @@
 // display language; each chart has its figures as a table and a CSV file.
 import uPlot from 'uplot';
 import type { StudioTexts } from '../../common/studio-texts.ts';
-import { el, table } from './studio-dom.ts';
+import { answerText, el, table } from './studio-dom.ts';
 import { request } from './studio-request.ts';
 
 interface Dashboard {
@@ -80,7 +80,7 @@ function figures(caption: string, xs: readonly string[], series: ReadonlyArray<{
 export async function showDashboard(container: HTMLElement, texts: StudioTexts): Promise<void> {
   const answer = await request<Dashboard>('/studio/api/dashboard');
   if (!answer.ok) {
-    container.replaceChildren(el('p', { class: 'studio-outcome studio-outcome--failed' }, answer.data.error ?? ''));
+    container.replaceChildren(el('p', { class: 'studio-outcome studio-outcome--failed' }, answerText(texts, answer.data)));
     return;
   }
   const data = answer.data;

@@ -1,7 +1,7 @@
 // Gallery entries and home slides: their lists with remove, and the forms
 // that add one with its picture.
 import { filled, type StudioTexts } from '../../common/studio-texts.ts';
-import { confirmed, el, field, outcome, table } from './studio-dom.ts';
+import { answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface ShowcaseKind {
@@ -38,7 +38,7 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
   const list = el('div', {});
   const refresh = async () => {
     const answer = await request<Record<string, unknown>>(kind.path);
-    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    if (!answer.ok) return said.show(answerText(texts, answer.data), true);
     list.replaceChildren(table(kind.headers(texts), kind.rows(answer.data).map((row) => [
       row.id, el('img', { src: row.picture, alt: '', class: 'studio-thumb' }), ...row.cells,
       el('button', { type: 'button', 'data-remove': String(row.id) }, texts.remove),
@@ -50,7 +50,7 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
     const name = button.closest('tr')?.querySelector('td:nth-child(3)')?.textContent ?? '';
     if (!(await confirmed(filled(texts.confirm_remove_entry, { name }), texts.remove, texts.keep))) return;
     const answer = await post<{ message: string }>(`${kind.path}/${button.getAttribute('data-remove')}/remove`);
-    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    said.show(answerText(texts, answer.data), !answer.ok);
     await refresh();
   });
   const form = el('form', { class: 'studio-form' },
@@ -60,7 +60,7 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const answer = await request<{ message: string; warning?: string }>(kind.path, { method: 'POST', form: new FormData(form) });
-    said.show([answer.data.message ?? answer.data.error ?? '', answer.data.warning ?? ''].filter(Boolean).join(' — '), !answer.ok);
+    said.show([answerText(texts, answer.data), answer.data.warning ?? ''].filter(Boolean).join(' — '), !answer.ok);
     if (answer.ok) form.reset();
     await refresh();
   });

@@ -1,5 +1,7 @@
 // Building the studio's elements: every text goes in as text (operators'
 // titles, names and messages are never read as markup).
+import { refusalText, type Refusal, type StudioTexts } from '../../common/studio-texts.ts';
+
 export type Child = Node | string | number | null | undefined | false;
 
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -89,4 +91,9 @@ export function pager(labels: { previous: string; next: string }, go: (page: num
       next.disabled = page >= pages;
     },
   };
+}
+
+/** What an answer tells: its message when done, else its refusal in the display language (its message when the refusal has no code). */
+export function answerText(texts: StudioTexts, data: { readonly message?: string; readonly error?: string; readonly refusal?: Refusal }): string {
+  return data.message ?? refusalText(texts, data.refusal, data.error ?? '');
 }

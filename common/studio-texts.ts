@@ -144,7 +144,8 @@ const ENGLISH = {
   campaign_waiting: 'waiting',
   campaign_ended: 'ended',
   verdict_figures: '{tracking} points to follow, {detection} to find it by, {distinct} % of them distinct, sharp detail in {detail} % of the photo.',
-  published_line: 'Published: the Scan world recognises {count} AR products.',
+  published_line: 'Published. AR products in the Scan world: {count}.',
+  published_alike: 'Published beside {names}, which it looks like to the tracker.',
   'video_as it was': 'The video plays as it was sent.',
   'video_re-encoded': 'The video was encoded anew to play well on phones.',
   'video_a phone copy made, the original kept': 'A copy of the video was made for phones; the original is kept.',
@@ -202,6 +203,19 @@ const ENGLISH = {
   refusal_form_unexpected: 'The form did not arrive as the studio sends it; reload the page and try again.',
   refusal_service_failed: 'The service failed; its log says why.',
   refusal_store_unavailable: 'The store cannot be reached just now; try again in a moment.',
+  done_campaign_added_running: 'Campaign {id} added and running.',
+  done_campaign_added_waiting: 'Campaign {id} added; it waits until “{activate}”.',
+  done_campaign_changed: 'Campaign {id} saved.',
+  done_campaign_unchanged: 'Campaign {id} is as it was.',
+  done_campaign_running: 'Campaign {id} is running.',
+  done_campaign_already_running: 'Campaign {id} was already running.',
+  done_campaign_ended: 'Campaign {id} has ended.',
+  done_profile_blacklisted: 'Profile {id} ({username}) is blacklisted.',
+  done_profile_unblacklisted: 'Profile {id} ({username}) is off the blacklist.',
+  done_claim_recorded: 'Claim {id} recorded: profile {profile} ({username}), campaign {campaign}, {date}.',
+  done_product_removed: '“{name}” removed: its print no longer plays. It is kept until {until}, and can be restored until then.',
+  done_product_gone: '“{name}” removed for good, with its photo, video and scans.',
+  done_product_restored: '“{name}” restored: its print plays again.',
   failed: 'It could not be done:',
   done: 'Done.',
   unreachable: 'The service could not be reached; try again.',
@@ -347,7 +361,8 @@ const INDONESIAN: StudioTexts = {
   campaign_waiting: 'menunggu',
   campaign_ended: 'berakhir',
   verdict_figures: '{tracking} titik untuk diikuti, {detection} untuk menemukannya, {distinct} % di antaranya khas, detail tajam pada {detail} % foto.',
-  published_line: 'Terbit: dunia Pindai mengenali {count} produk AR.',
+  published_line: 'Terbit. Produk AR di dunia Pindai: {count}.',
+  published_alike: 'Terbit di samping {names}, yang bagi pelacak tampak mirip.',
   'video_as it was': 'Video diputar sebagaimana dikirim.',
   'video_re-encoded': 'Video dikodekan ulang agar lancar diputar di ponsel.',
   'video_a phone copy made, the original kept': 'Salinan video dibuat untuk ponsel; aslinya disimpan.',
@@ -405,6 +420,19 @@ const INDONESIAN: StudioTexts = {
   refusal_form_unexpected: 'Formulir tidak sampai seperti yang dikirim studio; muat ulang halaman lalu coba lagi.',
   refusal_service_failed: 'Layanan gagal; catatannya menyebutkan sebabnya.',
   refusal_store_unavailable: 'Penyimpanan tidak dapat dihubungi saat ini; coba lagi sebentar lagi.',
+  done_campaign_added_running: 'Kampanye {id} ditambahkan dan berjalan.',
+  done_campaign_added_waiting: 'Kampanye {id} ditambahkan; menunggu sampai “{activate}”.',
+  done_campaign_changed: 'Kampanye {id} disimpan.',
+  done_campaign_unchanged: 'Kampanye {id} tetap seperti semula.',
+  done_campaign_running: 'Kampanye {id} berjalan.',
+  done_campaign_already_running: 'Kampanye {id} memang sudah berjalan.',
+  done_campaign_ended: 'Kampanye {id} telah berakhir.',
+  done_profile_blacklisted: 'Profil {id} ({username}) diblokir.',
+  done_profile_unblacklisted: 'Blokir profil {id} ({username}) dibuka.',
+  done_claim_recorded: 'Klaim {id} dicatat: profil {profile} ({username}), kampanye {campaign}, {date}.',
+  done_product_removed: '“{name}” dihapus: cetakannya tidak lagi diputar. Produk disimpan sampai {until} dan dapat dipulihkan sampai saat itu.',
+  done_product_gone: '“{name}” dihapus selamanya, beserta foto, video, dan pindaiannya.',
+  done_product_restored: '“{name}” dipulihkan: cetakannya diputar lagi.',
   failed: 'Tidak dapat dilakukan:',
   done: 'Selesai.',
   unreachable: 'Layanan tidak dapat dihubungi; coba lagi.',
@@ -437,6 +465,14 @@ export type ReasonKey = StudioTextKey extends infer K ? (K extends `reason_${inf
  */
 export interface Refusal {
   readonly key: RefusalKey;
+  readonly values?: Readonly<Record<string, string | number>>;
+}
+
+/** What a change did, by its code: `done_<key>`. */
+export type SaidKey = StudioTextKey extends infer K ? (K extends `done_${infer R}` ? R : never) : never;
+
+export interface Said {
+  readonly key: SaidKey;
   readonly values?: Readonly<Record<string, string | number>>;
 }
 
@@ -481,6 +517,10 @@ function codedText(texts: StudioTexts, sentence: string, values: Readonly<Record
 export function refusalText(texts: StudioTexts, refusal: Refusal | undefined, message: string): string {
   const sentence = refusal ? (texts as Readonly<Record<string, string>>)[`refusal_${refusal.key}`] : undefined;
   return sentence === undefined ? message : codedText(texts, sentence, refusal!.values ?? {});
+}
+
+export function saidText(texts: StudioTexts, said: Said): string {
+  return codedText(texts, texts[`done_${said.key}`], said.values ?? {});
 }
 
 export function reasonText(texts: StudioTexts, reason: VerdictReason): string {

@@ -4,7 +4,8 @@
 import { activateCampaign, endCampaign, findCampaign, insertCampaign, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
 import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure, fieldOf, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
+import type { Said } from '../../common/studio-texts.ts';
+import { CommandFailure, fieldOf, oneLine, rowId, UsageError, wholeNumber, type Told } from './command-line.ts';
 
 const DESCRIPTION_LIMIT = 60_000;
 
@@ -67,7 +68,7 @@ export function campaignEndDate(text: string, pastAllowed: boolean, today: Date 
 }
 
 /** Adds a campaign, waiting or (with `activate`) running; refused beside a running one unless `force`; an end date in the past needs `force`. */
-export async function addCampaign(store: Store, fields: CampaignFields, { activate = false, force = false } = {}): Promise<{ id: number; message: string }> {
+export async function addCampaign(store: Store, fields: CampaignFields, { activate = false, force = false } = {}): Promise<Told & { id: number }> {
   const campaign = {
     judul_dp: oneLine(required(fields, 'title', 'text'), '--title'),
     judul_dp_en: oneLine(required(fields, 'title-en', 'text'), '--title-en'),
@@ -80,14 +81,17 @@ export async function addCampaign(store: Store, fields: CampaignFields, { activa
   };
   const result = await insertCampaign(store, campaign, { running: activate, alongside: force });
   if ('refused' in result) throw refusedBeside(result.refused);
-  return { id: result.id, message: `campaign ${result.id} added${activate ? ' and running' : ' (waiting: vemo campaign activate ' + result.id + ')'}` };
+  return {
+    id: result.id, message: `campaign ${result.id} added${activate ? ' and running' : ' (waiting: vemo campaign activate ' + result.id + ')'}`,
+    said: { key: activate ? 'campaign_added_running' : 'campaign_added_waiting', values: { id: result.id } },
+  };
 }
 
 /**
  * Changes what the fields give of a campaign (the others stay), with the
  * checks of a new one; an end date in the past needs `force`.
  */
-export async function editCampaign(store: Store, idText: string, fields: CampaignFields, { force = false } = {}): Promise<string> {
+export async function editCampaign(store: Store, idText: string, fields: CampaignFields, { force = false } = {}): Promise<Told> {
   const id = rowId(idText, '<id>');
   const campaign = await findCampaign(store, id);
   if (!campaign) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
@@ -110,22 +114,25 @@ export async function editCampaign(store: Store, idText: string, fields: Campaig
     jml_point: '--threshold', invalid_tgl: '--ends', point_pro: '--points-friend', point_share: '--points-sharer',
   };
   const changed = Object.keys(changes).map((column) => OPTION_OF[column]);
-  return changed.length === 0 ? `campaign ${id} is as it was` : `campaign ${id} changed: ${changed.join(', ')}`;
+  const said: Said = { key: changed.length === 0 ? 'campaign_unchanged' : 'campaign_changed', values: { id } };
+  return { message: changed.length === 0 ? `campaign ${id} is as it was` : `campaign ${id} changed: ${changed.join(', ')}`, said };
 }
 
 /** Runs a campaign; refused while another one runs, unless `force`. */
-export async function activateCampaignNamed(store: Store, idText: string, { force = false } = {}): Promise<string> {
+export async function activateCampaignNamed(store: Store, idText: string, { force = false } = {}): Promise<Told> {
   const id = rowId(idText, '<id>');
   const result = await activateCampaign(store, id, { alongside: force });
   if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   if (result.done === 'refused') throw refusedBeside(result.running);
-  return result.done === 'already running' ? `campaign ${id} is already running` : `campaign ${id} is running`;
+  return result.done === 'already running'
+    ? { message: `campaign ${id} is already running`, said: { key: 'campaign_already_running', values: { id } } }
+    : { message: `campaign ${id} is running`, said: { key: 'campaign_running', values: { id } } };
 }
 
-export async function endCampaignNamed(store: Store, idText: string): Promise<string> {
+export async function endCampaignNamed(store: Store, idText: string): Promise<Told> {
   const id = rowId(idText, '<id>');
   if (!(await endCampaign(store, id))) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
-  return `campaign ${id} has ended`;
+  return { message: `campaign ${id} has ended`, said: { key: 'campaign_ended', values: { id } } };
 }
 
 /** The warning a list of campaigns deserves, or undefined. */

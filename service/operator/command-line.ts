@@ -2,7 +2,7 @@
 // parsing of its arguments, the answer to a wrong command line (exit code 2),
 // and tables for lists.
 import { parseArgs } from 'node:util';
-import type { Refusal } from '../../common/studio-texts.ts';
+import type { Refusal, Said } from '../../common/studio-texts.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 
@@ -28,6 +28,12 @@ export class CommandFailure extends Error {
   constructor(message: string, readonly refusal?: Refusal) {
     super(message);
   }
+}
+
+/** What a change did: the command's line, and the same in the studio's words. */
+export interface Told {
+  readonly message: string;
+  readonly said: Said;
 }
 
 /** The form field an option names, as a refusal names it: "--title-en" and "<id>" are "title-en" and "id". */

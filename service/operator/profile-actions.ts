@@ -7,7 +7,7 @@ import {
 import { countReferralsOf, findClaim, findRunningCampaigns, insertClaim, listClaimsOf, sumPoints, type Claim } from '../store/referrals.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
+import { CommandFailure, oneLine, rowId, UsageError, wholeNumber, type Told } from './command-line.ts';
 
 export const PROFILE_STATES = ['active', 'blacklisted', 'waiting'] as const;
 export type ProfileState = (typeof PROFILE_STATES)[number];
@@ -63,7 +63,7 @@ export async function profileDetails(store: Store, name: string): Promise<Profil
 }
 
 /** Blacklists a profile, or takes it off the blacklist (active again when it was activated, otherwise waiting). */
-export async function changeBlacklisting(store: Store, name: string, word: 'blacklist' | 'unblacklist'): Promise<string> {
+export async function changeBlacklisting(store: Store, name: string, word: 'blacklist' | 'unblacklist'): Promise<Told> {
   const profile = await namedProfile(store, name);
   let status: string = PROFILE_STATUS.blacklisted;
   if (word === 'unblacklist') {
@@ -73,7 +73,10 @@ export async function changeBlacklisting(store: Store, name: string, word: 'blac
     status = profile.barcode ? PROFILE_STATUS.active : PROFILE_STATUS.notActivated;
   }
   if (!(await setProfileStatus(store, profile.id_pro, status))) throw new CommandFailure(`profile ${profile.id_pro} is gone`, { key: 'profile_gone', values: { id: profile.id_pro } });
-  return `profile ${profile.id_pro} (${profile.username}) is ${stateOf(status)}`;
+  return {
+    message: `profile ${profile.id_pro} (${profile.username}) is ${stateOf(status)}`,
+    said: { key: word === 'blacklist' ? 'profile_blacklisted' : 'profile_unblacklisted', values: { id: profile.id_pro, username: profile.username } },
+  };
 }
 
 /**
@@ -82,7 +85,7 @@ export async function changeBlacklisting(store: Store, name: string, word: 'blac
  */
 export async function addClaim(
   store: Store, name: string, { campaign: campaignText, date: dateText, force = false }: { campaign?: string; date?: string; force?: boolean },
-): Promise<{ id: number; message: string }> {
+): Promise<Told & { id: number }> {
   const date = oneLine(dateText ?? today(), '--date', 64);
   const campaignId = campaignText === undefined ? undefined : rowId(campaignText, '--campaign');
   const profile = await namedProfile(store, name);
@@ -109,5 +112,8 @@ export async function addClaim(
       { key: 'below_threshold', values: { id: profile.id_pro, username: profile.username, points, campaign: campaign.id_dp, needs: campaign.jml_point } });
   }
   const id = await insertClaim(store, { id_pro: profile.id_pro, id_dp: campaign.id_dp, tgl_claim: date });
-  return { id, message: `claim ${id} recorded: profile ${profile.id_pro} (${profile.username}), campaign ${campaign.id_dp}, ${date}` };
+  return {
+    id, message: `claim ${id} recorded: profile ${profile.id_pro} (${profile.username}), campaign ${campaign.id_dp}, ${date}`,
+    said: { key: 'claim_recorded', values: { id, profile: profile.id_pro, username: profile.username, campaign: campaign.id_dp, date } },
+  };
 }

@@ -18,6 +18,7 @@ import { CommandFailure } from '../operator/command-line.ts';
 import { queryOf, type QueryParams } from '../wire/query.ts';
 import { readStudioForm } from './studio-form.ts';
 import { failureAnswer, isRefusal, refusalAnswer } from './studio-refusal.ts';
+import type { Said } from '../../common/studio-texts.ts';
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 
 const UPLOAD_BYTES = 500_000_000;
@@ -131,7 +132,10 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
             }
           },
         });
-        send('published', { id: result.product.id_ar, lines, video: result.video, products: result.world?.products ?? 0 });
+        send('published', {
+          id: result.product.id_ar, lines, video: result.video, products: result.world?.products ?? 0,
+          alike: result.lookAlikes.map((alike) => `“${alike.name}”`).join(', '),
+        });
         const by = request.studioSession?.operatorName ?? '';
         if (!(await recordOperatorChange(store, { logged_by: by, action: 'ar publish', subject: result.product.name, outcome: lines.map((line) => line.text).join('\n') }))) {
           request.log.warn('a publish was made, but the operator log could not be written');
@@ -157,11 +161,16 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   scope.post('/api/products/:id/remove', async (request) => {
     const product = await productById(store, (request.params as { id: string }).id);
     const forGood = ((request.body ?? {}) as Record<string, unknown>)['forGood'] === true;
-    return { message: await removeArProductNamed(store, settings, product.name, { forGood }) };
+    const message = await removeArProductNamed(store, settings, product.name, { forGood });
+    const kept = forGood ? undefined : await findArProductById(store, product.id_ar);
+    const said: Said = kept?.removed_at
+      ? { key: 'product_removed', values: { name: product.name, until: keptUntil(kept) } }
+      : { key: 'product_gone', values: { name: product.name } };
+    return { message, said };
   });
 
   scope.post('/api/products/:id/restore', async (request) => {
     const product = await productById(store, (request.params as { id: string }).id);
-    return { message: await restoreArProductNamed(store, settings, product.name) };
+    return { message: await restoreArProductNamed(store, settings, product.name), said: { key: 'product_restored', values: { name: product.name } } satisfies Said };
   });
 }

@@ -231,7 +231,8 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
           for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
           const videoKey = `video_${String(d['video'])}` as StudioTextKey;
           said.show(typeof d['products'] === 'number' && videoKey in texts
-            ? [sentenceText(texts, 'published_line', { count: d['products'] }), texts[videoKey]].join('\n')
+            ? [d['alike'] ? sentenceText(texts, 'published_alike', { names: String(d['alike']) }) : '',
+              sentenceText(texts, 'published_line', { count: d['products'] }), texts[videoKey]].filter(Boolean).join('\n')
             : (d['lines'] as Array<{ text: string }>).map((line) => line.text).join('\n'), false);
         }
       },

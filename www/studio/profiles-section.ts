@@ -1,6 +1,6 @@
 // Profiles: search by text and state, blacklist and unblacklist, one
 // profile's claims, and recording a claim made on the product site.
-import { filled, type StudioTexts } from '../../common/studio-texts.ts';
+import { dayText, filled, type StudioTexts } from '../../common/studio-texts.ts';
 import { answerText, confirmed, el, field, outcome, pager, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
@@ -56,7 +56,7 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     const { profile, points, claims } = answer.data;
     details.replaceChildren(el('h3', {}, `${profile.username} (${profile.name}) · ${texts.points}: ${points}`),
       claims.length === 0 ? el('p', {}, texts.none)
-        : table([texts.id, texts.nav_campaigns, texts.claim_date], claims.map((c) => [c.id, `${c.campaign} ${c.campaignTitle}`, c.date]), { class: 'studio-table' }));
+        : table([texts.id, texts.nav_campaigns, texts.claim_date], claims.map((c) => [c.id, `${c.campaign} ${c.campaignTitle}`, dayText(texts.date_locale, c.date)]), { class: 'studio-table' }));
   };
   search.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -1,7 +1,7 @@
 // The studio's requests: JSON answers, changes carrying the session's token,
 // and the publish upload, whose progress and server-sent events are reported
 // as they come.
-import type { Refusal } from '../../common/studio-texts.ts';
+import type { Refusal, Said } from '../../common/studio-texts.ts';
 
 let token = '';
 let unreachable = '';
@@ -17,7 +17,7 @@ export function useSession(sessionToken: string, unreachableText: string): void 
 export interface Answer<T> {
   readonly ok: boolean;
   readonly status: number;
-  readonly data: T & { error?: string; message?: string; refusal?: Refusal };
+  readonly data: T & { error?: string; message?: string; said?: Said; refusal?: Refusal };
 }
 
 function signedOut(status: number): void {

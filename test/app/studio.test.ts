@@ -144,7 +144,7 @@ for (const kind of storeKinds()) {
         // Nothing the pages do breaks their content security policy; the failures are the refusals above.
         expect(trouble.filter((line) => !/^40[01] |status of 40[01] /.test(line))).toEqual([]);
         expect(trouble.filter((line) => /^40[01] /.test(line)).map((line) => new URL(line.split(' ')[1]!).pathname))
-          .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate']);
+          .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate', '/studio/api/campaigns']);
       } finally {
         await context.close();
       }

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
-  reasonText, refusalText, studioTexts, type Refusal, type RefusalKey, type StudioTexts,
+  reasonText, refusalText, saidText, studioTexts, type Refusal, type RefusalKey, type Said, type SaidKey, type StudioTexts,
 } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { buildApp } from '../../service/app.ts';
@@ -79,6 +79,19 @@ const CASES: ReadonlyArray<{ readonly sent: Sent; readonly key: RefusalKey; read
     key: 'video_unreadable', english: /^bukan\.jpg: it is not a video the service can read\.$/ },
 ];
 
+/** Changes that are done, in order: what each did is told in the page's words as well. */
+const DONE: ReadonlyArray<{ readonly path: string; readonly json: Record<string, unknown>; readonly key: SaidKey; readonly english: RegExp }> = [
+  { path: '/api/campaigns', json: { title: 'Hadiah', 'title-en': 'Hadiah', threshold: '5', ends: '31-12-2030', 'points-friend': '3', 'points-sharer': '2' },
+    key: 'campaign_added_waiting', english: /^Campaign (\d+) added; it waits until “Activate”\.$/ },
+  { path: '/api/campaigns/{id}', json: { threshold: '6' }, key: 'campaign_changed', english: /^Campaign \d+ saved\.$/ },
+  { path: '/api/campaigns/{id}', json: { threshold: '6' }, key: 'campaign_unchanged', english: /^Campaign \d+ is as it was\.$/ },
+  { path: '/api/campaigns/{id}/activate', json: { force: true }, key: 'campaign_running', english: /^Campaign \d+ is running\.$/ },
+  { path: '/api/campaigns/{id}/end', json: {}, key: 'campaign_ended', english: /^Campaign \d+ has ended\.$/ },
+  { path: '/api/profiles/ani/blacklist', json: {}, key: 'profile_blacklisted', english: /^Profile \d+ \(ani\) is blacklisted\.$/ },
+  { path: '/api/profiles/ani/unblacklist', json: {}, key: 'profile_unblacklisted', english: /^Profile \d+ \(ani\) is off the blacklist\.$/ },
+  { path: '/api/claims', json: { profile: 'ani', date: '2027-01-02', force: true }, key: 'claim_recorded', english: /^Claim \d+ recorded: profile \d+ \(ani\), campaign \d+, 2 Jan 2027\.$/ },
+];
+
 /** The refused event of a publish's stream, or the JSON answer of any other change. */
 function answered(path: string, status: number, body: string): { message: string; refusal?: Refusal } {
   if (path !== '/api/products') {
@@ -109,6 +122,9 @@ describe('the studio\'s sentences', () => {
       expectIndonesian(sentence);
       expect(sentence, key).not.toMatch(/[{}]/);
     }
+    // The word list tells English apart: the command's message it would have shown is caught.
+    expect('the photo will not scan: only 2 points (--force publishes it all the same)').toMatch(ENGLISH_WORDS);
+    expect(refusalText(INDONESIAN, undefined, '--threshold must be a whole number')).toMatch(COMMAND_MARKS);
   });
 
   it('word the verdict\'s reasons in either language, with the figures in its form', () => {
@@ -172,6 +188,21 @@ for (const kind of storeKinds()) {
         const inEnglish = refusalText(ENGLISH, refusal, message);
         expect(inEnglish, `${sent.path} ${key}`).toMatch(english);
         expect(inEnglish).not.toMatch(COMMAND_MARKS);
+      }
+    });
+
+    it('tells what each change did in Indonesian without English, and in English without the command\'s words', async () => {
+      let id = '';
+      for (const { path, json, key, english } of DONE) {
+        const answer = await app.inject({ method: 'POST', url: `/studio${path.replace('{id}', id)}`, headers, payload: json });
+        const { message, said } = answer.json() as { message: string; said?: Said };
+        expect({ path, status: answer.statusCode, key: said?.key }).toEqual({ path, status: 200, key });
+        expect(message).not.toBe('');
+        expectIndonesian(saidText(INDONESIAN, said!));
+        const inEnglish = saidText(ENGLISH, said!);
+        expect(inEnglish).toMatch(english);
+        expect(inEnglish).not.toMatch(COMMAND_MARKS);
+        id ||= english.exec(inEnglish)?.[1] ?? '';
       }
     });
   });

@@ -20,7 +20,7 @@ export function recognises(count: number): string {
 
 /** A refusal (name, photo, video, verdict, look-alike) as a CommandFailure with its reason; anything else as it is. */
 export function refusal(error: unknown): unknown {
-  return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new CommandFailure(error.message) : error;
+  return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new CommandFailure(error.message, error.refusal) : error;
 }
 
 export function describeFigures(figures: ScanFigures): string {
@@ -89,7 +89,8 @@ export async function editArProduct(store: Store, settings: Settings, request: E
 export async function removeArProductNamed(store: Store, settings: Settings, name: string, { forGood = false } = {}): Promise<string> {
   const removal = await removeProduct(store, settings, name, { forGood });
   if (removal.kind === 'none') {
-    throw new CommandFailure(forGood ? `there is no AR product "${name}"` : `there is no AR product "${name}" in the Scan world`);
+    throw new CommandFailure(forGood ? `there is no AR product "${name}"` : `there is no AR product "${name}" in the Scan world`,
+      { key: forGood ? 'no_product_named' : 'no_product_in_world', values: { name } });
   }
   if (removal.kind === 'gone') return `"${name}" removed for good with its photo, video and scans: ${recognises(removal.world.products)}`;
   return `"${name}" removed: its print no longer plays; kept until ${removal.keptUntil}, when its files go (restore brings it back): ${recognises(removal.world.products)}`;
@@ -97,6 +98,6 @@ export async function removeArProductNamed(store: Store, settings: Settings, nam
 
 export async function restoreArProductNamed(store: Store, settings: Settings, name: string): Promise<string> {
   const world = await restoreProduct(store, settings, name);
-  if (!world) throw new CommandFailure(`there is no removed AR product "${name}"`);
+  if (!world) throw new CommandFailure(`there is no removed AR product "${name}"`, { key: 'no_removed_product', values: { name } });
   return `"${name}" restored: ${recognises(world.products)}`;
 }

@@ -4,7 +4,8 @@
 import { activateCampaign, endCampaign, findCampaign, insertCampaign, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
 import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
+import type { Said } from '../../common/studio-texts.ts';
+import { CommandFailure, fieldOf, oneLine, rowId, UsageError, wholeNumber, type Told } from './command-line.ts';
 
 const DESCRIPTION_LIMIT = 60_000;
 
@@ -19,19 +20,19 @@ function describeRunning(running: readonly CampaignRow[]): string {
 
 function refusedBeside(running: readonly CampaignRow[]): CommandFailure {
   return new CommandFailure(`campaign ${describeRunning(running)} is running; end it first (vemo campaign end <id>), ` +
-    'or give --force to run both (no share code can be used while two run)');
+    'or give --force to run both (no share code can be used while two run)', { key: 'campaign_running', values: { running: describeRunning(running) } });
 }
 
 function required(fields: CampaignFields, name: keyof CampaignFields, value: string): string {
   const text = fields[name];
-  if (text === undefined || text === '') throw new UsageError(`missing --${name} <${value}>`);
+  if (text === undefined || text === '') throw new UsageError(`missing --${name} <${value}>`, { key: 'missing_field', values: { field: name } });
   return text;
 }
 
 function description(fields: CampaignFields, name: 'description' | 'description-en'): string | null {
   const text = fields[name];
   if (text === undefined) return null;
-  if (text.length > DESCRIPTION_LIMIT) throw new UsageError(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`);
+  if (text.length > DESCRIPTION_LIMIT) throw new UsageError(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`, { key: 'too_long', values: { field: name, most: DESCRIPTION_LIMIT } });
   return text;
 }
 
@@ -56,17 +57,18 @@ export function campaignEndDate(text: string, pastAllowed: boolean, today: Date 
   const [year, month, day] = parts ?? [0, 0, 0];
   const date = new Date(year, month - 1, day);
   if (!parts || date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    throw new UsageError(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`);
+    throw new UsageError(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`, { key: 'not_a_date', values: { field: fieldOf('--ends'), text } });
   }
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   if (date < startOfToday && !pastAllowed) {
-    throw new UsageError(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`);
+    throw new UsageError(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`,
+      { key: 'date_in_past', values: { date: dayFirst(year, month, day) } });
   }
   return dayFirst(year, month, day);
 }
 
 /** Adds a campaign, waiting or (with `activate`) running; refused beside a running one unless `force`; an end date in the past needs `force`. */
-export async function addCampaign(store: Store, fields: CampaignFields, { activate = false, force = false } = {}): Promise<{ id: number; message: string }> {
+export async function addCampaign(store: Store, fields: CampaignFields, { activate = false, force = false } = {}): Promise<Told & { id: number }> {
   const campaign = {
     judul_dp: oneLine(required(fields, 'title', 'text'), '--title'),
     judul_dp_en: oneLine(required(fields, 'title-en', 'text'), '--title-en'),
@@ -79,17 +81,20 @@ export async function addCampaign(store: Store, fields: CampaignFields, { activa
   };
   const result = await insertCampaign(store, campaign, { running: activate, alongside: force });
   if ('refused' in result) throw refusedBeside(result.refused);
-  return { id: result.id, message: `campaign ${result.id} added${activate ? ' and running' : ' (waiting: vemo campaign activate ' + result.id + ')'}` };
+  return {
+    id: result.id, message: `campaign ${result.id} added${activate ? ' and running' : ' (waiting: vemo campaign activate ' + result.id + ')'}`,
+    said: { key: activate ? 'campaign_added_running' : 'campaign_added_waiting', values: { id: result.id } },
+  };
 }
 
 /**
  * Changes what the fields give of a campaign (the others stay), with the
  * checks of a new one; an end date in the past needs `force`.
  */
-export async function editCampaign(store: Store, idText: string, fields: CampaignFields, { force = false } = {}): Promise<string> {
+export async function editCampaign(store: Store, idText: string, fields: CampaignFields, { force = false } = {}): Promise<Told> {
   const id = rowId(idText, '<id>');
   const campaign = await findCampaign(store, id);
-  if (!campaign) throw new CommandFailure(`there is no campaign ${id}`);
+  if (!campaign) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   const given = (name: keyof CampaignFields) => fields[name] !== undefined;
   const asked = {
     ...(given('title') && { judul_dp: oneLine(required(fields, 'title', 'text'), '--title') }),
@@ -109,22 +114,25 @@ export async function editCampaign(store: Store, idText: string, fields: Campaig
     jml_point: '--threshold', invalid_tgl: '--ends', point_pro: '--points-friend', point_share: '--points-sharer',
   };
   const changed = Object.keys(changes).map((column) => OPTION_OF[column]);
-  return changed.length === 0 ? `campaign ${id} is as it was` : `campaign ${id} changed: ${changed.join(', ')}`;
+  const said: Said = { key: changed.length === 0 ? 'campaign_unchanged' : 'campaign_changed', values: { id } };
+  return { message: changed.length === 0 ? `campaign ${id} is as it was` : `campaign ${id} changed: ${changed.join(', ')}`, said };
 }
 
 /** Runs a campaign; refused while another one runs, unless `force`. */
-export async function activateCampaignNamed(store: Store, idText: string, { force = false } = {}): Promise<string> {
+export async function activateCampaignNamed(store: Store, idText: string, { force = false } = {}): Promise<Told> {
   const id = rowId(idText, '<id>');
   const result = await activateCampaign(store, id, { alongside: force });
-  if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`);
+  if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   if (result.done === 'refused') throw refusedBeside(result.running);
-  return result.done === 'already running' ? `campaign ${id} is already running` : `campaign ${id} is running`;
+  return result.done === 'already running'
+    ? { message: `campaign ${id} is already running`, said: { key: 'campaign_already_running', values: { id } } }
+    : { message: `campaign ${id} is running`, said: { key: 'campaign_running', values: { id } } };
 }
 
-export async function endCampaignNamed(store: Store, idText: string): Promise<string> {
+export async function endCampaignNamed(store: Store, idText: string): Promise<Told> {
   const id = rowId(idText, '<id>');
-  if (!(await endCampaign(store, id))) throw new CommandFailure(`there is no campaign ${id}`);
-  return `campaign ${id} has ended`;
+  if (!(await endCampaign(store, id))) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
+  return { message: `campaign ${id} has ended`, said: { key: 'campaign_ended', values: { id } } };
 }
 
 /** The warning a list of campaigns deserves, or undefined. */

@@ -35,7 +35,7 @@ const edit: Command = {
     .map(([name, spec]) => [name, name === 'force' ? { type: 'boolean', help: 'take an end date in the past' } : { ...spec, required: false }])),
   async run(parsed, context) {
     const { force, ...fields } = parsed.values;
-    context.output.out(await editCampaign(await context.store(), parsed.positionals[0]!, fields as CampaignFields, { force: force === true }));
+    context.output.out((await editCampaign(await context.store(), parsed.positionals[0]!, fields as CampaignFields, { force: force === true })).message);
   },
 };
 
@@ -60,7 +60,7 @@ const activate: Command = {
   positionals: ['id'],
   options: { force: { type: 'boolean', help: 'run it beside the running campaign (no share code can be used while two run)' } },
   async run(parsed, context) {
-    context.output.out(await activateCampaignNamed(await context.store(), parsed.positionals[0]!, { force: flag(parsed, 'force') }));
+    context.output.out((await activateCampaignNamed(await context.store(), parsed.positionals[0]!, { force: flag(parsed, 'force') })).message);
   },
 };
 
@@ -69,7 +69,7 @@ const end: Command = {
   summary: 'Ends a campaign. Points earned in it stay with the profiles and count towards later campaigns.',
   positionals: ['id'],
   async run(parsed, context) {
-    context.output.out(await endCampaignNamed(await context.store(), parsed.positionals[0]!));
+    context.output.out((await endCampaignNamed(await context.store(), parsed.positionals[0]!)).message);
   },
 };
 

@@ -7,7 +7,7 @@ import {
 import { countReferralsOf, findClaim, findRunningCampaigns, insertClaim, listClaimsOf, sumPoints, type Claim } from '../store/referrals.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure, oneLine, rowId, UsageError, wholeNumber } from './command-line.ts';
+import { CommandFailure, oneLine, rowId, UsageError, wholeNumber, type Told } from './command-line.ts';
 
 export const PROFILE_STATES = ['active', 'blacklisted', 'waiting'] as const;
 export type ProfileState = (typeof PROFILE_STATES)[number];
@@ -21,7 +21,7 @@ export function stateOf(status: string): ProfileState {
 
 export async function namedProfile(store: Store, name: string): Promise<Profile> {
   const profile = await findProfileByOperatorName(store, name);
-  if (!profile) throw new CommandFailure(`there is no profile "${name}" (give its id, username or e-mail address)`);
+  if (!profile) throw new CommandFailure(`there is no profile "${name}" (give its id, username or e-mail address)`, { key: 'no_profile', values: { name } });
   return profile;
 }
 
@@ -37,7 +37,7 @@ export async function findProfiles(
   store: Store, { state, find, limit, page = 1 }: { state?: string; find?: string; limit?: string; page?: number },
 ): Promise<{ profiles: ProfileWithPoints[]; limit: number; more: boolean }> {
   if (state !== undefined && !(PROFILE_STATES as readonly string[]).includes(state)) {
-    throw new UsageError(`--state must be one of ${PROFILE_STATES.join(', ')}, not "${state}"`);
+    throw new UsageError(`--state must be one of ${PROFILE_STATES.join(', ')}, not "${state}"`, { key: 'not_one_of', values: { field: 'state', text: state } });
   }
   const most = wholeNumber(limit ?? DEFAULT_LIMIT, '--limit', 1, 100_000);
   // One more than asked tells whether another page follows.
@@ -63,15 +63,20 @@ export async function profileDetails(store: Store, name: string): Promise<Profil
 }
 
 /** Blacklists a profile, or takes it off the blacklist (active again when it was activated, otherwise waiting). */
-export async function changeBlacklisting(store: Store, name: string, word: 'blacklist' | 'unblacklist'): Promise<string> {
+export async function changeBlacklisting(store: Store, name: string, word: 'blacklist' | 'unblacklist'): Promise<Told> {
   const profile = await namedProfile(store, name);
   let status: string = PROFILE_STATUS.blacklisted;
   if (word === 'unblacklist') {
-    if (profile.status !== PROFILE_STATUS.blacklisted) throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) is not blacklisted`);
+    if (profile.status !== PROFILE_STATUS.blacklisted) {
+      throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) is not blacklisted`, { key: 'not_blacklisted', values: { id: profile.id_pro, username: profile.username } });
+    }
     status = profile.barcode ? PROFILE_STATUS.active : PROFILE_STATUS.notActivated;
   }
-  if (!(await setProfileStatus(store, profile.id_pro, status))) throw new CommandFailure(`profile ${profile.id_pro} is gone`);
-  return `profile ${profile.id_pro} (${profile.username}) is ${stateOf(status)}`;
+  if (!(await setProfileStatus(store, profile.id_pro, status))) throw new CommandFailure(`profile ${profile.id_pro} is gone`, { key: 'profile_gone', values: { id: profile.id_pro } });
+  return {
+    message: `profile ${profile.id_pro} (${profile.username}) is ${stateOf(status)}`,
+    said: { key: word === 'blacklist' ? 'profile_blacklisted' : 'profile_unblacklisted', values: { id: profile.id_pro, username: profile.username } },
+  };
 }
 
 /**
@@ -80,25 +85,35 @@ export async function changeBlacklisting(store: Store, name: string, word: 'blac
  */
 export async function addClaim(
   store: Store, name: string, { campaign: campaignText, date: dateText, force = false }: { campaign?: string; date?: string; force?: boolean },
-): Promise<{ id: number; message: string }> {
+): Promise<Told & { id: number }> {
   const date = oneLine(dateText ?? today(), '--date', 64);
   const campaignId = campaignText === undefined ? undefined : rowId(campaignText, '--campaign');
   const profile = await namedProfile(store, name);
   let campaign;
   if (campaignId === undefined) {
     const running = await findRunningCampaigns(store);
-    if (running.count !== 1) throw new CommandFailure(`${running.count === 0 ? 'no campaign is' : `${running.count} campaigns are`} running: name the campaign with --campaign <id>`);
+    if (running.count !== 1) {
+      throw new CommandFailure(`${running.count === 0 ? 'no campaign is' : `${running.count} campaigns are`} running: name the campaign with --campaign <id>`,
+        running.count === 0 ? { key: 'claim_no_running' } : { key: 'claim_several_running', values: { count: running.count } });
+    }
     campaign = running.first!;
   } else {
     campaign = await findCampaign(store, campaignId);
-    if (!campaign) throw new CommandFailure(`there is no campaign ${campaignId}`);
+    if (!campaign) throw new CommandFailure(`there is no campaign ${campaignId}`, { key: 'no_campaign', values: { id: campaignId } });
   }
   const earlier = await findClaim(store, profile.id_pro, campaign.id_dp);
-  if (earlier) throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) already claimed campaign ${campaign.id_dp} on ${earlier.tgl_claim}`);
+  if (earlier) {
+    throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) already claimed campaign ${campaign.id_dp} on ${earlier.tgl_claim}`,
+      { key: 'already_claimed', values: { id: profile.id_pro, username: profile.username, campaign: campaign.id_dp, date: earlier.tgl_claim } });
+  }
   const points = await sumPoints(store, profile.id_pro);
   if (points < campaign.jml_point && !force) {
-    throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) has ${points} points; campaign ${campaign.id_dp} needs ${campaign.jml_point} (--force records it all the same)`);
+    throw new CommandFailure(`profile ${profile.id_pro} (${profile.username}) has ${points} points; campaign ${campaign.id_dp} needs ${campaign.jml_point} (--force records it all the same)`,
+      { key: 'below_threshold', values: { id: profile.id_pro, username: profile.username, points, campaign: campaign.id_dp, needs: campaign.jml_point } });
   }
   const id = await insertClaim(store, { id_pro: profile.id_pro, id_dp: campaign.id_dp, tgl_claim: date });
-  return { id, message: `claim ${id} recorded: profile ${profile.id_pro} (${profile.username}), campaign ${campaign.id_dp}, ${date}` };
+  return {
+    id, message: `claim ${id} recorded: profile ${profile.id_pro} (${profile.username}), campaign ${campaign.id_dp}, ${date}`,
+    said: { key: 'claim_recorded', values: { id, profile: profile.id_pro, username: profile.username, campaign: campaign.id_dp, date } },
+  };
 }

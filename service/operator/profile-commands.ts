@@ -50,7 +50,7 @@ function statusCommand(word: 'blacklist' | 'unblacklist'): Command {
       : 'Takes a profile off the blacklist: active again if it was activated, otherwise waiting for activation.',
     positionals: ['id, username or e-mail'],
     async run(parsed, context) {
-      context.output.out(await changeBlacklisting(await context.store(), parsed.positionals[0]!, word));
+      context.output.out((await changeBlacklisting(await context.store(), parsed.positionals[0]!, word)).message);
     },
   };
 }

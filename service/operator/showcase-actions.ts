@@ -10,7 +10,7 @@ import { pictureFolder } from '../picture-folders.ts';
 import type { Settings } from '../settings.ts';
 import { deleteGalleryRow, deleteSlide, findGalleryRow, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, updateGalleryRow, updateSlide } from '../store/gallery.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure, oneLine, rowId, UsageError } from './command-line.ts';
+import { CommandFailure, fieldOf, oneLine, rowId, UsageError } from './command-line.ts';
 import { removePicture, withCopiedPicture, type CopiedPicture } from './showcase-picture.ts';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -48,7 +48,7 @@ function folderOf(settings: Settings, kind: 'gallery' | 'slide'): string {
 }
 
 function required(value: string | undefined, what: string): string {
-  if (value === undefined || value === '') throw new UsageError(`missing ${what}`);
+  if (value === undefined || value === '') throw new UsageError(`missing ${what}`, { key: 'missing_field', values: { field: fieldOf(what) } });
   return value;
 }
 
@@ -69,14 +69,15 @@ export function checkOrderLink(text: string): string {
   try {
     url = new URL(text, SLIDER_PAGE);
   } catch {
-    throw new UsageError(`--link must be an http or https address, not "${text}"`);
+    throw new UsageError(`--link must be an http or https address, not "${text}"`, { key: 'link_not_http', values: { field: 'link', text } });
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--link must be an http or https address, not "${text}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--link must be an http or https address, not "${text}"`, { key: 'link_not_http', values: { field: 'link', text } });
   if (url.origin !== SLIDER_PAGE.origin || text.startsWith('//')) return text;
   const path = `${url.pathname}${url.search}${url.hash}`;
   if (url.pathname.startsWith(`${BASE_PATH}/`) && !LINKABLE_SERVICE_PAGES.has(url.pathname)) {
     throw new UsageError(`--link "${text}" would open ${url.pathname}, which the service does not serve (the slider page ` +
-      `${HOME_SLIDER_PATH} is where a relative link starts): give a full address (https://…) or a path from the host's root ("/promo.html" for the app's screen)`);
+      `${HOME_SLIDER_PATH} is where a relative link starts): give a full address (https://…) or a path from the host's root ("/promo.html" for the app's screen)`,
+    { key: 'link_not_served', values: { text, path: url.pathname } });
   }
   return path;
 }
@@ -84,12 +85,12 @@ export function checkOrderLink(text: string): string {
 function checkedVideo(text: string): string {
   const given = text.trim();
   const video = videoIdOf(given);
-  if (video === undefined) throw new UsageError(`--video must be a video id (letters, digits, - and _) or a video's address, not "${given}"`);
+  if (video === undefined) throw new UsageError(`--video must be a video id (letters, digits, - and _) or a video's address, not "${given}"`, { key: 'not_video_id', values: { field: 'video', text: given } });
   return video;
 }
 
 function checkedCaption(caption: string): string {
-  if (caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`);
+  if (caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`, { key: 'too_long', values: { field: 'caption', most: CAPTION_LIMIT } });
   return caption;
 }
 
@@ -170,7 +171,7 @@ export async function addGalleryEntry(
   const title = oneLine(required(fields.title, '--title <text>'), '--title');
   const caption = fields.caption === undefined ? null : checkedCaption(fields.caption);
   const video = checkedVideo(required(fields.video, '--video <id>'));
-  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>');
+  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>', { key: 'missing_field', values: { field: 'picture' } });
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'gallery'), fields.picture, (copied) =>
     insertGalleryRow(store, { nama_gallery: title, ket_gallery: caption, gambar_gallery: copied.name, youtube_video: video }));
   return { id, warning: picture.warning, message: `gallery entry ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})` };
@@ -179,7 +180,7 @@ export async function addGalleryEntry(
 export async function removeGalleryEntry(store: Store, settings: Settings, idText: string): Promise<string> {
   const id = rowId(idText, '<id>');
   const removed = await deleteGalleryRow(store, id);
-  if (!removed) throw new CommandFailure(`there is no gallery entry ${id}`);
+  if (!removed) throw new CommandFailure(`there is no gallery entry ${id}`, { key: 'no_gallery_entry', values: { id } });
   if ((await isGalleryPictureInUse(store, removed.gambar_gallery)) === false) await removePicture(folderOf(settings, 'gallery'), removed.gambar_gallery);
   return `gallery entry ${id} removed`;
 }
@@ -189,7 +190,7 @@ export async function addHomeSlide(
   store: Store, settings: Settings, fields: { link?: string; name?: string; picture?: string | Buffer }, fileName: string,
 ): Promise<ShowcaseChange> {
   const link = checkOrderLink(required(fields.link, '--link <address>'));
-  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>');
+  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>', { key: 'missing_field', values: { field: 'picture' } });
   const name = oneLine(fields.name || fileName, '--name');
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'slide'), fields.picture, (copied) =>
     insertSlide(store, { nama_sp: name, link_slide_promo: link, gambar_sp: copied.name }));
@@ -199,7 +200,7 @@ export async function addHomeSlide(
 export async function removeHomeSlide(store: Store, settings: Settings, idText: string): Promise<string> {
   const id = rowId(idText, '<id>');
   const removed = await deleteSlide(store, id);
-  if (!removed) throw new CommandFailure(`there is no slide ${id}`);
+  if (!removed) throw new CommandFailure(`there is no slide ${id}`, { key: 'no_slide', values: { id } });
   if ((await isSlidePictureInUse(store, removed.gambar_sp)) === false) await removePicture(folderOf(settings, 'slide'), removed.gambar_sp);
   return `slide ${id} removed`;
 }

@@ -34,10 +34,14 @@ export async function copyPictureInto(folder: string, source: string | Buffer): 
     metadata = await sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS, pages: 1 }).metadata();
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT' || /missing/i.test((error as Error).message);
-    throw new CommandFailure(`${label}: ${missing ? 'there is no such file' : 'it is not a picture that can be read (PNG, JPEG, GIF or WebP)'}`);
+    throw new CommandFailure(`${label}: ${missing ? 'there is no such file' : 'it is not a picture that can be read (PNG, JPEG, GIF or WebP)'}`,
+      { key: missing ? 'photo_missing' : 'picture_unreadable', values: { file: label } });
   }
   const extension = EXTENSION_OF_FORMAT[metadata.format];
-  if (!extension) throw new CommandFailure(`${label}: a ${metadata.format} picture is not served; give a PNG, JPEG, GIF or WebP file`);
+  if (!extension) {
+    throw new CommandFailure(`${label}: a ${metadata.format} picture is not served; give a PNG, JPEG, GIF or WebP file`,
+      { key: 'picture_format', values: { file: label, format: metadata.format } });
+  }
   const name = clockPictureName(extension);
   // Copied whole, so the folder never serves half a file.
   await writeWholeFile(join(folder, name), (hidden) => typeof source === 'string' ? copyFile(source, hidden) : writeFile(hidden, source, { flag: 'wx' }));

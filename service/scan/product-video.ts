@@ -11,6 +11,7 @@
 import { execFile } from 'node:child_process';
 import { copyFile, open, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import type { Refusal } from '../../common/studio-texts.ts';
 
 const run = promisify(execFile);
 
@@ -31,6 +32,9 @@ const MIN_SECONDS = 0.5;
 
 export class VideoRefused extends Error {
   override name = 'VideoRefused';
+  constructor(message: string, readonly refusal?: Refusal) {
+    super(message);
+  }
 }
 
 export interface VideoFacts {
@@ -72,7 +76,7 @@ interface Probed {
 }
 
 function missingTool(error: unknown, tool: string): never {
-  if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new VideoRefused(`${tool} is not on PATH: apt-get install ffmpeg`);
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new VideoRefused(`${tool} is not on PATH: apt-get install ffmpeg`, { key: 'video_tool_missing' });
   throw error;
 }
 
@@ -119,23 +123,25 @@ export async function probeVideo(file: string): Promise<VideoFacts> {
     probed = JSON.parse(stdout) as Probed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') missingTool(error, 'ffprobe');
-    throw new VideoRefused(`${file}: not a video that can be read (${firstLineOf(error)})`);
+    throw new VideoRefused(`${file}: not a video that can be read (${firstLineOf(error)})`, { key: 'video_unreadable', values: { file } });
   }
   // A cover picture stored beside sound is a video stream of one picture, marked so.
   const video = probed.streams?.find((stream) => stream.codec_type === 'video' && !stream.disposition?.attached_pic && !stream.disposition?.still_image);
-  if (!video?.width || !video.height || video.index === undefined) throw new VideoRefused(`${file}: holds no moving picture (sound alone, or a cover picture), so nothing would play over the photo`);
+  if (!video?.width || !video.height || video.index === undefined) throw new VideoRefused(`${file}: holds no moving picture (sound alone, or a cover picture), so nothing would play over the photo`, { key: 'video_no_picture', values: { file } });
   const seconds = Number(video.duration ?? probed.format?.duration ?? 0);
   let pictures: number;
   try {
     pictures = await countPictures(file, video.index, MIN_PICTURES);
   } catch (error) {
-    throw new VideoRefused(`${file}: not a video that can be read (${firstLineOf(error)})`);
+    throw new VideoRefused(`${file}: not a video that can be read (${firstLineOf(error)})`, { key: 'video_unreadable', values: { file } });
   }
   if (pictures < MIN_PICTURES) {
-    throw new VideoRefused(`${file}: ${pictures === 0 ? 'its video holds no picture' : 'its video is one still picture'}, so nothing would move over the photo: publish a video of at least ${MIN_SECONDS} s`);
+    throw new VideoRefused(`${file}: ${pictures === 0 ? 'its video holds no picture' : 'its video is one still picture'}, so nothing would move over the photo: publish a video of at least ${MIN_SECONDS} s`,
+      { key: 'video_still', values: { file, least: MIN_SECONDS } });
   }
   if (Number.isFinite(seconds) && seconds > 0 && seconds < MIN_SECONDS) {
-    throw new VideoRefused(`${file}: is ${seconds.toFixed(2)} s long, too short to play over the photo: publish a video of at least ${MIN_SECONDS} s`);
+    throw new VideoRefused(`${file}: is ${seconds.toFixed(2)} s long, too short to play over the photo: publish a video of at least ${MIN_SECONDS} s`,
+      { key: 'video_too_short', values: { file, seconds: Math.round(seconds * 100) / 100, least: MIN_SECONDS } });
   }
   const audio = probed.streams?.filter((stream) => stream.codec_type === 'audio') ?? [];
   const rotation = video.side_data_list?.find((side) => side.rotation !== undefined)?.rotation ?? Number(video.tags?.rotate ?? 0);
@@ -168,7 +174,7 @@ async function ffmpeg(args: readonly string[], outFile: string): Promise<void> {
   } catch (error) {
     await unlink(outFile).catch(() => {});
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') missingTool(error, 'ffmpeg');
-    throw new VideoRefused(`the video could not be converted: ${firstLineOf(error)}`);
+    throw new VideoRefused(`the video could not be converted: ${firstLineOf(error)}`, { key: 'video_not_converted' });
   }
 }
 

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { findLookAlikes, type LookAlike } from './targets/look-alike.ts';
 import { judgePhoto, VERDICT_TEXT, type ScanJudgement } from './targets/scan-score.ts';
 import type { CompiledTarget } from '../../common/target-collection.ts';
+import type { Refusal } from '../../common/studio-texts.ts';
 import { readIndexFile } from './recognition/index-file.ts';
 import type { RecognitionIndex } from './recognition/recognition-index.ts';
 import { openScanCatalogue } from './recognition/scan-catalogue.ts';
@@ -29,6 +30,9 @@ const PRODUCT_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N} ._'-]{0,62}[\p{L}\p{N}])?$/u;
 
 export class PublishRefused extends Error {
   override name = 'PublishRefused';
+  constructor(message: string, readonly refusal?: Refusal) {
+    super(message);
+  }
 }
 
 export function isProductName(name: string): boolean {
@@ -99,12 +103,13 @@ function describeLookAlikes(lookAlikes: readonly LookAlike[]): string {
 export async function publishProduct(store: Store, settings: Settings, request: PublishRequest, options: PublishOptions = {}): Promise<PublishedProduct> {
   const { name, force = false } = request;
   options.onStep?.('checks');
-  if (!isProductName(name)) throw new PublishRefused(`"${name}" is not a usable name: letters, digits, spaces and . _ ' -, at most 64, starting and ending with a letter or digit`);
+  if (!isProductName(name)) throw new PublishRefused(`"${name}" is not a usable name: letters, digits, spaces and . _ ' -, at most 64, starting and ending with a letter or digit`, { key: 'product_name_unusable', values: { name } });
   const taken = await findArProduct(store, name);
   if (taken?.state === REMOVED) {
-    throw new PublishRefused(`an AR product named "${name}" was removed and is kept until ${keptUntil(taken)} (vemo ar restore brings it back; vemo ar remove --for-good frees the name)`);
+    throw new PublishRefused(`an AR product named "${name}" was removed and is kept until ${keptUntil(taken)} (vemo ar restore brings it back; vemo ar remove --for-good frees the name)`,
+      { key: 'product_name_removed', values: { name, until: keptUntil(taken) } });
   }
-  if (taken) throw new PublishRefused(`an AR product named "${name}" is already there (vemo ar remove first, to replace it)`);
+  if (taken) throw new PublishRefused(`an AR product named "${name}" is already there (vemo ar remove first, to replace it)`, { key: 'product_name_taken', values: { name } });
   const photoFacts = await checkPhoto(request.photo);
   const videoFacts = options.videoIsReady ? undefined : await probeVideo(request.video);
 
@@ -158,7 +163,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
     const judgement = await judgePhoto(target, join(folders.products, files.photo));
     options.onStep?.('verdict', { judgement });
     if (judgement.verdict === 'never' && !force) {
-      throw new PublishRefused(`the photo ${VERDICT_TEXT.never}: ${judgement.reasons.join('; ')} (--force publishes it all the same)`);
+      throw new PublishRefused(`the photo ${VERDICT_TEXT.never}: ${judgement.reasons.join('; ')} (--force publishes it all the same)`, { key: 'verdict_never' });
     }
     const targetFiles = targetFilesOf(files.target, target);
     // Checked and stored one at a time when several are published at once, so two look-alikes of one batch are caught.
@@ -169,7 +174,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
       options.onStep?.('look-alikes', { lookAlikes });
       if (lookAlikes.length > 0 && !force) {
         throw new PublishRefused(`the photo looks like ${describeLookAlikes(lookAlikes)} to the tracker, which would play one for the other: ` +
-          'use a photo that differs more (--force publishes it all the same)');
+          'use a photo that differs more (--force publishes it all the same)', { key: 'looks_alike', values: { names: lookAlikes.map((alike) => `“${alike.name}”`).join(', ') } });
       }
       for (const [file, bytes] of targetFiles) await place(file, (hidden) => writeFile(hidden, bytes, { flag: 'wx' }));
       options.onProgress?.('publishing', 0);
@@ -177,7 +182,7 @@ export async function publishProduct(store: Store, settings: Settings, request: 
       try {
         product = await insertPublishedArProduct(store, { name, ...files, verdict: judgement.verdict, published_at: new Date().toISOString() });
       } catch (error) {
-        if (store.isUniqueViolation(error)) throw new PublishRefused(`an AR product named "${name}" was published meanwhile`);
+        if (store.isUniqueViolation(error)) throw new PublishRefused(`an AR product named "${name}" was published meanwhile`, { key: 'published_meanwhile', values: { name } });
         throw error;
       }
       id = product.id_ar;

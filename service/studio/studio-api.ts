@@ -61,13 +61,12 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
     return { campaigns, warning: runningCampaignsWarning(campaigns) };
   });
   scope.post('/api/campaigns', async (request) => {
-    const { id, message } = await addCampaign(store, textsOf(request) as CampaignFields, { activate: flagOf(request, 'activate'), force: flagOf(request, 'force') });
-    return { id, message };
+    const { id, message, said } = await addCampaign(store, textsOf(request) as CampaignFields, { activate: flagOf(request, 'activate'), force: flagOf(request, 'force') });
+    return { id, message, said };
   });
-  scope.post('/api/campaigns/:id', async (request) => ({ message: await editCampaign(store, param(request, 'id'), textsOf(request) as CampaignFields, { force: flagOf(request, 'force') }) }));
-  scope.post('/api/campaigns/:id/activate', async (request) =>
-    ({ message: await activateCampaignNamed(store, param(request, 'id'), { force: flagOf(request, 'force') }) }));
-  scope.post('/api/campaigns/:id/end', async (request) => ({ message: await endCampaignNamed(store, param(request, 'id')) }));
+  scope.post('/api/campaigns/:id', async (request) => editCampaign(store, param(request, 'id'), textsOf(request) as CampaignFields, { force: flagOf(request, 'force') }));
+  scope.post('/api/campaigns/:id/activate', async (request) => activateCampaignNamed(store, param(request, 'id'), { force: flagOf(request, 'force') }));
+  scope.post('/api/campaigns/:id/end', async (request) => endCampaignNamed(store, param(request, 'id')));
 
   scope.get('/api/gallery', async () => ({
     entries: (await listGalleryRows(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/gallery/${encodeURIComponent(row.gambar_gallery)}` })),
@@ -121,7 +120,7 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
     };
   });
   for (const word of ['blacklist', 'unblacklist'] as const) {
-    scope.post(`/api/profiles/:name/${word}`, async (request) => ({ message: await changeBlacklisting(store, param(request, 'name'), word) }));
+    scope.post(`/api/profiles/:name/${word}`, async (request) => changeBlacklisting(store, param(request, 'name'), word));
   }
   scope.get('/api/claims', async (request) => {
     const query = queryOf(request);

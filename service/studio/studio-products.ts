@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { editArProduct, publishArProduct, removeArProductNamed, type PublishReport, restoreArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
 import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
-import { keyframeNearestHalf, libraryTargetOf, VERDICT_TEXT, type Verdict } from '../scan/targets/scan-score.ts';
+import { keyframeNearestHalf, libraryTargetOf, percentFigure, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
 import type { Settings } from '../settings.ts';
 import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPageQuery } from '../store/ar-products.ts';
 import { recordOperatorChange } from '../store/operator-log.ts';
@@ -19,6 +19,8 @@ import { CommandFailure } from '../operator/command-line.ts';
 import { queryOf, type QueryParams } from '../wire/query.ts';
 import { readStudioForm, type StudioForm } from './studio-form.ts';
 import type { PublishOptions } from '../scan/publish-product.ts';
+import { failureAnswer, isRefusal, refusalAnswer } from './studio-refusal.ts';
+import type { Said } from '../../common/studio-texts.ts';
 import { isRegularFileIn } from '../is-regular-file-in.ts';
 
 const UPLOAD_BYTES = 500_000_000;
@@ -40,7 +42,7 @@ function photoAddress(product: Pick<ArProduct, 'id_ar'>): string {
 
 async function productById(store: Store, idText: string): Promise<ArProduct> {
   const product = /^[1-9][0-9]{0,9}$/.test(idText) ? await findArProductById(store, Number(idText)) : undefined;
-  if (!product) throw new CommandFailure(`there is no AR product ${idText}`);
+  if (!product) throw new CommandFailure(`there is no AR product ${idText}`, { key: 'no_product', values: { id: idText } });
   return product;
 }
 
@@ -55,6 +57,14 @@ function pageQueryOf(query: QueryParams): ProductPageQuery & { readonly page: nu
   return {
     page, order, search: query.text('search').trim().slice(0, 64), removed: query.text('removed') === '1',
     scansSince: scanDayBefore(new Date(), SCAN_DAYS - 1), offset: (page - 1) * PRODUCTS_PER_PAGE, limit: PRODUCTS_PER_PAGE,
+  };
+}
+
+/** The verdict's figures as the studio words them (verdict_figures). */
+function figureValues(figures: ScanFigures): Record<string, number> {
+  return {
+    tracking: figures.trackingPoints, detection: figures.detectionPoints,
+    distinct: percentFigure(figures.distinctShare), detail: percentFigure(figures.brightDetailShare),
   };
 }
 
@@ -81,7 +91,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
     // The service names the files itself; a name written into the table by hand, or a link put in the folder, opens nothing outside it.
     const products = scanFolders(settings).products;
     if (basename(product.photo) !== product.photo || product.photo.startsWith('.') || !isRegularFileIn(products)(product.photo)) {
-      throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`);
+      throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`, { key: 'no_photo_file', values: { id: product.id_ar } });
     }
     const type = PHOTO_TYPES[product.photo.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
     return reply.type(type).send(createReadStream(join(products, product.photo)));
@@ -106,7 +116,8 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
    * with its lines or "refused" with the reason; logged once it is done.
    */
   const withSteps = async (request: FastifyRequest, reply: FastifyReply, action: string,
-    run: (form: StudioForm, onStep: NonNullable<PublishOptions['onStep']>, send: (name: string, data: unknown) => void) => Promise<{ id: number; name: string; lines: PublishReport['lines'] }>) => {
+    run: (form: StudioForm, onStep: NonNullable<PublishOptions['onStep']>, send: (name: string, data: unknown) => void) =>
+      Promise<{ id: number; name: string; lines: PublishReport['lines']; published?: Record<string, unknown> }>) => {
     const form = await readStudioForm(request, ['photo', 'video'], UPLOAD_BYTES);
     const stream = new PassThrough();
     const send = (name: string, data: unknown) => stream.write(event(name, data));
@@ -115,23 +126,29 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
         const photos = new Map((await listArProducts(store)).map((product) => [product.name.toLowerCase(), photoAddress(product)]));
         const onStep: NonNullable<PublishOptions['onStep']> = (step, detail) => {
           send('step', { step });
-          if (detail?.judgement) send('verdict', { verdict: detail.judgement.verdict, verdictText: VERDICT_TEXT[detail.judgement.verdict], reasons: detail.judgement.reasons, figures: detail.judgement.figures });
+          if (detail?.judgement) {
+            const { verdict, reasons, codedReasons, figures } = detail.judgement;
+            send('verdict', { verdict, verdictText: VERDICT_TEXT[verdict], reasons, codedReasons, figures, figureValues: figureValues(figures) });
+          }
           if (detail?.lookAlikes && detail.lookAlikes.length > 0) {
             send('look-alikes', { products: detail.lookAlikes.map((alike) => ({ name: alike.name, photo: photos.get(alike.name.toLowerCase()) })) });
           }
         };
-        const { id, name, lines } = await run(form, onStep, send);
-        send('published', { id, lines });
+        const { id, name, lines, published } = await run(form, onStep, send);
+        send('published', { id, lines, ...published });
         const by = request.studioSession?.operatorName ?? '';
         if (!(await recordOperatorChange(store, { logged_by: by, action, subject: name, outcome: lines.map((line) => line.text).join('\n') }))) {
           request.log.warn({ action }, 'a product was changed, but the operator log could not be written');
         }
       } catch (error) {
         // The studio is told of the files by the names they were sent under, never by the server's temporary paths.
-        if (error instanceof CommandFailure) send('refused', { message: form.nameUploadsIn(error.message) });
-        else {
+        if (isRefusal(error)) {
+          const { error: message, refusal } = refusalAnswer(error, form.nameUploadsIn);
+          send('refused', { message, refusal });
+        } else {
           request.log.error({ err: error }, `${action} from the studio failed`);
-          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the change failed') });
+          // The message may hold a library's own words: the studio says the change failed, the log says why.
+          send('refused', { message: form.nameUploadsIn((error as Error).message ?? 'the change failed'), refusal: failureAnswer('', 'publish_failed').refusal });
         }
       } finally {
         await form.dispose();
@@ -144,11 +161,13 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   scope.post('/api/products', { compress: false }, (request, reply) => withSteps(request, reply, 'ar publish', async (form, onStep) => {
     const photo = form.files.get('photo');
     const video = form.files.get('video');
-    if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`);
+    if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`, { key: 'missing_field', values: { field: photo ? 'video-file' : 'photo' } });
     const { result, lines } = await publishArProduct(store, settings, {
       name: form.fields.get('name') ?? '', photo: photo.path, video: video.path, force: form.fields.get('force') === 'true',
     }, { onStep });
-    return { id: result.product.id_ar, name: result.product.name, lines };
+    // What the studio says of it in its own words: how the video was made, how many the Scan world finds, the look-alikes passed over.
+    const published = { video: result.video, products: result.world?.products ?? 0, alike: result.lookAlikes.map((alike) => `“${alike.name}”`).join(', ') };
+    return { id: result.product.id_ar, name: result.product.name, lines, published };
   }));
 
   // An edit in place: a new name (the field, when it differs), a new photo or video (the files sent); the scans stay.
@@ -165,11 +184,16 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   scope.post('/api/products/:id/remove', async (request) => {
     const product = await productById(store, (request.params as { id: string }).id);
     const forGood = ((request.body ?? {}) as Record<string, unknown>)['forGood'] === true;
-    return { message: await removeArProductNamed(store, settings, product.name, { forGood }) };
+    const message = await removeArProductNamed(store, settings, product.name, { forGood });
+    const kept = forGood ? undefined : await findArProductById(store, product.id_ar);
+    const said: Said = kept?.removed_at
+      ? { key: 'product_removed', values: { name: product.name, until: keptUntil(kept) } }
+      : { key: 'product_gone', values: { name: product.name } };
+    return { message, said };
   });
 
   scope.post('/api/products/:id/restore', async (request) => {
     const product = await productById(store, (request.params as { id: string }).id);
-    return { message: await restoreArProductNamed(store, settings, product.name) };
+    return { message: await restoreArProductNamed(store, settings, product.name), said: { key: 'product_restored', values: { name: product.name } } satisfies Said };
   });
 }

@@ -8,14 +8,10 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STUDIO_LANGUAGE_COOKIE, studioLanguage } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../common/texts.ts';
-import { CommandFailure, UsageError } from '../operator/command-line.ts';
 import { OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, operatorPasswordMatches } from '../operator/operator-accounts.ts';
 import { signInAccountKey, type AttemptLimits } from '../limits.ts';
 import { PasswordHashBusyError, passwordHashShare } from '../password-hash-pool.ts';
 import { sendHtmlPage } from '../pages/html.ts';
-import { PhotoRefused } from '../scan/product-photo.ts';
-import { VideoRefused } from '../scan/product-video.ts';
-import { PublishRefused } from '../scan/publish-product.ts';
 import type { Settings } from '../settings.ts';
 import { countOperators, findOperatorByName } from '../store/operators.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
@@ -23,6 +19,7 @@ import { queryOf } from '../wire/query.ts';
 import { registerStudioApi } from './studio-api.ts';
 import { logStudioChanges } from './studio-change-log.ts';
 import { registerStudioProducts } from './studio-products.ts';
+import { failureAnswer, isRefusal, refusalAnswer } from './studio-refusal.ts';
 import { signInPage, STUDIO_ASSET_FOLDER, STUDIO_CSP, STUDIO_PATH, studioShell, type SignInNotice } from './studio-pages.ts';
 import { carriesToken, cookieValue, endSession, sessionCookieName, sessionOf, startSession, TOKEN_FIELD, TOKEN_HEADER, type SignedIn } from './studio-session.ts';
 
@@ -39,12 +36,6 @@ declare module 'fastify' {
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
-
-/** Refusals of the operator functions: the operator reads their message. */
-function isRefusal(error: unknown): error is Error {
-  return error instanceof UsageError || error instanceof CommandFailure || error instanceof PublishRefused
-    || error instanceof PhotoRefused || error instanceof VideoRefused;
-}
 
 export function studioSessionOf(request: FastifyRequest): SignedIn {
   return request.studioSession!;
@@ -92,12 +83,13 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
     });
 
     scope.setErrorHandler((error, request, reply) => {
-      if (isRefusal(error)) return reply.code(400).send({ error: error.message });
-      if (error instanceof StoreUnavailableError) return reply.code(503).send({ error: error.message });
+      if (isRefusal(error)) return reply.code(400).send(refusalAnswer(error));
+      if (error instanceof StoreUnavailableError) return reply.code(503).send(failureAnswer(error.message, 'store_unavailable'));
       const status = (error as { statusCode?: unknown }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send({ error: (error as Error).message });
+      // The framework's own refusals (a body too large, JSON that does not parse): not as the studio sends it.
+      if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send(failureAnswer((error as Error).message, 'form_unexpected'));
       request.log.error({ err: error }, 'studio request failed');
-      return reply.code(500).send({ error: 'the service failed; the log says why' });
+      return reply.code(500).send(failureAnswer('the service failed; the log says why', 'service_failed'));
     });
 
     const signIn = async (reply: FastifyReply, language: TextLanguage, status: number, notice?: SignInNotice, username?: string) => {

@@ -84,24 +84,24 @@ for (const kind of storeKinds()) {
         };
         const gift = { title: 'Hadiah', 'title-en': '<img src=x onerror="document.title=1">Gift', threshold: '10', ends: '31-12-2027', 'points-friend': '3', 'points-sharer': '2' };
         await fill(gift, true);
-        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ added and running$/);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^Campaign \d+ added and running\.$/);
         await fill({ ...gift, 'title-en': 'Second', threshold: 'ten' }, false);
-        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/--threshold must be a whole number from 0 to/);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^“Points to claim” must be a whole number from 0 to/);
         await fill({ ...gift, 'title-en': 'Second' }, false);
-        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/added \(waiting/);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/added; it waits until “Activate”/);
         const row = page.locator('#campaign-list tr', { hasText: 'Second' });
         await row.locator('button', { hasText: 'Activate' }).click();
-        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ "<img src=x onerror="document.title=1">Gift" is running; end it first/);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^Campaign \d+ "<img src=x onerror="document.title=1">Gift" is running: end it first, or tick “Even beside a running one”/);
         await page.locator('[name="activate-force"]').check();
         await row.locator('button', { hasText: 'Activate' }).click();
-        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ is running$/);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^Campaign \d+ is running\.$/);
         await expect.poll(() => page.locator('#campaign-list').textContent()).toMatch(/2 campaigns are running/);
         // Edit fills the form with the campaign; Save changes only what differs.
         await row.locator('button', { hasText: 'Edit' }).click();
         expect(await form.locator('[name="title-en"]').inputValue()).toBe('Second');
         await form.locator('[name="threshold"]').fill('12');
         await form.locator('button[type="submit"]', { hasText: 'Save' }).click();
-        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^campaign \d+ changed: --threshold$/);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^Campaign \d+ saved\.$/);
         expect((await service.store.db.selectFrom('deskripsi_promo').select('jml_point').where('judul_dp_en', '=', 'Second').executeTakeFirst())?.jml_point).toBe(12);
         expect(await form.locator('button[type="submit"]').textContent()).toBe('Add');
         // An operator's markup is shown as text, never run.
@@ -116,7 +116,7 @@ for (const kind of storeKinds()) {
         await page.locator('#profile-list tr', { hasText: 'Ani <b>W</b>' }).locator('button', { hasText: 'Blacklist' }).click();
         expect(await page.locator('#studio-confirm p').textContent()).toBe('Blacklist ani? They can no longer sign in until taken off the blacklist.');
         await page.locator('#studio-confirm-yes').click();
-        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe(`profile ${ani.id} (ani) is blacklisted`);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe(`Profile ${ani.id} (ani) is blacklisted.`);
         expect((await service.store.db.selectFrom('profile').select('status').where('id_pro', '=', ani.id).executeTakeFirst())?.status).toBe('101');
         await page.locator('#profile-list button', { hasText: 'Take off the blacklist' }).waitFor();
 
@@ -132,6 +132,10 @@ for (const kind of storeKinds()) {
 
         await page.locator('select[name="language"]').selectOption('indonesia');
         await page.locator('.studio-nav a', { hasText: 'Kampanye' }).waitFor();
+        // The Indonesian studio refuses in Indonesian, naming the page's field.
+        await section(page, 'campaigns');
+        await fill({ ...gift, threshold: 'sepuluh' }, false);
+        await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toBe('“Poin untuk klaim” harus bilangan bulat dari 0 sampai 1000000000, bukan “sepuluh”.');
 
         await page.locator('.studio-sign-out button').click();
         await page.waitForURL(/\/studio\/sign-in$/);
@@ -141,7 +145,7 @@ for (const kind of storeKinds()) {
         // Nothing the pages do breaks their content security policy; the failures are the refusals above.
         expect(trouble.filter((line) => !/^40[01] |status of 40[01] /.test(line))).toEqual([]);
         expect(trouble.filter((line) => /^40[01] /.test(line)).map((line) => new URL(line.split(' ')[1]!).pathname))
-          .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate']);
+          .toEqual(['/studio/sign-in', '/studio/api/campaigns', '/studio/api/campaigns/2/activate', '/studio/api/campaigns']);
       } finally {
         await context.close();
       }
@@ -271,8 +275,8 @@ for (const kind of storeKinds()) {
           return count;
         });
         expect(drawn).toBeGreaterThan(50);
-        expect(await page.locator('#running-campaign p').first().textContent()).toBe(`${campaign} · Year-end <i>Gift</i> · Ends: 31-12-2027 · Points to claim: 7`);
-        expect(await page.locator('#running-campaign td').allTextContents()).toEqual([expect.any(String), 'citra', '02-01-2027']);
+        expect(await page.locator('#running-campaign p').first().textContent()).toBe(`${campaign} · Year-end <i>Gift</i> · Ends: 31 Dec 2027 · Points to claim: 7`);
+        expect(await page.locator('#running-campaign td').allTextContents()).toEqual([expect.any(String), 'citra', '2 Jan 2027']);
         // Showings of the last 30 days: the median of 10, 20 and 30 seconds, two of three to the end.
         expect(await page.locator('#watching tbody tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent))))
           .toEqual([['Wedding 17', '3', '20', '67 %']]);
@@ -341,7 +345,7 @@ for (const kind of storeKinds()) {
             .toEqual(['upload', 'checks', 'video', 'compile', 'verdict', 'look-alikes', 'published']);
           expect(await page.locator('#upload-progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBe(1);
           expect(await page.locator('#publish-verdict').textContent()).toMatch(/^Verdict: (will scan well|may scan poorly)/);
-          await expect.poll(() => page.locator('#publish-outcome').textContent()).toMatch(/published: the Scan world recognises 1 AR product$/);
+          await expect.poll(() => page.locator('#publish-outcome').textContent()).toMatch(/^Published\. AR products in the Scan world: 1\./);
           expect(await page.locator('#product-list img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
           await page.locator('#product-list button', { hasText: 'Points the tracker follows' }).click();
@@ -349,7 +353,7 @@ for (const kind of storeKinds()) {
 
           await publish(brighter, 'Brighter');
           await page.locator('#publish-anyway:not([hidden])').waitFor({ timeout: 90_000 });
-          expect(await page.locator('#publish-outcome').textContent()).toMatch(/looks like "Garden" \(\d+ points alike\) to the tracker/);
+          expect(await page.locator('#publish-outcome').textContent()).toMatch(/looks like “Garden” to the tracker, which would play one for the other: use a photo that differs more, or “Publish anyway”/);
           expect(await page.locator('#publish-look-alike figcaption').allTextContents()).toEqual(['Brighter', 'Garden']);
           // The one verdict of this publish takes the refusal's colour.
           expect(await page.locator('#publish-verdict .studio-verdict').getAttribute('class')).toMatch(/studio-verdict--refused/);
@@ -358,7 +362,7 @@ for (const kind of storeKinds()) {
 
           await page.locator('#publish-anyway').click();
           await page.locator('#product-list td', { hasText: 'Brighter' }).waitFor({ timeout: 90_000 });
-          expect(await page.locator('#publish-outcome').textContent()).toMatch(/looks like "Garden" to the tracker, published with --force/);
+          expect(await page.locator('#publish-outcome').textContent()).toMatch(/^Published beside “Garden”, which it looks like to the tracker\./);
 
           // A removal is asked first: kept when the operator says no, gone when yes.
           const removeBrighter = page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Remove' });
@@ -370,11 +374,11 @@ for (const kind of storeKinds()) {
           await removeBrighter.click();
           await page.locator('#studio-confirm-yes').click();
           await expect.poll(() => page.locator('#product-outcome').textContent())
-            .toMatch(/^"Brighter" removed: its print no longer plays; kept until \d{4}-\d\d-\d\d, when its files go \(restore brings it back\): the Scan world recognises 1 AR product$/);
+            .toMatch(/^“Brighter” removed: its print no longer plays\. It is kept until \d{1,2} \w{3} \d{4}, and can be restored until then\.$/);
           // Among the removed ones it can be restored.
           await page.locator('#product-filter [name="which"]').selectOption('1');
           await page.locator('#product-list tr', { hasText: 'Brighter' }).locator('button', { hasText: 'Restore' }).click();
-          await expect.poll(() => page.locator('#product-outcome').textContent()).toBe('"Brighter" restored: the Scan world recognises 2 AR products');
+          await expect.poll(() => page.locator('#product-outcome').textContent()).toBe('“Brighter” restored: its print plays again.');
           expect((await service.store.db.selectFrom('ar_product').select(['name', 'state']).orderBy('name').execute())).toEqual([{ name: 'Brighter', state: 'published' }, { name: 'Garden', state: 'published' }]);
         } finally {
           await context.close();
@@ -395,7 +399,7 @@ for (const kind of storeKinds()) {
           await page.locator('#publish-form [name="name"]').fill('Still');
           await page.locator('#publish-form button[type="submit"]').click();
           await expect.poll(() => page.locator('#publish-outcome').textContent(), { timeout: 60_000 })
-            .toMatch(/its video is one still picture, so nothing would move over the photo/);
+            .toMatch(/its video is one still picture or none, so nothing would move over the photo/);
           // Publishing anyway would not make a still picture move: not offered.
           expect(await page.locator('#publish-anyway').isHidden()).toBe(true);
           expect({ rows: await rowsNow(), files: filesNow() }).toEqual(before);

@@ -108,7 +108,7 @@ for (const kind of storeKinds()) {
         }
       }
       const added = await app.inject({ method: 'POST', url: '/studio/api/campaigns/7/end', headers: { cookie, 'x-studio-token': token, 'content-type': 'application/json' }, payload: '{}' });
-      expect({ status: added.statusCode, body: added.json() }).toEqual({ status: 400, body: { error: 'there is no campaign 7' } });
+      expect({ status: added.statusCode, body: added.json() }).toEqual({ status: 400, body: { error: 'there is no campaign 7', refusal: { key: 'no_campaign', values: { id: 7 } } } });
       for (const route of ROUTES.filter((r) => r.method === 'GET' && !/\/1(\/|$)/.test(r.url))) {
         expect({ url: route.url, status: (await app.inject({ url: route.url, headers: { cookie } })).statusCode }).toMatchObject({ status: 200 });
       }

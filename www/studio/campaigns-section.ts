@@ -1,7 +1,7 @@
 // Campaigns: the list with edit, activate and end (asked first), and the form
 // that adds one or, after Edit, changes that one.
-import { filled, type StudioTexts } from '../../common/studio-texts.ts';
-import { confirmed, el, field, outcome, table } from './studio-dom.ts';
+import { dayText, filled, type StudioTextKey, type StudioTexts } from '../../common/studio-texts.ts';
+import { answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface Campaign {
@@ -30,16 +30,17 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
   let shown: Campaign[] = [];
   const refresh = async () => {
     const answer = await request<{ campaigns: Campaign[]; warning?: string }>('/studio/api/campaigns');
-    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    if (!answer.ok) return said.show(answerText(texts, answer.data), true);
     const campaigns = answer.data.campaigns;
     const action = (label: string, path: string) => el('button', { type: 'button', 'data-action': path }, label);
-    const rows = campaigns.map((c) => [c.id_dp, c.status, c.judul_dp, c.judul_dp_en, c.jml_point, c.point_pro, c.point_share, c.invalid_tgl,
+    const statusText = (status: string) => (`campaign_${status}` in texts ? texts[`campaign_${status}` as StudioTextKey] : status);
+    const rows = campaigns.map((c) => [c.id_dp, statusText(c.status), c.judul_dp, c.judul_dp_en, c.jml_point, c.point_pro, c.point_share, dayText(texts.date_locale, c.invalid_tgl),
       el('span', {}, el('button', { type: 'button', 'data-edit': String(c.id_dp) }, texts.edit), ' ',
         action(texts.activate, `/studio/api/campaigns/${c.id_dp}/activate`), ' ', action(texts.end, `/studio/api/campaigns/${c.id_dp}/end`))]);
     shown = campaigns;
     list.replaceChildren(
       table([texts.id, texts.status, texts.title, texts.title_en, texts.threshold, texts.points_friend, texts.points_sharer, texts.ends, ''], rows, { class: 'studio-table' }),
-      answer.data.warning ? el('p', { class: 'studio-outcome studio-outcome--failed' }, answer.data.warning) : '',
+      answer.data.warning ? el('p', { class: 'studio-outcome studio-outcome--failed' }, `${campaigns.filter((c) => c.status === 'active').length} ${texts.campaigns_running_warning}`) : '',
       field(texts.force, force));
   };
   list.addEventListener('click', async (event) => {
@@ -54,7 +55,7 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
       if (!(await confirmed(filled(texts.confirm_end_campaign, { id: cells[0] ?? '', title: cells[3] || cells[2] || '' }), texts.end, texts.keep))) return;
     }
     const answer = await post<{ message: string }>(path, path.endsWith('/activate') ? { force: force.checked } : {});
-    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    said.show(answerText(texts, answer.data), !answer.ok);
     await refresh();
   });
 
@@ -103,7 +104,7 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
     const body: Record<string, unknown> = { activate: activate.checked, force: activateForce.checked };
     for (const [name, input] of Object.entries({ ...inputs, ...descriptions })) body[name] = input.value;
     const answer = await post<{ message: string }>(editingId === undefined ? '/studio/api/campaigns' : `/studio/api/campaigns/${editingId}`, body);
-    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    said.show(answerText(texts, answer.data), !answer.ok);
     if (answer.ok) stopEditing();
     await refresh();
   });

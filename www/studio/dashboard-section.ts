@@ -4,8 +4,8 @@
 // ramp up from the day before), on whole-number ticks, with dates in the
 // display language; each chart has its figures as a table and a CSV file.
 import uPlot from 'uplot';
-import type { StudioTexts } from '../../common/studio-texts.ts';
-import { el, table } from './studio-dom.ts';
+import { dayText, type StudioTexts } from '../../common/studio-texts.ts';
+import { answerText, el, table } from './studio-dom.ts';
 import { request } from './studio-request.ts';
 
 interface Dashboard {
@@ -80,7 +80,7 @@ function figures(caption: string, xs: readonly string[], series: ReadonlyArray<{
 export async function showDashboard(container: HTMLElement, texts: StudioTexts): Promise<void> {
   const answer = await request<Dashboard>('/studio/api/dashboard');
   if (!answer.ok) {
-    container.replaceChildren(el('p', { class: 'studio-outcome studio-outcome--failed' }, answer.data.error ?? ''));
+    container.replaceChildren(el('p', { class: 'studio-outcome studio-outcome--failed' }, answerText(texts, answer.data)));
     return;
   }
   const data = answer.data;
@@ -97,9 +97,9 @@ export async function showDashboard(container: HTMLElement, texts: StudioTexts):
   const download = (name: string, text: string) => el('p', {}, el('a', { href: `/studio/api/figures/${name}.csv`, download: true, class: 'studio-download' }, text));
   const campaign = data.campaign
     ? el('div', { id: 'running-campaign' },
-      el('p', {}, `${data.campaign.id} · ${data.campaign.titleEn || data.campaign.title} · ${texts.ends}: ${data.campaign.ends} · ${texts.threshold}: ${data.campaign.threshold}`),
+      el('p', {}, `${data.campaign.id} · ${data.campaign.titleEn || data.campaign.title} · ${texts.ends}: ${dayText(texts.date_locale, data.campaign.ends)} · ${texts.threshold}: ${data.campaign.threshold}`),
       el('h3', {}, texts.claims),
-      data.claims.length === 0 ? el('p', {}, texts.none) : table([texts.id, texts.profile_username, texts.claim_date], data.claims.map((c) => [c.id, c.username, c.date]), { class: 'studio-table' }))
+      data.claims.length === 0 ? el('p', {}, texts.none) : table([texts.id, texts.profile_username, texts.claim_date], data.claims.map((c) => [c.id, c.username, dayText(texts.date_locale, c.date)]), { class: 'studio-table' }))
     : el('p', { id: 'running-campaign' }, texts.no_running_campaign);
   container.replaceChildren(
     data.campaignsRunning > 1 ? el('p', { class: 'studio-outcome studio-outcome--failed', id: 'campaigns-warning' }, `${data.campaignsRunning} ${texts.campaigns_running_warning}`) : '',

@@ -1,7 +1,7 @@
 // The operator log: who changed what, in the studio or with the vemo command,
 // latest first, a page at a time, found by any of its words.
 import { filled, type StudioTexts } from '../../common/studio-texts.ts';
-import { el, field, outcome, pager, table, whenText } from './studio-dom.ts';
+import { answerText, el, field, outcome, pager, table, whenText } from './studio-dom.ts';
 import { request } from './studio-request.ts';
 
 interface LogPage {
@@ -19,7 +19,7 @@ export async function showLog(container: HTMLElement, texts: StudioTexts): Promi
   let page = 1;
   const refresh = async () => {
     const answer = await request<LogPage>(`/studio/api/log?${new URLSearchParams({ page: String(page), search: search.value.trim() })}`);
-    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    if (!answer.ok) return said.show(answerText(texts, answer.data), true);
     const { entries, pages, total } = answer.data;
     list.replaceChildren(entries.length === 0 ? el('p', { class: 'studio-none' }, texts.none)
       : table([texts.log_when, texts.log_by, texts.log_action, texts.log_subject, texts.log_outcome], entries.map((entry) => [

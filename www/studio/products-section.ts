@@ -4,8 +4,10 @@
 // by name and ordered by date, scans or name, with each one's verdict and
 // scans of the last 30 days, its photo with the points the tracker follows and
 // finds it by, and removal once asked.
-import { filled, type StudioTextKey, type StudioTexts } from '../../common/studio-texts.ts';
-import { confirmed, el, field, outcome, pager, table, whenText } from './studio-dom.ts';
+import {
+  dayText, filled, reasonText, refusalText, sentenceText, type Refusal, type StudioTextKey, type StudioTexts, type VerdictReason,
+} from '../../common/studio-texts.ts';
+import { answerText, confirmed, el, field, outcome, pager, table, whenText } from './studio-dom.ts';
 import { post, request, uploadWithEvents } from './studio-request.ts';
 
 interface Product {
@@ -93,7 +95,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   const refresh = async () => {
     const query = new URLSearchParams({ page: String(page), order: order.value, search: search.value.trim(), removed: which.value });
     const answer = await request<ProductPage>(`/studio/api/products?${query}`);
-    if (!answer.ok) return listSaid.show(answer.data.error ?? '', true);
+    if (!answer.ok) return listSaid.show(answerText(texts, answer.data), true);
     const { products, pages: count, total } = answer.data;
     // A removal can leave the last page empty: show the one before.
     if (products.length === 0 && page > 1 && page > count) {
@@ -104,7 +106,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     const removed = which.value === '1';
     list.replaceChildren(table([texts.photo, texts.name, texts.verdict, texts.state, removed ? texts.kept_until : texts.published, texts.scans_30_days, ''], products.map((p) => [
       el('img', { src: p.photo, alt: '', class: 'studio-thumb' }), p.name, verdictTextOf(texts, p.verdict, p.verdictText), stateTextOf(texts, p.state),
-      removed ? p.keptUntil ?? '' : whenText(texts.date_locale, p.publishedAt), p.scans,
+      removed ? dayText(texts.date_locale, p.keptUntil ?? '') : whenText(texts.date_locale, p.publishedAt), p.scans,
       removed
         ? el('span', {}, el('button', { type: 'button', 'data-restore': String(p.id) }, texts.restore), ' ',
           el('button', { type: 'button', 'data-remove-for-good': String(p.id), class: 'studio-danger' }, texts.remove_for_good))
@@ -158,7 +160,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
       if (!(await confirmed(question, forGood ? texts.remove_for_good : texts.remove, texts.keep))) return;
       answer = await post<{ message: string }>(`/studio/api/products/${product.id}/remove`, { forGood });
     }
-    listSaid.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    listSaid.show(answerText(texts, answer.data), !answer.ok);
     await refresh();
   });
 
@@ -232,10 +234,14 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
           for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
           steps.append(el('li', { 'data-step': String(d['step']) }, texts[`step_${d['step'] as (typeof STEPS)[number]}`] ?? String(d['step'])));
         } else if (event === 'verdict') {
-          const reasons = (d['reasons'] as string[]) ?? [];
+          // The reasons and figures in the display language; a service that sends no codes is shown by its own words.
+          const coded = d['codedReasons'] as VerdictReason[] | undefined;
+          const reasons = coded ? coded.map((reason) => reasonText(texts, reason)) : (d['reasons'] as string[]) ?? [];
+          const figures = d['figureValues'] as Record<string, number> | undefined;
           forcible ||= d['verdict'] === 'never';
           verdict.replaceChildren(el('p', { class: `studio-verdict studio-verdict--${String(d['verdict'])}` },
             `${texts.verdict}: ${verdictTextOf(texts, String(d['verdict']), String(d['verdictText']))}`),
+          figures ? el('p', { class: 'studio-verdict-figures' }, sentenceText(texts, 'verdict_figures', figures)) : '',
           reasons.length > 0 ? el('ul', {}, ...reasons.map((reason) => el('li', {}, reason))) : '');
         } else if (event === 'look-alikes') {
           const alike = (d['products'] as Array<{ name: string; photo?: string }>)[0]!;
@@ -244,7 +250,7 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
             el('figure', {}, el('img', { src: photoFile ? URL.createObjectURL(photoFile) : changing?.photo ?? '', alt: '' }), el('figcaption', {}, name.value)),
             el('figure', {}, alike.photo ? el('img', { src: alike.photo, alt: '' }) : '', el('figcaption', { class: 'studio-look-alike-name' }, alike.name)));
         } else if (event === 'refused') {
-          const message = String(d['message']);
+          const message = refusalText(texts, d['refusal'] as Refusal | undefined, String(d['message']));
           said.show(`${texts.failed} ${message}`, true);
           // One verdict a publish, in the colour of its outcome; reasons the refusal gives are not listed twice.
           verdict.querySelector('.studio-verdict')?.classList.add('studio-verdict--refused');
@@ -256,7 +262,11 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
           said.show(String(d['message']), true);
         } else if (event === 'published') {
           for (const done of steps.querySelectorAll('li')) done.classList.add('studio-step--done');
-          said.show((d['lines'] as Array<{ text: string }>).map((line) => line.text).join('\n'), false);
+          const videoKey = `video_${String(d['video'])}` as StudioTextKey;
+          said.show(typeof d['products'] === 'number' && videoKey in texts
+            ? [d['alike'] ? sentenceText(texts, 'published_alike', { names: String(d['alike']) }) : '',
+              sentenceText(texts, 'published_line', { count: d['products'] }), texts[videoKey]].filter(Boolean).join('\n')
+            : (d['lines'] as Array<{ text: string }>).map((line) => line.text).join('\n'), false);
           done = true;
         }
       },

@@ -1,7 +1,7 @@
 // Profiles: search by text and state, blacklist and unblacklist, one
 // profile's claims, and recording a claim made on the product site.
-import { filled, type StudioTexts } from '../../common/studio-texts.ts';
-import { confirmed, el, field, outcome, pager, table } from './studio-dom.ts';
+import { dayText, filled, type StudioTexts } from '../../common/studio-texts.ts';
+import { answerText, confirmed, el, field, outcome, pager, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface ProfileRow {
@@ -38,7 +38,7 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
   const refresh = async () => {
     const query = new URLSearchParams({ find: find.value, state: state.value, page: String(page) });
     const answer = await request<{ profiles: ProfileRow[]; page: number; more: boolean }>(`/studio/api/profiles?${query}`);
-    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    if (!answer.ok) return said.show(answerText(texts, answer.data), true);
     profilePager.show(answer.data.page, answer.data.more ? answer.data.page + 1 : answer.data.page, filled(texts.page, { page: answer.data.page }));
     if (answer.data.profiles.length === 0) return list.replaceChildren(el('p', { class: 'studio-none' }, texts.none));
     list.replaceChildren(table([texts.id, texts.profile_username, texts.name, texts.email, texts.share_code, texts.state, texts.points, ''],
@@ -52,11 +52,11 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
   const showDetails = async (id: string) => {
     detailsOf = id;
     const answer = await request<ProfileDetails>(`/studio/api/profiles/${encodeURIComponent(id)}`);
-    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    if (!answer.ok) return said.show(answerText(texts, answer.data), true);
     const { profile, points, claims } = answer.data;
     details.replaceChildren(el('h3', {}, `${profile.username} (${profile.name}) · ${texts.points}: ${points}`),
       claims.length === 0 ? el('p', {}, texts.none)
-        : table([texts.id, texts.nav_campaigns, texts.claim_date], claims.map((c) => [c.id, `${c.campaign} ${c.campaignTitle}`, c.date]), { class: 'studio-table' }));
+        : table([texts.id, texts.nav_campaigns, texts.claim_date], claims.map((c) => [c.id, `${c.campaign} ${c.campaignTitle}`, dayText(texts.date_locale, c.date)]), { class: 'studio-table' }));
   };
   search.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -73,7 +73,7 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     const name = change.closest('tr')?.querySelector('td:nth-child(2)')?.textContent ?? id!;
     if (what === 'blacklist' && !(await confirmed(filled(texts.confirm_blacklist, { name }), texts.blacklist, texts.keep))) return;
     const answer = await post<{ message: string }>(`/studio/api/profiles/${change.getAttribute('data-change')}`);
-    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    said.show(answerText(texts, answer.data), !answer.ok);
     await refresh();
   });
 
@@ -87,7 +87,7 @@ export async function showProfiles(container: HTMLElement, texts: StudioTexts): 
     const answer = await post<{ message: string }>('/studio/api/claims', {
       profile: claimInputs.profile.value, campaign: claimInputs.campaign.value, date: claimInputs.date.value, force: claimForce.checked,
     });
-    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    said.show(answerText(texts, answer.data), !answer.ok);
     if (answer.ok) claimForm.reset();
     await Promise.all([refresh(), refreshClaims()]);
     // The claims shown beside the list include the one just recorded.

@@ -1,7 +1,7 @@
 // Gallery entries and home slides: their lists with edit and remove, and the
 // forms that add one with its picture or, after Edit, change that one.
 import { filled, type StudioTexts } from '../../common/studio-texts.ts';
-import { confirmed, el, field, outcome, table } from './studio-dom.ts';
+import { answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface ShowcaseKind {
@@ -41,7 +41,7 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
   let shown: ReturnType<ShowcaseKind['rows']> = [];
   const refresh = async () => {
     const answer = await request<Record<string, unknown>>(kind.path);
-    if (!answer.ok) return said.show(answer.data.error ?? '', true);
+    if (!answer.ok) return said.show(answerText(texts, answer.data), true);
     shown = kind.rows(answer.data);
     list.replaceChildren(table(kind.headers(texts), shown.map((row) => [
       row.id, el('img', { src: row.picture, alt: '', class: 'studio-thumb' }), ...row.cells,
@@ -57,7 +57,7 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
     const name = button.closest('tr')?.querySelector('td:nth-child(3)')?.textContent ?? '';
     if (!(await confirmed(filled(texts.confirm_remove_entry, { name }), texts.remove, texts.keep))) return;
     const answer = await post<{ message: string }>(`${kind.path}/${button.getAttribute('data-remove')}/remove`);
-    said.show(answer.data.message ?? answer.data.error ?? '', !answer.ok);
+    said.show(answerText(texts, answer.data), !answer.ok);
     await refresh();
   });
   const inputs = kind.fields.map(([name, label, tag]) => [name, label, tag === 'textarea' ? el('textarea', { name }) : el('input', { name })] as const);
@@ -94,7 +94,7 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
     event.preventDefault();
     const path = editingId === undefined ? kind.path : `${kind.path}/${editingId}`;
     const answer = await request<{ message: string; warning?: string }>(path, { method: 'POST', form: new FormData(form) });
-    said.show([answer.data.message ?? answer.data.error ?? '', answer.data.warning ?? ''].filter(Boolean).join(' — '), !answer.ok);
+    said.show([answerText(texts, answer.data), answer.data.warning ?? ''].filter(Boolean).join(' — '), !answer.ok);
     if (answer.ok) stopEditing();
     await refresh();
   });

@@ -1,5 +1,7 @@
 // Building the studio's elements: every text goes in as text (operators'
 // titles, names and messages are never read as markup).
+import { refusalText, saidText, type Refusal, type Said, type StudioTexts } from '../../common/studio-texts.ts';
+
 export type Child = Node | string | number | null | undefined | false;
 
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -89,4 +91,13 @@ export function pager(labels: { previous: string; next: string }, go: (page: num
       next.disabled = page >= pages;
     },
   };
+}
+
+/**
+ * What an answer tells, in the display language: what was done, or the
+ * refusal; the service's own message for one it sends without a code.
+ */
+export function answerText(texts: StudioTexts, data: { readonly message?: string; readonly said?: Said; readonly error?: string; readonly refusal?: Refusal }): string {
+  if (data.said) return saidText(texts, data.said);
+  return data.message ?? refusalText(texts, data.refusal, data.error ?? '');
 }

@@ -1,6 +1,8 @@
 // The studio's requests: JSON answers, changes carrying the session's token,
 // and the publish upload, whose progress and server-sent events are reported
 // as they come.
+import type { Refusal, Said } from '../../common/studio-texts.ts';
+
 let token = '';
 let unreachable = '';
 
@@ -15,7 +17,7 @@ export function useSession(sessionToken: string, unreachableText: string): void 
 export interface Answer<T> {
   readonly ok: boolean;
   readonly status: number;
-  readonly data: T & { error?: string; message?: string };
+  readonly data: T & { error?: string; message?: string; said?: Said; refusal?: Refusal };
 }
 
 function signedOut(status: number): void {
@@ -74,9 +76,9 @@ export function uploadWithEvents(path: string, form: FormData, listener: EventUp
       signedOut(xhr.status);
       if (xhr.status === 200) readEvents();
       else {
-        const answer = (() => { try { return JSON.parse(xhr.responseText) as { error?: string }; } catch { return {}; } })();
+        const answer = (() => { try { return JSON.parse(xhr.responseText) as { error?: string; refusal?: Refusal }; } catch { return {}; } })();
         if (xhr.status === 0) listener.onEvent('unreachable', { message: unreachable });
-        else listener.onEvent('refused', { message: answer.error ?? `${xhr.status}` });
+        else listener.onEvent('refused', { message: answer.error ?? `${xhr.status}`, refusal: answer.refusal });
       }
       resolve(xhr.status);
     };

@@ -10,6 +10,7 @@
 //    so detail in colour alone is invisible to it.
 // The cuts were measured with this machine's stand-in camera.
 import { decode } from '@msgpack/msgpack';
+import type { VerdictReason } from '../../../common/studio-texts.ts';
 import sharp from 'sharp';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
 
@@ -159,6 +160,8 @@ export interface ScanJudgement {
   readonly verdict: Verdict;
   /** Why, one reason per figure below a cut, worst first; empty for a photo that will scan well. */
   readonly reasons: readonly string[];
+  /** The same reasons by their codes and figures, for the studio to word in its language. */
+  readonly codedReasons: readonly VerdictReason[];
   readonly figures: ScanFigures;
 }
 
@@ -180,15 +183,33 @@ const REASONS: Readonly<Record<keyof ScanFigures, (figures: ScanFigures) => stri
   brightDetailShare: (f) => `only ${percent(f.brightDetailShare)} of the photo has sharp detail in its brightness (it needs ${percent(SCAN_CUTS.brightDetailShare[1])}): detail in colour alone is invisible to the camera's tracker`,
 };
 
+/** A share as the percentage `percent` shows, as a number. */
+export function percentFigure(share: number): number {
+  return Number(percent(share).replace(' %', ''));
+}
+
+function codedReason(key: keyof ScanFigures, figures: ScanFigures): VerdictReason {
+  const needs = SCAN_CUTS[key][1];
+  return key === 'trackingPoints' || key === 'detectionPoints'
+    ? { key, values: { count: figures[key], needs } }
+    : { key, values: { share: percentFigure(figures[key]), needs: percentFigure(needs) } };
+}
+
 export function judgeScanFigures(figures: ScanFigures): ScanJudgement {
-  const never: string[] = [];
-  const poor: string[] = [];
+  const never: Array<keyof ScanFigures> = [];
+  const poor: Array<keyof ScanFigures> = [];
   for (const key of Object.keys(SCAN_CUTS) as Array<keyof ScanFigures>) {
     const [least, good] = SCAN_CUTS[key];
-    if (figures[key] < least) never.push(REASONS[key](figures));
-    else if (figures[key] < good) poor.push(REASONS[key](figures));
+    if (figures[key] < least) never.push(key);
+    else if (figures[key] < good) poor.push(key);
   }
-  return { verdict: never.length > 0 ? 'never' : poor.length > 0 ? 'poor' : 'well', reasons: [...never, ...poor], figures };
+  const worstFirst = [...never, ...poor];
+  return {
+    verdict: never.length > 0 ? 'never' : poor.length > 0 ? 'poor' : 'well',
+    reasons: worstFirst.map((key) => REASONS[key](figures)),
+    codedReasons: worstFirst.map((key) => codedReason(key, figures)),
+    figures,
+  };
 }
 
 export async function judgePhoto(target: CompiledTarget, photo: string | Buffer): Promise<ScanJudgement> {

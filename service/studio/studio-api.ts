@@ -7,6 +7,7 @@ import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } f
 import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
 import { BASE_PATH } from '../addresses.ts';
 import { queryOf } from '../wire/query.ts';
+import type { Said } from '../../common/studio-texts.ts';
 import type { Settings } from '../settings.ts';
 import { listCampaigns } from '../store/campaigns.ts';
 import { BY_COMMAND_LINE, pageOperatorLog } from '../store/operator-log.ts';
@@ -83,7 +84,9 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       title: form.fields.get('title'), caption: form.fields.get('caption'), video: form.fields.get('video'), picture: form.files.get('picture')?.path,
     }));
   });
-  scope.post('/api/gallery/:id/remove', async (request) => ({ message: await removeGalleryEntry(store, settings, param(request, 'id')) }));
+  scope.post('/api/gallery/:id/remove', async (request) => ({
+    message: await removeGalleryEntry(store, settings, param(request, 'id')), said: { key: 'gallery_removed', values: { id: param(request, 'id') } } satisfies Said,
+  }));
 
   scope.get('/api/slides', async () => ({
     slides: (await listSlides(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/slide/${encodeURIComponent(row.gambar_sp)}` })),
@@ -100,7 +103,9 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       link: form.fields.get('link'), name: form.fields.get('name'), picture: form.files.get('picture')?.path,
     }));
   });
-  scope.post('/api/slides/:id/remove', async (request) => ({ message: await removeHomeSlide(store, settings, param(request, 'id')) }));
+  scope.post('/api/slides/:id/remove', async (request) => ({
+    message: await removeHomeSlide(store, settings, param(request, 'id')), said: { key: 'slide_removed', values: { id: param(request, 'id') } } satisfies Said,
+  }));
 
   scope.get('/api/profiles', async (request) => {
     const query = request.query as { text(name: string): string; has(name: string): boolean };

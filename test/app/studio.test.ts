@@ -168,7 +168,7 @@ for (const kind of storeKinds()) {
         await form.locator('[name="title"]').fill('Wedding of Ani');
         await form.locator('[name="video"]').fill('https://video.example/watch?v=xyz_9');
         await form.locator('button[type="submit"]', { hasText: 'Save' }).click();
-        await expect.poll(() => page.locator('#studio-main .studio-outcome').first().textContent()).toBe(`gallery entry ${added.id_gallery} changed`);
+        await expect.poll(() => page.locator('#studio-main .studio-outcome').first().textContent()).toBe(`Gallery entry ${added.id_gallery} saved.`);
         expect(await service.store.db.selectFrom('gallery').selectAll().execute())
           .toEqual([{ ...added, nama_gallery: 'Wedding of Ani', youtube_video: 'xyz_9' }]);
         // The form adds again once the edit is saved.

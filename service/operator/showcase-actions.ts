@@ -40,8 +40,9 @@ export interface ShowcaseChange {
   readonly message: string;
   /** Something the operator should know, or undefined. */
   readonly warning: string | undefined;
-  /** The outcome in the studio's words. */
+  /** The outcome in the studio's words, and the warning's. */
   readonly said: Said;
+  readonly warned?: Said;
 }
 
 function folderOf(settings: Settings, kind: 'gallery' | 'slide'): string {
@@ -142,7 +143,7 @@ export async function editGalleryEntry(store: Store, settings: Settings, idText:
     async () => (await findGalleryRow(store, String(id)))?.gambar_gallery,
     (name) => updateGalleryRow(store, id, name === undefined ? changes : { ...changes, gambar_gallery: name }),
     (name) => isGalleryPictureInUse(store, name), missing);
-  return { id, warning: picture?.warning, said: { key: 'gallery_changed', values: { id } }, message: `gallery entry ${id} changed${picture ? ` (new picture ${picture.name}, ${picture.width} × ${picture.height})` : ''}` };
+  return { id, warning: picture?.warning, warned: picture?.warned, said: { key: 'gallery_changed', values: { id } }, message: `gallery entry ${id} changed${picture ? ` (new picture ${picture.name}, ${picture.width} × ${picture.height})` : ''}` };
 }
 
 export interface SlideEdit {
@@ -165,7 +166,7 @@ export async function editHomeSlide(store: Store, settings: Settings, idText: st
     (name) => updateSlide(store, id, name === undefined ? changes : { ...changes, gambar_sp: name }),
     (name) => isSlidePictureInUse(store, name), missing);
   const link = changes.link_slide_promo;
-  return { id, warning: picture?.warning, said: { key: 'slide_changed', values: { id } }, message: `slide ${id} changed${picture ? ` (new picture ${picture.name}, ${picture.width} × ${picture.height})` : ''}${link ? `; ORDER opens ${link}` : ''}` };
+  return { id, warning: picture?.warning, warned: picture?.warned, said: { key: 'slide_changed', values: { id } }, message: `slide ${id} changed${picture ? ` (new picture ${picture.name}, ${picture.width} × ${picture.height})` : ''}${link ? `; ORDER opens ${link}` : ''}` };
 }
 
 export async function addGalleryEntry(
@@ -177,7 +178,7 @@ export async function addGalleryEntry(
   if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>', { key: 'missing_field', values: { field: 'picture' } });
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'gallery'), fields.picture, (copied) =>
     insertGalleryRow(store, { nama_gallery: title, ket_gallery: caption, gambar_gallery: copied.name, youtube_video: video }));
-  return { id, warning: picture.warning, said: { key: 'gallery_added', values: { id } }, message: `gallery entry ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})` };
+  return { id, warning: picture.warning, warned: picture.warned, said: { key: 'gallery_added', values: { id } }, message: `gallery entry ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})` };
 }
 
 export async function removeGalleryEntry(store: Store, settings: Settings, idText: string): Promise<string> {
@@ -197,7 +198,7 @@ export async function addHomeSlide(
   const name = oneLine(fields.name || fileName, '--name');
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'slide'), fields.picture, (copied) =>
     insertSlide(store, { nama_sp: name, link_slide_promo: link, gambar_sp: copied.name }));
-  return { id, warning: picture.warning, said: { key: 'slide_added', values: { id } }, message: `slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height}; ORDER opens ${link})` };
+  return { id, warning: picture.warning, warned: picture.warned, said: { key: 'slide_added', values: { id } }, message: `slide ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height}; ORDER opens ${link})` };
 }
 
 export async function removeHomeSlide(store: Store, settings: Settings, idText: string): Promise<string> {

@@ -6,6 +6,7 @@ import { copyFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { clockPictureName, MAX_PICTURE_PIXELS } from '../pictures.ts';
+import type { Said } from '../../common/studio-texts.ts';
 import { writeWholeFile } from '../whole-file.ts';
 import { CommandFailure } from './command-line.ts';
 
@@ -21,6 +22,8 @@ export interface CopiedPicture {
   readonly height: number;
   /** Something the operator should know, or undefined. */
   readonly warning: string | undefined;
+  /** The same in the studio's words. */
+  readonly warned?: Said;
 }
 
 /**
@@ -48,7 +51,8 @@ export async function copyPictureInto(folder: string, source: string | Buffer): 
   const { size } = await stat(join(folder, name));
   const warning = size > LARGE_PICTURE_BYTES
     ? `the picture is ${(size / 1_000_000).toFixed(1)} MB; phones load it slowly (a JPEG of about 1600 pixels wide is plenty)` : undefined;
-  return { name, width: metadata.width ?? 0, height: metadata.height ?? 0, warning };
+  const warned: Said | undefined = warning === undefined ? undefined : { key: 'large_picture', values: { megabytes: (size / 1_000_000).toFixed(1) } };
+  return { name, width: metadata.width ?? 0, height: metadata.height ?? 0, warning, warned };
 }
 
 /** Removes a picture the folder holds by that plain name; a name that is no plain file name is left alone. */

@@ -3,6 +3,7 @@
 // words.
 import { sql, type Selectable } from 'kysely';
 import type { OperatorLogTable } from './schema.ts';
+import type { Said } from '../../common/studio-texts.ts';
 import type { Store } from './store.ts';
 import { likeContaining } from './table-rows.ts';
 
@@ -14,8 +15,9 @@ export const BY_COMMAND_LINE = 'command line';
 const LONGEST = { logged_by: 64, action: 64, subject: 255, outcome: 4_000 } as const;
 
 /** Writes one change; false when the store did not take it (the change itself stands). */
-export async function recordOperatorChange(store: Store, change: Omit<OperatorLogEntry, 'id_log' | 'logged_at'>, now = new Date()): Promise<boolean> {
+export async function recordOperatorChange(store: Store, change: Omit<OperatorLogEntry, 'id_log' | 'logged_at' | 'outcome_said'> & { readonly said?: Said }, now = new Date()): Promise<boolean> {
   const row = {
+    outcome_said: change.said === undefined ? null : JSON.stringify(change.said),
     logged_at: now.toISOString(),
     logged_by: [...change.logged_by].slice(0, LONGEST.logged_by).join(''),
     action: [...change.action].slice(0, LONGEST.action).join(''),

@@ -141,6 +141,7 @@ export interface OperatorLogTable {
   action: string;
   subject: string;
   outcome: string;
+  outcome_said: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface Database {

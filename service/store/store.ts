@@ -60,9 +60,9 @@ const MIGRATIONS: ReadonlyArray<readonly [string, MigrationStep]> = [
   ['2026-12-26-scan-counts', scanCounts.up],
   ['2026-12-26-studio-sessions', studioSessions.up],
   ['2027-01-03-operator-log', operatorLog.up],
+  ['2027-01-03-product-edits', productEdits.up],
   ['2027-01-03-removed-products', removedProducts.up],
   ['2027-01-03-watch-times', watchTimes.up],
-  ['2027-01-03-product-edits', productEdits.up],
 ];
 
 /** The migrations' names, oldest first: the last one is the schema's version. */

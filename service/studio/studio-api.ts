@@ -20,6 +20,17 @@ import { readStudioForm, usingStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
 const LOG_PER_PAGE = 50;
+
+/** A log row's outcome in the studio's words, when it was kept and still reads. */
+function saidOf(json: string | null): Said | undefined {
+  if (json === null) return undefined;
+  try {
+    const said = JSON.parse(json) as Said;
+    return typeof said?.key === 'string' ? said : undefined;
+  } catch {
+    return undefined;
+  }
+}
 const CLAIMS_PER_PAGE = 50;
 
 /** A JSON body's text fields; empty ones read as left out, as an option not given. */
@@ -53,6 +64,7 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
       page, pages: Math.max(1, Math.ceil(total / LOG_PER_PAGE)), total,
       entries: entries.map((entry) => ({
         at: entry.logged_at, by: entry.logged_by === BY_COMMAND_LINE ? undefined : entry.logged_by, action: entry.action, subject: entry.subject, outcome: entry.outcome,
+        said: saidOf(entry.outcome_said),
       })),
     };
   });

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { recordOperatorChange } from '../store/operator-log.ts';
 import type { Store } from '../store/store.ts';
+import type { Said } from '../../common/studio-texts.ts';
 
 /** The studio's change routes, below /studio, and what the log calls each. */
 const ACTIONS: Readonly<Record<string, string>> = {
@@ -52,12 +53,15 @@ export function logStudioChanges(scope: FastifyInstance, store: Store): void {
     const session = request.studioSession;
     if (action === undefined || session === undefined || reply.statusCode >= 300) return payload;
     let outcome = '';
+    let said: Said | undefined;
     try {
-      outcome = String((JSON.parse(String(payload)) as { message?: unknown }).message ?? '');
+      const answer = JSON.parse(String(payload)) as { message?: unknown; said?: Said };
+      outcome = String(answer.message ?? '');
+      said = answer.said;
     } catch {
       // An answer without a message: the action and row say what was done.
     }
-    if (!(await recordOperatorChange(store, { logged_by: session.operatorName, action, subject: subjectOf(request), outcome }))) {
+    if (!(await recordOperatorChange(store, { logged_by: session.operatorName, action, subject: subjectOf(request), outcome, said }))) {
       request.log.warn({ action }, 'a studio change was made, but the operator log could not be written');
     }
     return payload;

@@ -129,6 +129,8 @@ for (const kind of storeKinds()) {
         ]);
         await page.locator('#log-filter [name="search"]').fill('second');
         await expect.poll(logRows).toEqual([['anna', 'campaign add', 'Second']]);
+        // A change made in the studio is told in the studio's words, not the command's.
+        expect(await page.locator('#log-list tbody tr td').nth(4).textContent()).toMatch(/^Campaign \d+ added/);
 
         await page.locator('select[name="language"]').selectOption('indonesia');
         await page.locator('.studio-nav a', { hasText: 'Kampanye' }).waitFor();

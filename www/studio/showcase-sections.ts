@@ -1,6 +1,6 @@
 // Gallery entries and home slides: their lists with edit and remove, and the
 // forms that add one with its picture or, after Edit, change that one.
-import { filled, type StudioTexts } from '../../common/studio-texts.ts';
+import { filled, saidText, type Said, type StudioTexts } from '../../common/studio-texts.ts';
 import { answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
@@ -93,8 +93,9 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const path = editingId === undefined ? kind.path : `${kind.path}/${editingId}`;
-    const answer = await request<{ message: string; warning?: string }>(path, { method: 'POST', form: new FormData(form) });
-    said.show([answerText(texts, answer.data), answer.data.warning ?? ''].filter(Boolean).join(' — '), !answer.ok);
+    const answer = await request<{ message: string; warning?: string; warned?: Said }>(path, { method: 'POST', form: new FormData(form) });
+    const warning = answer.data.warned ? saidText(texts, answer.data.warned) : answer.data.warning ?? '';
+    said.show([answerText(texts, answer.data), warning].filter(Boolean).join(' — '), !answer.ok);
     if (answer.ok) stopEditing();
     await refresh();
   });

@@ -18,7 +18,9 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
         .addColumn('action', 'varchar(64)', (c) => c.notNull())
         // The row as the change named it: a name or an id.
         .addColumn('subject', 'varchar(255)', (c) => c.notNull())
-        .addColumn('outcome', 'text', (c) => c.notNull()),
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        // The outcome in the studio's words (its text key and values, JSON), for a change made there; null otherwise.
+        .addColumn('outcome_said', 'text'),
     )
     .execute();
 }

@@ -1,5 +1,6 @@
 // Reading the Prometheus text the service answers: each series (name and
 // labels, as written) with its value, and plain GETs with the service's host.
+import { vi } from 'vitest';
 import { request } from 'node:http';
 
 export type Series = ReadonlyMap<string, number>;
@@ -41,13 +42,11 @@ export function send(port: number, path: string, options: { method?: string; bod
   });
 }
 
-/** Asks again, a moment apart, until `done` says yes; fails after `timeoutMs` (for hooks, where expect.poll cannot run). */
+/** Asks until `done` says yes of the answer, and gives that answer; fails after `timeoutMs` (works in hooks too, where expect.poll cannot run). */
 export async function askUntil<T>(ask: () => Promise<T>, done: (answer: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const givingUp = Date.now() + timeoutMs;
-  for (;;) {
+  return vi.waitFor(async () => {
     const answer = await ask();
-    if (done(answer)) return answer;
-    if (Date.now() > givingUp) throw new Error(`still not there after ${timeoutMs} ms: ${JSON.stringify(answer)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+    if (!done(answer)) throw new Error(`not there yet: ${JSON.stringify(answer)}`);
+    return answer;
+  }, { timeout: timeoutMs, interval: 100 });
 }

@@ -522,16 +522,10 @@ describe('recognition in a service with several workers', { timeout: 120_000 }, 
       const ask = (target: CompiledTarget) => fetch(`http://localhost:${port}/vemo/recognize`, {
         method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: Buffer.from(encodeFeaturePoints(seen(target))),
       }).then(async (response) => ((await response.json()) as { product: { name: string } | null }).product?.name);
-      /** Asks until the answer is `expected`: the index loads, or takes in a product, meanwhile. */
-      const askUntil = async (target: CompiledTarget, expected: string) => {
-        let name: string | undefined;
-        for (let tries = 0; name !== expected && tries < 200; tries++) {
-          name = await ask(target);
-          if (name !== expected) await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        return name;
-      };
-      expect(await askUntil(targetOf('Vemo0089'), 'Mosaic')).toBe('Mosaic');
+      /** Asks until the answer is `expected`: the index loads, or takes in a product, meanwhile (a few a second, within the client's limit). */
+      const answersAtLast = (target: CompiledTarget, expected: string) =>
+        expect.poll(() => ask(target), { timeout: 20_000, interval: 200 }).toBe(expected);
+      await answersAtLast(targetOf('Vemo0089'), 'Mosaic');
       // Questions at once over new connections, so every worker gets some.
       const names = await Promise.all(demo.flatMap((target) => [target, target, target]).map(ask));
       expect(names).toEqual(demo.flatMap((target) => Array(3).fill(DEMO_PRODUCTS.find((product) => product.target === target.name)!.name)));
@@ -542,7 +536,7 @@ describe('recognition in a service with several workers', { timeout: 120_000 }, 
         const poorer = lookAlikeOf(targetOf('Vemo0083'), 'poorer city', 2);
         await publishProduct(store, settings, { name: 'Poorer city', photo: demoPhotoPath('Vemo0083'), video: join(DEMO_ASSETS, 'video', 'Vemo0083.mp4') },
           { compile: async () => poorer, videoIsReady: true, knownDistinct: true });
-        expect(await askUntil(poorer, 'Poorer city')).toBe('Poorer city');
+        await answersAtLast(poorer, 'Poorer city');
       } finally {
         await store.close();
       }

@@ -118,12 +118,7 @@ afterAll(async () => {
 
 /** Waits until a stopped service's lock is seen free: the MySQL server frees it as it notices the connection closed. */
 async function noServiceSeen(settings: Settings): Promise<void> {
-  let running = await findRunningServices(settings);
-  for (let tries = 0; running.length > 0 && tries < 100; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    running = await findRunningServices(settings);
-  }
-  expect(running).toEqual([]);
+  await expect.poll(() => findRunningServices(settings), { timeout: 10_000, interval: 100 }).toEqual([]);
 }
 
 /** A store with three profiles and two promo records, and a few files. */

@@ -1,7 +1,7 @@
 // Campaigns: the list with edit, activate and end (asked first), and the form
 // that adds one or, after Edit, changes that one.
 import { dayText, filled, type StudioTextKey, type StudioTexts } from '../../common/studio-texts.ts';
-import { answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
+import { addOrChange, answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface Campaign {
@@ -60,8 +60,7 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
   });
 
   const heading = el('h3', {}, texts.add);
-  const submit = el('button', { type: 'submit' }, texts.add);
-  const cancel = el('button', { type: 'button', hidden: true }, texts.cancel);
+  const mode = addOrChange(heading, { add: texts.add, save: texts.save, cancel: texts.cancel });
   const inputs = Object.fromEntries(TEXT_FIELDS.map(([name]) => [name, el('input', { name, required: true })]));
   const descriptions = { description: el('textarea', { name: 'description' }), 'description-en': el('textarea', { name: 'description-en' }) };
   const activate = el('input', { type: 'checkbox', name: 'activate' });
@@ -70,15 +69,12 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
     ...TEXT_FIELDS.map(([name, label]) => field(texts[label], inputs[name]!)),
     field(texts.description, descriptions.description), field(texts.description_en, descriptions['description-en']),
     field(texts.activate_now, activate), field(texts.force, activateForce),
-    el('span', {}, submit, ' ', cancel));
+    mode.buttons);
   // After Edit the form changes that campaign (whose id it keeps) instead of adding one.
   let editingId: number | undefined;
   const stopEditing = () => {
     editingId = undefined;
-    form.reset();
-    heading.textContent = texts.add;
-    submit.textContent = texts.add;
-    cancel.hidden = true;
+    mode.adding();
     activate.disabled = false;
   };
   const startEditing = (campaign: Campaign | undefined) => {
@@ -91,14 +87,11 @@ export async function showCampaigns(container: HTMLElement, texts: StudioTexts):
     for (const [name, input] of Object.entries(inputs)) input.value = values[name] ?? '';
     descriptions.description.value = campaign.ket_dp ?? '';
     descriptions['description-en'].value = campaign.ket_dp_en ?? '';
-    heading.textContent = filled(texts.editing_campaign, { id: campaign.id_dp });
-    submit.textContent = texts.save;
-    cancel.hidden = false;
     activate.checked = false;
     activate.disabled = true;
-    form.scrollIntoView({ block: 'nearest' });
+    mode.changing(filled(texts.editing_campaign, { id: campaign.id_dp }));
   };
-  cancel.addEventListener('click', stopEditing);
+  mode.switches(form, stopEditing);
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const body: Record<string, unknown> = { activate: activate.checked, force: activateForce.checked };

@@ -7,7 +7,7 @@
 import {
   dayText, filled, reasonText, refusalText, sentenceText, type Refusal, type StudioTextKey, type StudioTexts, type VerdictReason,
 } from '../../common/studio-texts.ts';
-import { answerText, confirmed, el, field, outcome, pager, table, whenText } from './studio-dom.ts';
+import { addOrChange, answerText, confirmed, el, field, outcome, pager, table, whenText } from './studio-dom.ts';
 import { post, request, uploadWithEvents } from './studio-request.ts';
 
 interface Product {
@@ -172,19 +172,16 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
   const verdict = el('div', { id: 'publish-verdict' });
   const lookAlike = el('div', { id: 'publish-look-alike', class: 'studio-side-by-side' });
   const anyway = el('button', { type: 'button', id: 'publish-anyway', hidden: true }, texts.publish_anyway);
-  const submit = el('button', { type: 'submit' }, texts.publish);
-  const cancel = el('button', { type: 'button', hidden: true }, texts.cancel);
   const heading = el('h2', { id: 'publish-heading' }, texts.publish);
+  const mode = addOrChange(heading, { add: texts.publish, save: texts.save, cancel: texts.cancel });
+  const submit = mode.submit;
   const form = el('form', { class: 'studio-form', id: 'publish-form' },
-    field(texts.photo, photo), field(texts.video, video), field(texts.name, name), el('span', {}, submit, ' ', cancel));
+    field(texts.photo, photo), field(texts.video, video), field(texts.name, name), mode.buttons);
   // After Edit the form changes that product (a new name, photo or video; a file left out stays) instead of publishing one.
   let editing: Product | undefined;
   const stopEditing = () => {
     editing = undefined;
-    form.reset();
-    heading.textContent = texts.publish;
-    submit.textContent = texts.publish;
-    cancel.hidden = true;
+    mode.adding();
     photo.required = true;
     video.required = true;
   };
@@ -195,12 +192,9 @@ export async function showProducts(container: HTMLElement, texts: StudioTexts): 
     name.value = product.name;
     photo.required = false;
     video.required = false;
-    heading.textContent = filled(texts.editing_product, { name: product.name });
-    submit.textContent = texts.save;
-    cancel.hidden = false;
-    form.scrollIntoView({ block: 'nearest' });
+    mode.changing(filled(texts.editing_product, { name: product.name }));
   }
-  cancel.addEventListener('click', stopEditing);
+  mode.switches(form, stopEditing);
 
   /** Whether this publish met something that publishing anyway can go past. */
   let forcible = false;

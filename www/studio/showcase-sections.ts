@@ -1,7 +1,7 @@
 // Gallery entries and home slides: their lists with edit and remove, and the
 // forms that add one with its picture or, after Edit, change that one.
 import { filled, saidText, type Said, type StudioTexts } from '../../common/studio-texts.ts';
-import { answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
+import { addOrChange, answerText, confirmed, el, field, outcome, table } from './studio-dom.ts';
 import { post, request } from './studio-request.ts';
 
 interface ShowcaseKind {
@@ -63,19 +63,15 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
   const inputs = kind.fields.map(([name, label, tag]) => [name, label, tag === 'textarea' ? el('textarea', { name }) : el('input', { name })] as const);
   const picture = el('input', { type: 'file', name: 'picture', accept: 'image/png,image/jpeg,image/gif,image/webp', required: true });
   const heading = el('h3', {}, texts.add);
-  const submit = el('button', { type: 'submit' }, texts.add);
-  const cancel = el('button', { type: 'button', hidden: true }, texts.cancel);
+  const mode = addOrChange(heading, { add: texts.add, save: texts.save, cancel: texts.cancel });
   const form = el('form', { class: 'studio-form' },
     ...inputs.map(([, label, input]) => field(label(texts), input)),
-    field(texts.picture, picture), el('span', {}, submit, ' ', cancel));
+    field(texts.picture, picture), mode.buttons);
   // After Edit the form changes that row (whose id it keeps) instead of adding one; a picture left out stays.
   let editingId: number | undefined;
   const stopEditing = () => {
     editingId = undefined;
-    form.reset();
-    heading.textContent = texts.add;
-    submit.textContent = texts.add;
-    cancel.hidden = true;
+    mode.adding();
     picture.required = true;
   };
   const startEditing = (row: ReturnType<ShowcaseKind['rows']>[number] | undefined) => {
@@ -84,12 +80,9 @@ async function showShowcase(kind: ShowcaseKind, container: HTMLElement, texts: S
     for (const [name, , input] of inputs) input.value = row.values[name] ?? '';
     picture.value = '';
     picture.required = false;
-    heading.textContent = filled(texts.editing_entry, { id: row.id });
-    submit.textContent = texts.save;
-    cancel.hidden = false;
-    form.scrollIntoView({ block: 'nearest' });
+    mode.changing(filled(texts.editing_entry, { id: row.id }));
   };
-  cancel.addEventListener('click', stopEditing);
+  mode.switches(form, stopEditing);
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const path = editingId === undefined ? kind.path : `${kind.path}/${editingId}`;

@@ -101,3 +101,35 @@ export function answerText(texts: StudioTexts, data: { readonly message?: string
   if (data.said) return saidText(texts, data.said);
   return data.message ?? refusalText(texts, data.refusal, data.error ?? '');
 }
+
+/**
+ * The two states of a form that adds a row or, after Edit, changes one: its
+ * heading and submit button say which, and Cancel goes back to adding, the
+ * form emptied. The section keeps which row it changes.
+ */
+export function addOrChange(heading: HTMLElement, labels: { readonly add: string; readonly save: string; readonly cancel: string }) {
+  const submit = el('button', { type: 'submit' }, labels.add);
+  const cancel = el('button', { type: 'button', hidden: true }, labels.cancel);
+  let form: HTMLFormElement | undefined;
+  return {
+    submit,
+    buttons: el('span', {}, submit, ' ', cancel),
+    /** The form it switches, and what Cancel does besides (the section forgets its row). */
+    switches(target: HTMLFormElement, onCancel: () => void): void {
+      form = target;
+      cancel.addEventListener('click', onCancel);
+    },
+    adding(): void {
+      form?.reset();
+      heading.textContent = labels.add;
+      submit.textContent = labels.add;
+      cancel.hidden = true;
+    },
+    changing(title: string): void {
+      heading.textContent = title;
+      submit.textContent = labels.save;
+      cancel.hidden = false;
+      form?.scrollIntoView({ block: 'nearest' });
+    },
+  };
+}

@@ -59,8 +59,13 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products edited in place', () => 
         if (scratch) rmSync(scratch, { recursive: true, force: true });
       });
 
+      // Each question comes from a phone of its own: the waits below ask many times
+      // while the catalogue catches up, more than one phone may in ten seconds.
+      let phones = 0;
       const recognised = async (app: FastifyInstance, photo: string) => {
-        const answer = await app.inject({ method: 'POST', url: '/vemo/recognize', headers: { host: 'localhost:8080', 'content-type': 'application/octet-stream' },
+        phones += 1;
+        const answer = await app.inject({ method: 'POST', url: '/vemo/recognize', remoteAddress: `10.1.${phones >> 8 & 255}.${phones & 255}`,
+          headers: { host: 'localhost:8080', 'content-type': 'application/octet-stream' },
           payload: Buffer.from(encodeFeaturePoints(viewsOf(targetOf(photo))[0]!)) });
         return answer.json().product as { name: string; video: string; target: string } | null;
       };

@@ -8,12 +8,12 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import * as esbuild from 'esbuild';
-import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../service/addresses.ts';
+import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../common/addresses.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { STUDIO_ASSET_FOLDER } from '../service/studio/studio-pages.ts';
 import {
   HOME_PAGE, SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY, WEB_APP_MANIFEST, type ShellFile, type ShellList,
-} from '../www/service-worker/app-shell.ts';
+} from '../www/app/service-worker/app-shell.ts';
 import { APP_ICONS } from './pictures/app-icon.ts';
 import { PALETTE } from '../service/drawings/palette.ts';
 import { BROWSER_TARGETS } from './web-assets.ts';
@@ -73,7 +73,7 @@ export async function writeAppShell(outDir: string, { writtenByTheService, minif
   writeFileSync(join(outDir, WEB_APP_MANIFEST), renderWebAppManifest());
   const list = listShellFiles(outDir, writtenByTheService);
   await esbuild.build({
-    entryPoints: [join(PACKAGE_ROOT, 'www', 'service-worker', 'service-worker.ts')],
+    entryPoints: [join(PACKAGE_ROOT, 'www', 'app', 'service-worker', 'service-worker.ts')],
     outfile: join(outDir, SERVICE_WORKER_SCRIPT),
     bundle: true,
     format: 'iife',

@@ -10,8 +10,8 @@ import { STUDIO_ASSET_FOLDER } from '../service/studio/studio-pages.ts';
 import { bundleScript, bundleStyleSheet, LATIN, LATO, ROBOTO, SATISFY, writeFontFaces, writeHashed } from './web-assets.ts';
 
 export const HOME_SLIDER_PAGE = 'index3.php';
-const HOME_SLIDER_SOURCE = join(PACKAGE_ROOT, 'www', 'home-slider');
-const SHARE_PAGE_SCRIPT = join(PACKAGE_ROOT, 'www', 'share-page', 'share-page.ts');
+const HOME_SLIDER_SOURCE = join(PACKAGE_ROOT, 'www', 'service-pages', 'home-slider');
+const SHARE_PAGE_SCRIPT = join(PACKAGE_ROOT, 'www', 'service-pages', 'share-page', 'share-page.ts');
 const STUDIO_SOURCE = join(PACKAGE_ROOT, 'www', 'studio');
 
 export async function buildServiceAssets(outDir: string, minify: boolean): Promise<PageAssetList> {

@@ -6,14 +6,14 @@ import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readinessOf } from './health.ts';
-import { PRIMARY_STOP_MS, SHUTDOWN_LIMIT_MS } from './stop-times.ts';
-import { enableMetrics } from './metrics.ts';
-import { gatherForWorkers, serveMetrics } from './metrics-server.ts';
-import { lanAddresses } from './lan-addresses.ts';
+import { readinessOf } from './ops/health.ts';
+import { PRIMARY_STOP_MS, SHUTDOWN_LIMIT_MS } from './ops/stop-times.ts';
+import { enableMetrics } from './ops/metrics.ts';
+import { gatherForWorkers, serveMetrics } from './ops/metrics-server.ts';
+import { lanAddresses } from './http/lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
-import { isDemoContentDue } from './operator/demo-marker.ts';
-import { holdServicePresence } from './service-presence.ts';
+import { isDemoContentDue } from './admin/demo-marker.ts';
+import { holdServicePresence } from './ops/service-presence.ts';
 import { openStore } from './store/store.ts';
 import { answerWorkersWith, RECOGNITION_IN_PRIMARY_ENV } from './scan/recognition/recognition-through-primary.ts';
 import { RecognitionThreads } from './scan/recognition/recognition-threads.ts';
@@ -313,7 +313,7 @@ async function offerDemoContent(settings: Settings): Promise<void> {
   if (!isDemoContentDue(settings)) return;
   const store = openStore(settings, { warn() {} });
   try {
-    const { offerDemoContentOnFirstStart } = await import('./operator/demo-content.ts');
+    const { offerDemoContentOnFirstStart } = await import('./admin/demo-content.ts');
     const line = await offerDemoContentOnFirstStart(settings, store);
     if (line) console.log(line);
   } catch (error) {

@@ -6,8 +6,8 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import { lanAddresses } from './lan-addresses.ts';
-import { makePrivateFolder } from './private-files.ts';
+import { lanAddresses } from './http/lan-addresses.ts';
+import { makePrivateFolder } from './files/private-files.ts';
 import { validasi_email } from './wire/email-check.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,11 +10,11 @@ import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { fakeCameraFlags, findChromium, launchChromium } from '../../test/helpers/browser.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
-import { bundleTrackerScript } from '../../service/scan/targets/bundle-tracker-script.ts';
-import { CLIP_FPS, CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type SceneTiming } from '../camera-clip.ts';
+import { fakeCameraFlags, findChromium, launchChromium } from '../../tools/browser.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../tools/world-probe.ts';
+import { bundleTrackerScript } from '../../service/scan/compile/bundle-tracker-script.ts';
+import { CLIP_FPS, CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type SceneTiming } from '../../tools/camera-clip.ts';
 import { buildWww, DEMO_WORLD_FOLDER } from '../build-www.ts';
 import { DEMO_PHOTOS, demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
@@ -179,7 +179,7 @@ function summarise(scenes: readonly SceneTiming[], events: readonly WorldEvent[]
 }
 
 async function runtimeBytes(): Promise<BenchRow[]> {
-  const entry = join(PACKAGE_ROOT, 'www', 'platform', 'world-runtime', 'world-runtime.ts');
+  const entry = join(PACKAGE_ROOT, 'www', 'world-runtime', 'world-runtime.ts');
   const runtime = Buffer.from(await bundleTrackerScript({ entry }));
   // The tracker library's own browser bundle (its controller, compiler and TensorFlow.js) as the peer.
   const library = readFileSync(join(PACKAGE_ROOT, 'node_modules', 'mind-ar', 'dist', 'controller-mGt1s8dJ.js'));

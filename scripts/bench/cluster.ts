@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createConnection } from 'mysql2/promise';
-import { hashPassword } from '../../service/credentials.ts';
+import { hashPassword } from '../../service/accounts/credentials.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../../test/helpers/fixtures.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { galeraMissing, startGaleraCluster } from '../../test/helpers/galera.ts';
-import { killServices, spawnService, waitForOutput } from '../../test/helpers/service-process.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { galeraMissing, startGaleraCluster } from '../../tools/galera.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 
 const CONNECTIONS = 64;

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { stopChild } from './stop-child.ts';
 
 const NGINX = '/usr/sbin/nginx';

@@ -28,8 +28,8 @@ import { buildIndexFile, indexFileNameOf, readIndexFile } from '../../service/sc
 import { makeScanFolders } from '../../service/scan/scan-collection.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { PUBLISHED } from '../../service/store/ar-products.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { spawnService, waitForOutput, type ServiceProcess } from '../../test/helpers/service-process.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { spawnService, waitForOutput, type ServiceProcess } from '../../tools/service-process.ts';
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import { percentile } from './figures.ts';
 import { recognitionCorpus } from './recognition-corpus.ts';

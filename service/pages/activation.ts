@@ -2,9 +2,9 @@
 // the profile's share code and makes the profile active, once.
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { equalInConstantTime } from '../credentials.ts';
-import { isServiceHost } from '../handler.ts';
-import { activationToken } from '../mail.ts';
+import { equalInConstantTime } from '../accounts/credentials.ts';
+import { isServiceHost } from '../dispatcher/handler.ts';
+import { activationToken } from '../accounts/mail.ts';
 import type { Settings } from '../settings.ts';
 import {
   activateWithShareCode, findProfileById, findProfileByIdAndUsername, shareCodeOf,

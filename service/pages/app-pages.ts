@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { renderSettingsScript, type ClientSettings } from '../../common/client-settings.ts';
 import { serviceBase, type Settings } from '../settings.ts';
-import { servedFileCheck } from '../is-regular-file-in.ts';
+import { servedFileCheck } from '../http/is-regular-file-in.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 

@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { documentPage } from './document-page.ts';
 import { cspHash, sendHtmlPage } from './html.ts';
-import { isLoggedRefusal } from '../rate-refusal-log.ts';
+import { isLoggedRefusal } from '../http/rate-refusal-log.ts';
 
 interface ErrorWording {
   readonly indonesian: string;

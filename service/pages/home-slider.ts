@@ -5,7 +5,7 @@
 // the app, a phone shell), and the page carries no action beyond its links.
 // With the store away it still comes, with no slide.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isServiceHost } from '../handler.ts';
+import { isServiceHost } from '../dispatcher/handler.ts';
 import type { Settings } from '../settings.ts';
 import { listSlides, type SlideRow } from '../store/gallery.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';

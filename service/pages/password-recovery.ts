@@ -5,11 +5,11 @@
 // stored password hash and the expiry time. Setting a new password changes the
 // hash, so a link works once; after an hour its expiry time has passed.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { equalInConstantTime, hashPassword, keyedToken } from '../credentials.ts';
-import { isServiceHost } from '../handler.ts';
-import type { AttemptLimits } from '../limits.ts';
-import { PasswordHashBusyError } from '../password-hash-pool.ts';
-import { mailerFor, passwordResetMessage } from '../mail.ts';
+import { equalInConstantTime, hashPassword, keyedToken } from '../accounts/credentials.ts';
+import { isServiceHost } from '../dispatcher/handler.ts';
+import type { AttemptLimits } from '../http/limits.ts';
+import { PasswordHashBusyError } from '../accounts/password-hash-pool.ts';
+import { mailerFor, passwordResetMessage } from '../accounts/mail.ts';
 import { serviceBase, type Settings } from '../settings.ts';
 import { findProfileByEmail, findProfileById, replacePasswordHash, type Profile } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';

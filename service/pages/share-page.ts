@@ -3,7 +3,7 @@
 // link that the page's widget turns into a share link on phones.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { inviteTarget, inviteText, shareLinks } from '../share-links.ts';
+import { inviteTarget, inviteText, shareLinks } from '../accounts/share-links.ts';
 import { queryOf } from '../wire/query.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, element, joinMarkup, sendHtmlPage } from './html.ts';

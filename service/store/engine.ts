@@ -1,7 +1,7 @@
 // What differs between the two SQL engines, in one place.
 import type { ColumnDefinitionBuilder, CreateTableBuilder, RawBuilder } from 'kysely';
 import { sql } from 'kysely';
-import { STORE_TIMEOUT_CODE } from './mysql-pool.ts';
+import { STORE_TIMEOUT_CODE } from './engines/mysql/mysql-pool.ts';
 
 export type StoreFailure = 'connect' | 'select-db';
 /** "conflict": the change lost to a concurrent one and was rolled back whole; it may be run again. */

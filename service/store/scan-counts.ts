@@ -1,6 +1,6 @@
 // Scans per AR product and day: each recognition the service answers adds one
 // to its product's row of the day (UTC). Nothing about the phone is kept.
-import { countScansCounted } from '../metrics.ts';
+import { countScansCounted } from '../ops/metrics.ts';
 import type { Store } from './store.ts';
 
 export interface ScanCount {

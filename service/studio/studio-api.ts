@@ -2,10 +2,10 @@
 // profiles and claims, and the dashboard: each change calls the operator
 // function the vemo command calls, and answers its message or its refusal.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../operator/campaign-actions.ts';
-import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../operator/profile-actions.ts';
-import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
-import { BASE_PATH } from '../addresses.ts';
+import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../admin/campaign-actions.ts';
+import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../admin/profile-actions.ts';
+import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide } from '../admin/showcase-actions.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 import { queryOf } from '../wire/query.ts';
 import type { Said } from '../../common/studio-texts.ts';
 import type { Settings } from '../settings.ts';

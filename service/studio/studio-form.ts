@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type {} from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { CommandFailure, UsageError } from '../operator/command-line.ts';
+import { CommandFailure, UsageError } from '../cli/command-line.ts';
 import { isRefusal, refusalAnswer } from './studio-refusal.ts';
 
 export interface StudioForm {

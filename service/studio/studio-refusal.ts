@@ -3,10 +3,10 @@
 // in the display language (common/studio-texts.ts). A refusal without a code
 // is shown by its message.
 import type { Refusal } from '../../common/studio-texts.ts';
-import { CommandFailure, UsageError } from '../operator/command-line.ts';
-import { PhotoRefused } from '../scan/product-photo.ts';
-import { VideoRefused } from '../scan/product-video.ts';
-import { PublishRefused } from '../scan/publish-product.ts';
+import { CommandFailure, UsageError } from '../cli/command-line.ts';
+import { PhotoRefused } from '../scan/publish/product-photo.ts';
+import { VideoRefused } from '../scan/publish/product-video.ts';
+import { PublishRefused } from '../scan/publish/publish-product.ts';
 
 export interface RefusalAnswer {
   readonly error: string;

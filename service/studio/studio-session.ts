@@ -4,7 +4,7 @@
 // of another site cannot read, so it cannot change anything.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isCredential, keyedToken } from '../credentials.ts';
+import { isCredential, keyedToken } from '../accounts/credentials.ts';
 import type { Settings } from '../settings.ts';
 import {
   deleteStudioSession, deleteStudioSessionsUsedBefore, findStudioSession, insertStudioSession, touchStudioSession,

@@ -7,11 +7,11 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { insertSignedIn } from '../helpers/fixtures.ts';
-import { linkIn } from '../helpers/smtp.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
+import { insertSignedIn } from '../../tools/fixtures.ts';
+import { linkIn } from '../../tools/smtp.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
 
 const RECORD_KEYS = ['iadk2626', 'uadk2626', 'eadk2626', 'badk2626', 'sadk2626', 'padk2626'];

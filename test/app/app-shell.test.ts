@@ -12,8 +12,8 @@ import { listShellFiles } from '../../scripts/app-shell.ts';
 import { SETTINGS_SCRIPT } from '../../scripts/build-www.ts';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { answerRange, parseRange } from '../../www/service-worker/range-response.ts';
-import { routeRequest, WEB_APP_MANIFEST, type ShellFile } from '../../www/service-worker/app-shell.ts';
+import { answerRange, parseRange } from '../../www/app/service-worker/range-response.ts';
+import { routeRequest, WEB_APP_MANIFEST, type ShellFile } from '../../www/app/service-worker/app-shell.ts';
 
 describe('which requests the worker answers', () => {
   const scope = new URL('http://localhost:8080/');

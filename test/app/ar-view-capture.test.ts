@@ -2,7 +2,7 @@
 // phone the share sheet holds the picture, elsewhere it is a download; either
 // way the launcher is told its name, vemo-<date>-<time>.png.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
 import { openScreen, openSession, TEST_WORLD_PATH, waitForArView, type ScreenSession } from './screen-session.ts';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';

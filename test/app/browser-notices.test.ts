@@ -4,7 +4,7 @@
 // installing only where the browser can.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { messengerBrowserOf } from '../../www/lib/messenger-browser.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
 import { openScreen, openSession, storedValues, waitForScreenReady, type ScreenSession } from './screen-session.ts';
 
 const USER_AGENTS = {

@@ -9,10 +9,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMPANY_FLYER } from '../../scripts/demo-assets/company-world.ts';
 import { FLYER_TARGET } from '../../scripts/demo-assets/company-flyer.ts';
-import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
-import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { makeCameraClip, type SceneTiming } from '../../tools/camera-clip.ts';
+import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../tools/world-probe.ts';
 
 describe.skipIf(chromiumOrFfmpegMissing())('the company world', () => {
   let folder: string;

@@ -4,7 +4,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing, openPage } from '../helpers/browser.ts';
+import { chromiumMissing, openPage } from '../../tools/browser.ts';
 import { openSession, type ScreenSession } from './screen-session.ts';
 
 /** A second origin that serves the app's files as a copy would (passed on from the service); the service stays where it is. */

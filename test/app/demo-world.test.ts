@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { decodeCollection, encodeCollection } from '../../common/target-collection.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumMissing, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 const WORLD = 'world/7_Video_4_Bonus-TransparentVideo/';

@@ -2,7 +2,7 @@
 // check of a fresh install, the language, the marks, the connection overlay,
 // the more sheet and the entries that do nothing.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
 import {
   DISPATCHER_PATH, FRAMED_SCREENS_OF_THIS_ISSUE, openScreen, openSession, recordingArViewShell, storedValues,
   waitForAccountEntry, waitForArView, type ScreenSession,

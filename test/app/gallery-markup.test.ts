@@ -2,7 +2,7 @@
 // gallery screens: formatting stays, nothing they hold runs; and the app's
 // screens come with a policy that keeps other hosts' scripts out.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 import { openScreen, openSession, type ScreenSession } from './screen-session.ts';
 

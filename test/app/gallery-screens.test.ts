@@ -1,7 +1,7 @@
 // The gallery and gallery detail screens in Chromium against the real service.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
 import { openScreen, openSession, type OpenScreen, type ScreenSession } from './screen-session.ts';
 
 const EMBED = 'http://127.0.0.1:9/embed/';

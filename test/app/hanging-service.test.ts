@@ -3,7 +3,7 @@
 // request gives up after its bound; a late answer is ignored.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../../www/lib/request.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
 import { openScreen, openSession, recordingArViewShell, type ScreenSession } from './screen-session.ts';
 
 describe.skipIf(chromiumMissing())('a service that never answers', () => {

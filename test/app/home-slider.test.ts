@@ -7,11 +7,11 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { HOME_SLIDER_PATH } from '../../service/pages/home-slider.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { chromiumMissing, collectTrouble, openPage } from '../helpers/browser.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { chromiumMissing, collectTrouble, openPage } from '../../tools/browser.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { openSession, type ScreenSession } from './screen-session.ts';
 
 const SLIDES = [

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
 import { openScreen, openSession, recordingArViewShell, TEST_WORLD_PATH, waitForArView, type ScreenSession } from './screen-session.ts';
 
 type Call = [string, ...unknown[]];

@@ -1,9 +1,9 @@
 // The login record on the framed screens: what the access check sends, what
 // its answers show, and logout.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
-import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
 
 const RECORD_KEYS = ['iadk2626', 'uadk2626', 'eadk2626', 'badk2626', 'sadk2626', 'padk2626'] as const;

@@ -10,10 +10,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { writeAppShell } from '../../scripts/app-shell.ts';
 import { SETTINGS_SCRIPT } from '../../scripts/build-www.ts';
-import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
-import { SHELL_CACHE_PREFIX } from '../../www/service-worker/app-shell.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { openNetworkSwitch, type NetworkSwitch } from '../helpers/network-switch.ts';
+import { SCREEN_READY_MARK } from '../../www/app/frame/screens.ts';
+import { SHELL_CACHE_PREFIX } from '../../www/app/service-worker/app-shell.ts';
+import { chromiumMissing, launchChromium, openPage } from '../../tools/browser.ts';
+import { openNetworkSwitch, type NetworkSwitch } from '../../tools/network-switch.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 const OVERLAY = ['check_connecion', 'check_connecion2', 'frame_check_connecion'];

@@ -2,7 +2,7 @@
 // in both display languages, with the in-app browser recorded.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
 import { openScreen, openSession, storedValues, type ScreenSession } from './screen-session.ts';
 
 /** A phone shell whose in-app browser records what it is asked to open. */

@@ -2,8 +2,8 @@
 // Chromium against the real service: two active profiles, one running campaign.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { insertCampaign, insertProfile, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
+import { insertCampaign, insertProfile, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
 
 /** A phone shell whose sharing and in-app browser plugins record their calls in `shared`. */

@@ -9,11 +9,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_WORLD_FOLDER } from '../../scripts/build-www.ts';
-import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { makeCameraClip, type SceneTiming } from '../../tools/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../tools/world-probe.ts';
 
 const A = 'sample01';
 const C = 'Vemo0087';

@@ -12,14 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { publishProduct, type PublishedProduct } from '../../service/scan/publish-product.ts';
-import { openTargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { publishProduct, type PublishedProduct } from '../../service/scan/publish/publish-product.ts';
+import { openTargetCompiler } from '../../service/scan/compile/target-compiler.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { makeCameraClip, type SceneTiming } from '../../tools/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEventsAndMessage, type WorldEvent } from '../helpers/world-probe.ts';
+import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEventsAndMessage, type WorldEvent } from '../../tools/world-probe.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 /** What the Scan world says (in the display language, Indonesian by default) while the service cannot be reached. */

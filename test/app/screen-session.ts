@@ -3,9 +3,9 @@
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions } from '../helpers/browser.ts';
+import { launchChromium, openPage, type PageOptions } from '../../tools/browser.ts';
 import type { Environment } from '../../service/settings.ts';
-import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
+import { SCREEN_READY_MARK } from '../../www/app/frame/screens.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 export const DISPATCHER_PATH = '/app.vemo//json_backend_ar.php';

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { SERVICE_UNREACHABLE_NOTICE } from '../../www/lib/service-unreachable.ts';
-import { chromiumMissing, openPage } from '../helpers/browser.ts';
+import { chromiumMissing, openPage } from '../../tools/browser.ts';
 import { openScreen, openSession, storedValues, TEST_WORLD_PATH, waitForArView, type ScreenSession } from './screen-session.ts';
 
 const INDONESIAN = buildNoticeTable(LANGUAGE_INDONESIAN);

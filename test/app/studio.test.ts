@@ -12,11 +12,11 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { countScans, scanDayBefore } from '../../service/store/scan-counts.ts';
-import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble, launchChromium, openPage } from '../helpers/browser.ts';
-import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
+import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble, launchChromium, openPage } from '../../tools/browser.ts';
+import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumOrFfmpegMissing, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 const FIXTURE = 'world/packed-alpha-world/';

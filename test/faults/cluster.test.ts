@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
 import sharp from 'sharp';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../helpers/galera.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../../tools/galera.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import { p99Of, recordCase } from './fault-table.ts';
 
 const INSTANCES = 3;

@@ -4,9 +4,9 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { insertSignedIn } from '../helpers/fixtures.ts';
+import { insertSignedIn } from '../../tools/fixtures.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices } from '../helpers/service-process.ts';
+import { killServices } from '../../tools/service-process.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';

@@ -1,8 +1,8 @@
 // Load: 64 and 256 connections for a fixed time on the access check and the
 // share-code use, over both stores: no error answers, and the p99 reported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { killServices } from '../helpers/service-process.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { killServices } from '../../tools/service-process.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';

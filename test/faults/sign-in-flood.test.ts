@@ -7,9 +7,9 @@
 import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { killServices } from '../helpers/service-process.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { killServices } from '../../tools/service-process.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { CONNECT_FAILURE, describeChange, findLeak, snapshot, startTarget, type Target } from './harness.ts';

@@ -8,7 +8,7 @@ import { inject } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
-import { freePort } from './free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 
 export interface RunningService {
   readonly settings: Settings;

@@ -5,11 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { activationLink } from '../../service/mail.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
+import { activationLink } from '../../service/accounts/mail.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { chromiumMissing, launchChromium, openPage } from '../../tools/browser.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { linkIn, startSmtpServer, type TestSmtpServer } from '../../tools/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;

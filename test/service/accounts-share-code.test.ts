@@ -13,8 +13,8 @@ vi.mock('node:crypto', async (importOriginal) => {
 
 const { randomInt } = await import('node:crypto');
 const { buildApp } = await import('../../service/app.ts');
-const { activationLink } = await import('../../service/mail.ts');
-const { insertProfile } = await import('../helpers/fixtures.ts');
+const { activationLink } = await import('../../service/accounts/mail.ts');
+const { insertProfile } = await import('../../tools/fixtures.ts');
 const { openTestStore, storeKinds } = await import('../helpers/stores.ts');
 type TestStore = Awaited<ReturnType<typeof openTestStore>>;
 

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
-import { activationLink, activationToken } from '../../service/mail.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { activationLink, activationToken } from '../../service/accounts/mail.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { MAX_VALUE_BYTES } from '../../service/wire/query.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { linkIn, startSmtpServer, type TestSmtpServer } from '../../tools/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';

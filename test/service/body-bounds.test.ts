@@ -5,9 +5,9 @@ import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { bodyReservation, DEFAULT_BODY_BOUNDS } from '../../service/body-bounds.ts';
-import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { bodyReservation, DEFAULT_BODY_BOUNDS } from '../../service/http/body-bounds.ts';
+import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;

@@ -2,7 +2,7 @@
 // overlap, found by a part of the username or the date, with the campaign's title.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageClaims } from '../../service/store/claim-pages.ts';
-import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
+import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {

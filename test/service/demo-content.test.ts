@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { DEMO_GALLERY, DEMO_PRODUCTS, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/operator/demo-content.ts';
+import { DEMO_GALLERY, DEMO_PRODUCTS, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/admin/demo-content.ts';
 import { listArProducts } from '../../service/store/ar-products.ts';
-import { runVemo } from '../../service/operator/vemo.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { runVemo } from '../../service/cli/vemo.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 async function contentOf(t: TestStore) {

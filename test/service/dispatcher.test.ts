@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
-import { dispatch, type Route } from '../../service/dispatcher.ts';
-import { handlerContext } from '../../service/handler.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { dispatch, type Route } from '../../service/dispatcher/dispatcher.ts';
+import { handlerContext } from '../../service/dispatcher/handler.ts';
 import { StoreUnavailableError } from '../../service/store/store.ts';
 import { parseQuery } from '../../service/wire/query.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
+import { insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { captureLog, type CapturedLog } from '../helpers/log-capture.ts';
 
 const SECRET = 'Sekret-canary-77';

@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { ATTEMPT_LIMITS, FailureCounts, registerAttemptLimits } from '../../service/limits.ts';
-import { PasswordHashPool } from '../../service/password-hash-pool.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
+import { ATTEMPT_LIMITS, FailureCounts, registerAttemptLimits } from '../../service/http/limits.ts';
+import { PasswordHashPool } from '../../service/accounts/password-hash-pool.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { startSmtpServer, type TestSmtpServer } from '../../tools/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;

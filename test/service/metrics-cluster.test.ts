@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { growth, parseMetrics, send } from '../helpers/metrics-text.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 
 const WORKERS = 3;
 /** Connections are dealt out among the workers in turn, so each gets some. */

@@ -3,8 +3,8 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runVemo } from '../../service/operator/vemo.ts';
-import { checkOperatorSignIn } from '../../service/operator/operator-accounts.ts';
+import { runVemo } from '../../service/cli/vemo.ts';
+import { checkOperatorSignIn } from '../../service/admin/operator-accounts.ts';
 import { findStudioSession, insertStudioSession, listOperators } from '../../service/store/operators.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';

@@ -3,12 +3,12 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { hashPassword, verifyPassword } from '../../service/credentials.ts';
-import { CONNECT_FAILURE } from '../../service/dispatcher.ts';
+import { hashPassword, verifyPassword } from '../../service/accounts/credentials.ts';
+import { CONNECT_FAILURE } from '../../service/dispatcher/dispatcher.ts';
 import {
   limitsForMachine, PasswordHashBusyError, PasswordHashPool, sizePasswordHashPool,
-} from '../../service/password-hash-pool.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
+} from '../../service/accounts/password-hash-pool.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const job = (text: string) => ({ password: Buffer.from(text), salt: Buffer.from('salt-of-sixteen!'), keyLength: 32, N: 2 ** 14, r: 8, p: 5 });

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
 import { resetLink } from '../../service/pages/password-recovery.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { linkIn, startSmtpServer, type TestSmtpServer } from '../../tools/smtp.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';

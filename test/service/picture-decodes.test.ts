@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_GIF_OR_ANIMATED_PIXELS, PICTURE_DECODES, PictureBusyError, PictureUnreadableError, renderProfilePicture,
-} from '../../service/pictures.ts';
+} from '../../service/pictures/pictures.ts';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#2e7d32' } });
 

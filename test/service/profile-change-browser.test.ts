@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
-import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
+import { chromiumMissing, launchChromium, openPage } from '../../tools/browser.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { twoHalves } from '../helpers/picture-files.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import {
   THIS_OWNER, clockPictureName, draftFileName, intentFileName, ProfilePictureFolder, type IntentOwner,
-} from '../../service/pictures.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
+} from '../../service/pictures/pictures.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds } from '../helpers/stores.ts';
 
 const CURRENT = '0000000100000.png';

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { activationLink } from '../../service/mail.ts';
+import { activationLink } from '../../service/accounts/mail.ts';
 import { loadSettings, type Environment } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { insertSignedIn } from '../helpers/fixtures.ts';
+import { insertSignedIn } from '../../tools/fixtures.ts';
 import { captureLog } from '../helpers/log-capture.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 

@@ -1,11 +1,11 @@
 // Share-code uses that arrive at the same moment, against the service as its own
 // processes: the store's pair rule leaves exactly one record, whatever the timing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
+import { insertCampaign, insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const AT_ONCE = 50;

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { claimAddress } from '../../service/handlers/total-point.ts';
+import { claimAddress } from '../../service/dispatcher/handlers/total-point.ts';
 import { migrationsFor, Statement } from '../../service/store/store.ts';
 import { callbackLiteral } from '../../service/wire/callback-literal.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';

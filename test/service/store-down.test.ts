@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
 
 const server = inject('mariadb');
 

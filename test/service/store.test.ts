@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
 import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {

@@ -5,12 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
-import { multipartBody, NO_FILE, type FormPart } from '../helpers/multipart.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
+import { multipartBody, NO_FILE, type FormPart } from '../../tools/multipart.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const PASSWORD = 'a studio password';

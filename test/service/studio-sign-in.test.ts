@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { STUDIO_LANGUAGE_COOKIE, studioTexts } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH } from '../../common/texts.ts';
 import { buildApp } from '../../service/app.ts';
-import { ATTEMPT_LIMITS } from '../../service/limits.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
-import { limitsForMachine, sizePasswordHashPool } from '../../service/password-hash-pool.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
+import { ATTEMPT_LIMITS } from '../../service/http/limits.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
+import { limitsForMachine, sizePasswordHashPool } from '../../service/accounts/password-hash-pool.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const PASSWORD = 'a studio password';

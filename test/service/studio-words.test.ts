@@ -13,11 +13,11 @@ import {
 import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { buildApp } from '../../service/app.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
-import { judgeScanFigures } from '../../service/scan/targets/scan-score.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
+import { judgeScanFigures } from '../../service/scan/compile/scan-score.ts';
 import { insertPublishedArProduct, setArProductRemoved } from '../../service/store/ar-products.ts';
-import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
-import { multipartBody, NO_FILE, type FormPart } from '../helpers/multipart.ts';
+import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
+import { multipartBody, NO_FILE, type FormPart } from '../../tools/multipart.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const PASSWORD = 'a studio password';

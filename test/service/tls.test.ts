@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { lanAddresses } from '../../service/lan-addresses.ts';
+import { lanAddresses } from '../../service/http/lan-addresses.ts';
 import { loadSettings, SettingsError, type Environment } from '../../service/settings.ts';
-import { selfSignedFolder } from '../../service/tls.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { selfSignedFolder } from '../../service/http/tls.ts';
+import { freePort } from '../../tools/free-port.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-tls-'));
 // The client settings are served beside the built app; an empty folder stands in for it.

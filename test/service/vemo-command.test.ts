@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegMissing } from '../../scripts/camera-clip.ts';
+import { ffmpegMissing } from '../../tools/camera-clip.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { COMMANDS, runVemo } from '../../service/operator/vemo.ts';
+import { COMMANDS, runVemo } from '../../service/cli/vemo.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const PHOTO = demoPhotoPath('Vemo0050');

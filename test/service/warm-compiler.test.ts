@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { publishProduct, type PublishStep } from '../../service/scan/publish-product.ts';
+import { publishProduct, type PublishStep } from '../../service/scan/publish/publish-product.ts';
 import { decodeCollection } from '../../common/target-collection.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
-import { compilerSocketOf, compileWarm, startCompilerHelper } from '../../service/scan/targets/warm-compiler.ts';
+import { compilerSocketOf, compileWarm, startCompilerHelper } from '../../service/scan/compile/warm-compiler.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing } from '../../tools/browser.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const GARDEN = demoPhotoPath('Vemo0087');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, SERVICE_LOGGER } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { redactUrl } from '../../service/redact.ts';
+import { redactUrl } from '../../service/http/redact.ts';
 
 describe('query decoding', () => {
   it.each([

@@ -10,8 +10,8 @@
 // (recognition-threads.ts).
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
-import { observeRecognition } from '../../metrics.ts';
-import { rateLimitLoggedOnce } from '../../rate-refusal-log.ts';
+import { observeRecognition } from '../../ops/metrics.ts';
+import { rateLimitLoggedOnce } from '../../http/rate-refusal-log.ts';
 import { countScans, scanDayOf } from '../../store/scan-counts.ts';
 import { CountedScans, SCAN_SESSION_HEADER } from './counted-scans.ts';
 import type { Store } from '../../store/store.ts';

@@ -1,0 +1,147 @@
+// The remote worlds on the service host, outside /app.vemo/. Both are the
+// world page of service/scan/world/, which plays the video of each target of
+// the collection that its world.json names:
+//  - the Scan world at /vemo/, over the AR products in the data folder:
+//    world.json (asked afresh every time the world opens: it names the
+//    recognition address), recognize (recognition/recognize-route.ts), and
+//    each product's target and video (named anew at every publish, so kept by
+//    browsers for good);
+//  - the company world at /orvel_ar/, over the company's flyer and video in
+//    service/company-world/.
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
+import { readinessOf } from '../ops/health.ts';
+import { servedFileCheck } from '../http/is-regular-file-in.ts';
+import { watchRecognitionIndex } from '../ops/metrics.ts';
+import { PACKAGE_ROOT, type Settings } from '../settings.ts';
+import { makeScanFolders, readScanWorld } from './scan-collection.ts';
+import type { Recognizer } from './recognition/recognition-messages.ts';
+import { recognitionThroughPrimary, recognizesThroughPrimary } from './recognition/recognition-through-primary.ts';
+import { RecognitionThreads } from './recognition/recognition-threads.ts';
+import { RECOGNIZE_PATH, registerRecognizeRoute } from './recognition/recognize-route.ts';
+import { registerWatchedRoute } from './recognition/watched-route.ts';
+import type { Store } from '../store/store.ts';
+
+export const SCAN_WORLD_PREFIX = '/vemo/';
+export const COMPANY_WORLD_PREFIX = '/orvel_ar/';
+const WORLD_PAGE_FOLDER = join(PACKAGE_ROOT, 'service', 'scan', 'world');
+export const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
+const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
+const TARGET_FILE = /^[0-9a-z]+(?:\.phone)?\.wtc$/;
+
+/** A folder served as files: never listed, no hidden names, the answers marked with these headers. */
+interface ServedFolder {
+  readonly root: string;
+  readonly prefix: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Only the paths this allows are served; by default any regular file in the folder itself (servedFileCheck). */
+  readonly allowedPath?: (pathName: string, root: string, request: FastifyRequest) => boolean;
+  readonly index?: string[] | false;
+  /** A file's `.gz` copy beside it is sent to browsers that take gzip. */
+  readonly preCompressed?: boolean;
+}
+
+async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowedPath, index = false, preCompressed = false }: ServedFolder): Promise<void> {
+  const named = Object.entries(headers);
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply: false,
+    index,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    preCompressed,
+    allowedPath: allowedPath ?? servedFileCheck(root, { preCompressed, index: index === false ? undefined : index[0] }),
+    setHeaders: (res) => {
+      res.header('x-content-type-options', 'nosniff');
+      for (const [name, value] of named) res.header(name, value);
+    },
+  });
+}
+
+/** Files directly in the folder whose name (without the leading slash) matches the pattern; their compressed copies pass the same check. */
+function namedFilesIn(root: string, pattern: RegExp, preCompressed = false): (pathName: string, root: string, request: FastifyRequest) => boolean {
+  const isServable = servedFileCheck(root, { preCompressed });
+  return (pathName, folder, request) => pattern.test(pathName.replace(/^\//, '')) && isServable(pathName, folder, request);
+}
+
+/** The world page's own texts, in both display languages, from the notice table; the page picks the AR view's. */
+export const WORLD_TEXTS_PATH = 'js/world-texts.js';
+const WORLD_TEXT_KEYS = ['scan_hint', 'scan_load_failed', 'scan_empty', 'scan_unreachable'] as const;
+
+function worldTextsScript(): string {
+  const texts = Object.fromEntries([LANGUAGE_INDONESIAN, LANGUAGE_ENGLISH].map((language) => {
+    const notices = buildNoticeTable(language);
+    return [language, Object.fromEntries(WORLD_TEXT_KEYS.map((key) => [key, notices[key]]))];
+  }));
+  return `var VEMO_WORLD_TEXTS = ${JSON.stringify(texts).replace(/</g, '\\u003c')};\n`;
+}
+
+async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<void> {
+  const texts = worldTextsScript();
+  app.get(`${prefix}${WORLD_TEXTS_PATH}`, async (_request, reply) => reply
+    .type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff')
+    .send(texts));
+  await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
+}
+
+export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store, recognizer?: Recognizer): Promise<void> {
+  await registerScanWorld(app, settings, store, recognizer);
+  await serveFolder(app, { root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' } });
+  await registerWorldPage(app, COMPANY_WORLD_PREFIX);
+}
+
+async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store, given: Recognizer | undefined): Promise<void> {
+  const folders = makeScanFolders(settings);
+  // The workers of a service with several ask their primary, which holds the machine's one index.
+  let recognizer: Recognizer;
+  if (given) recognizer = given;
+  else if (recognizesThroughPrimary()) recognizer = recognitionThroughPrimary();
+  else {
+    const threads = new RecognitionThreads(settings, app.log, { storeReady: store.ready() });
+    // A listening service loads the index at once; an app only asked in-process loads it at its first question.
+    app.addHook('onListen', async () => threads.start());
+    recognizer = threads;
+  }
+  app.addHook('onClose', async () => recognizer.close());
+  // Ready once the index is loaded; asking whether it is ready starts the threads of an app that does not listen.
+  if (recognizer.loaded) readinessOf(app).waitFor('the recognition index is loading', recognizer.loaded, () => recognizer.start?.());
+  // Read when scraped: the recognizer tells the index's state as it changes.
+  const unwatch = recognizer.index ? watchRecognitionIndex({ get size() { return recognizer.index?.size ?? 0; }, get bytes() { return recognizer.index?.bytes; } }) : () => {};
+  app.addHook('onClose', async () => unwatch());
+  await registerRecognizeRoute(app, SCAN_WORLD_PREFIX, store, recognizer);
+  await registerWatchedRoute(app, SCAN_WORLD_PREFIX, store);
+
+  // The world page asks this afresh each time it opens: recognition goes through the service.
+  app.get(`${SCAN_WORLD_PREFIX}assets/world.json`, async (request, reply) => {
+    let world;
+    try {
+      world = await readScanWorld(store);
+    } catch (error) {
+      request.log.error({ err: error }, 'the Scan world cannot be read');
+      return reply.code(503).header('cache-control', 'no-store').send({ error: 'the Scan world cannot be read now' });
+    }
+    return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+      .send({ recognition: RECOGNIZE_PATH, published: world.products });
+  });
+
+  // A product's stem is new at every publish, so its target and video never change under one name.
+  await serveFolder(app, {
+    root: folders.products,
+    prefix: `${SCAN_WORLD_PREFIX}assets/targets/`,
+    allowedPath: namedFilesIn(folders.products, TARGET_FILE, true),
+    preCompressed: true,
+    headers: { 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=31536000, immutable' },
+  });
+  await serveFolder(app, {
+    root: folders.products,
+    prefix: `${SCAN_WORLD_PREFIX}assets/video/`,
+    allowedPath: namedFilesIn(folders.products, VIDEO_FILE),
+    headers: { 'cache-control': 'public, max-age=86400' },
+  });
+
+  await registerWorldPage(app, SCAN_WORLD_PREFIX);
+}

@@ -16,7 +16,8 @@ import type { Store } from '../../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { copyPlayableVideo, keepsOriginal, makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
 import { compileWarmly, isProductName, loadRecognitionIndex, PublishRefused, type PublishOptions } from './publish-product.ts';
-import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, readProductTarget, targetFilesOf } from '../scan-collection.ts';
+import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, readProductTarget } from '../scan-collection.ts';
+import { targetFilesOf } from './target-files.ts';
 import { writeWholeFile } from '../../files/whole-file.ts';
 import type { CompiledTarget } from '../../../common/target-collection.ts';
 

@@ -22,7 +22,8 @@ import { keptUntil } from './product-removal.ts';
 import type { Store } from '../../store/store.ts';
 import { checkPhoto } from './product-photo.ts';
 import { copyPlayableVideo, keepsOriginal, makePhoneVideo, probeVideo, type VideoOutcome } from './product-video.ts';
-import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, publishScanWorld, targetFilesOf, type ScanWorld } from '../scan-collection.ts';
+import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, publishScanWorld, type ScanWorld } from '../scan-collection.ts';
+import { targetFilesOf } from './target-files.ts';
 import { writeWholeFile } from '../../files/whole-file.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */

@@ -1,3 +1,8 @@
+// service/accounts/: what makes and keeps an account: passwords and the
+// credentials derived from them (this file) hashed in threads of their own,
+// the mail an account is sent, share links, and change_profile.php with its
+// form. The handlers that sign in, register and answer profiles call these.
+//
 // Passwords and the credentials derived from them. Every handler that touches
 // a password, a login record or a signed link goes through this module.
 //

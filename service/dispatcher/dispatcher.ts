@@ -1,3 +1,8 @@
+// service/dispatcher/: the app's one back-end address, json_backend_ar.php.
+// Its route (dispatcher-route.ts, also answered in front of the framework),
+// the selector table (this file), what a handler gets (handler.ts) and one
+// module a handler in handlers/; the answer form is wire/callback-literal.ts.
+//
 // json_backend_ar.php: picks handlers by selector and joins their callback literals.
 import type { Handler, RequestContext } from './handler.ts';
 import { cek__akses } from './handlers/cek-akses.ts';

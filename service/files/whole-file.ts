@@ -1,3 +1,6 @@
+// service/files/: how the service writes the files it keeps: whole or not at
+// all (this file), and readable by the service's user only (private-files.ts).
+//
 // Files that readers must never see half-written (the Scan world, AR product
 // files, showcase pictures, outbox messages): each is written under a hidden
 // name beside its place, then put there in one rename.

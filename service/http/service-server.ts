@@ -1,3 +1,9 @@
+// service/http/: what every request meets before any route knows what it is
+// for: the server and its timeouts (this file), TLS, bounds on request bodies,
+// the limits per client and per address and the log of their refusals, the
+// log and what it hides, the addresses of this machine, and what the file
+// servers may open. Nothing here knows a table, a screen or a selector.
+//
 // The server the service listens with: node:http (node:https with TLS) set up
 // as the framework would set up its own, with the direct dispatcher route in
 // front of the framework's handler.

@@ -1,3 +1,8 @@
+// service/ops/: what the people and machines that run the service ask of
+// it: health and readiness (this file), the metrics and their own address,
+// the socket and lock that tell a restore a service is running, and the stop
+// times shared with the service manager's unit.
+//
 // GET /healthz and /readyz on the service's port, for proxies and service
 // managers that ask every second: /healthz says the process answers;
 // /readyz says it can serve (the store answers within READY_STORE_MS, its

@@ -1,3 +1,8 @@
+// service/scan/compile/: photos made into targets by the tracker library in
+// headless Chromium (this file), kept warm between publishes, several at once
+// for an import, and what is judged of a compiled target: will it scan well,
+// does it look like a published one.
+//
 // Compiles photos into recognisable targets with the tracker library's own
 // compiler, run in headless Chromium on WebGL (about a second a photo), and
 // glues compiled targets into a collection. Reused by every command that

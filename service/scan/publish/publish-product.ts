@@ -1,3 +1,7 @@
+// service/scan/publish/: the operator's side of the Scan world: publishing a
+// product (this file), editing, importing a folder of them, checking the photo
+// and the video, removing and restoring, and the files a target gives.
+//
 // Publishing an AR product in the Scan world, and removing one. A product is
 // checked whole before anything is stored: its photo decodes and is large
 // enough, its video moves and becomes phone-friendly (a phone copy beside the

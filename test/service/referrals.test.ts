@@ -203,6 +203,35 @@ for (const kind of storeKinds()) {
       expect(await use('ani', code('budi'))).toBe('success');
     });
 
+    it('answers a use that lost to a record the store shows only a moment later by the record that won', async () => {
+      // A cluster's node may refuse the key of a record it does not show yet.
+      // Which use won, ani's own earlier one or budi's of ani's code, is in the answer.
+      const cases: Array<[string, 'ani' | 'budi', number, string]> = [
+        ['ani\'s own earlier use, shown at the second look', 'ani', 3, 'code_empty2'],
+        ['budi\'s use of ani\'s code, shown at the second look', 'budi', 3, 'code_empty3'],
+        ['a record never shown', 'ani', Infinity, 'failed'],
+      ];
+      for (const [what, winner, hiddenLooks, expected] of cases) {
+        for (const table of ['promo', 'deskripsi_promo'] as const) await t.store.db.deleteFrom(table).execute();
+        const id_dp = await insertCampaign(t.store);
+        const [by, of] = winner === 'ani' ? [people.ani, people.budi] : [people.budi, people.ani];
+        await t.store.db.insertInto('promo').values({ id_dp, id_pro: by.id, id_share_pro: of.id, barcode: of.barcode!, point_pro: 1, point_share: 1 }).execute();
+        const first = t.store.first.bind(t.store);
+        let looks = 0;
+        const spy = vi.spyOn(t.store, 'first').mockImplementation((statement, values) => {
+          if (statement.what !== 'referral by code' && statement.what !== 'referral by pair') return first(statement, values);
+          looks += 1;
+          return looks <= hiddenLooks ? Promise.resolve({ found: 0 }) as never : first(statement, values);
+        });
+        try {
+          expect(await use('ani', code('budi')), what).toBe(expected);
+        } finally {
+          spy.mockRestore();
+        }
+        expect(await records(), what).toHaveLength(1);
+      }
+    });
+
     it('refuses a second record for a pair in either direction in the store itself', async () => {
       const row = { id_dp: 1, id_pro: people.ani.id, id_share_pro: people.budi.id, barcode: code('budi'), point_pro: 1, point_share: 1 };
       await t.store.db.insertInto('promo').values(row).execute();

@@ -1,13 +1,14 @@
 // Share-code use: a signed-in profile enters a friend's share code, and one
 // referral record credits the running campaign's points to both of them.
 // The checks run in order; the first that fails gives the answer.
+import { setTimeout as delay } from 'node:timers/promises';
 import type { HandlerContext } from '../handler.ts';
 import { findProfileByShareCode, type Profile } from '../../store/profiles.ts';
 import {
   findRunningCampaigns, hasClaimedRunningCampaign, hasEnteredCode, hasEnteredCodeOf, insertReferral,
 } from '../../store/referrals.ts';
 import { PROFILE_STATUS } from '../../store/schema.ts';
-import { StoreUnavailableError } from '../../store/store.ts';
+import { StoreUnavailableError, type Store } from '../../store/store.ts';
 import type { Answer } from '../../wire/callback-literal.ts';
 import { findProfileByCredential } from './credential-profile.ts';
 
@@ -71,8 +72,27 @@ export async function send_promo(context: HandlerContext): Promise<Answer> {
       return answer('failed');
     }
     // A use of the same pair arrived at the same moment and was stored first.
-    const sameDirection = await hasEnteredCodeOf(store, entering.id_pro, owner.id_pro);
-    if (sameDirection === undefined) return answer('failed');
-    return answer(sameDirection ? 'code_empty2' : 'code_empty3');
+    return answer(await whichUseWasStored(store, entering.id_pro, owner.id_pro));
+  }
+}
+
+/**
+ * How many times the record that won a pair is looked for. On a cluster the
+ * node asked may show another node's record a few milliseconds after its key
+ * refused ours; telling the user the other profile entered their code, when
+ * in fact their own earlier use won, would be wrong.
+ */
+const STORED_USE_LOOKS = 5;
+
+async function whichUseWasStored(store: Store, enteringId: number, ownerId: number): Promise<SendPromoStatus> {
+  for (let look = 1; ; look += 1) {
+    const sameDirection = await hasEnteredCodeOf(store, enteringId, ownerId);
+    if (sameDirection === undefined) return 'failed';
+    if (sameDirection) return 'code_empty2';
+    const crossed = await hasEnteredCodeOf(store, ownerId, enteringId);
+    if (crossed === undefined) return 'failed';
+    if (crossed) return 'code_empty3';
+    if (look === STORED_USE_LOOKS) return 'failed';
+    await delay(10 * look);
   }
 }

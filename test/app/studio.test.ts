@@ -103,7 +103,7 @@ for (const kind of storeKinds()) {
         await form.locator('button[type="submit"]', { hasText: 'Save' }).click();
         await expect.poll(() => page.locator('.studio-outcome').first().textContent()).toMatch(/^Campaign \d+ saved\.$/);
         expect((await service.store.db.selectFrom('deskripsi_promo').select('jml_point').where('judul_dp_en', '=', 'Second').executeTakeFirst())?.jml_point).toBe(12);
-        expect(await form.locator('button[type="submit"]').textContent()).toBe('Add');
+        await expect.poll(() => form.locator('button[type="submit"]').textContent()).toBe('Add');
         // An operator's markup is shown as text, never run.
         expect(await page.locator('#campaign-list td', { hasText: '<img src=x' }).count()).toBe(1);
         expect(await page.locator('#campaign-list img').count()).toBe(0);
@@ -174,7 +174,7 @@ for (const kind of storeKinds()) {
         expect(await service.store.db.selectFrom('gallery').selectAll().execute())
           .toEqual([{ ...added, nama_gallery: 'Wedding of Ani', youtube_video: 'xyz_9' }]);
         // The form adds again once the edit is saved.
-        expect(await form.locator('button[type="submit"]').textContent()).toBe('Add');
+        await expect.poll(() => form.locator('button[type="submit"]').textContent()).toBe('Add');
       } finally {
         await context.close();
       }
@@ -425,8 +425,8 @@ for (const kind of storeKinds()) {
           await page.locator('#publish-form [name="video"]').setInputFiles(DEMO_VIDEO.replace('Vemo0087', 'Vemo0050'));
           await page.locator('#publish-form button[type="submit"]').click();
           await expect.poll(() => page.locator('#publish-outcome').textContent(), { timeout: 60_000 }).toMatch(/"Garden" edited, its scans kept/);
-          // The form publishes again once the edit is done.
-          expect(await page.locator('#publish-heading').textContent()).toBe('Publish');
+          // The form publishes again once the edit's answer has ended.
+          await expect.poll(() => page.locator('#publish-heading').textContent()).toBe('Publish');
           const edited = await service.store.db.selectFrom('ar_product').selectAll().where('id_ar', '=', garden.id_ar).executeTakeFirstOrThrow();
           expect([edited.name, edited.photo, edited.target]).toEqual(['Garden', garden.photo, garden.target]);
           expect(edited.video).not.toBe(garden.video);

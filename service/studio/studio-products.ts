@@ -15,7 +15,7 @@ import { recordOperatorChange } from '../store/operator-log.ts';
 import { keptUntil } from '../scan/publish/product-removal.ts';
 import { scanDayBefore } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure } from '../cli/command-line.ts';
+import { badInput, refused } from '../admin/operator-outcome.ts';
 import { queryOf, type QueryParams } from '../wire/query.ts';
 import { readStudioForm, type StudioForm } from './studio-form.ts';
 import type { PublishOptions } from '../scan/publish/publish-product.ts';
@@ -42,7 +42,7 @@ function photoAddress(product: Pick<ArProduct, 'id_ar'>): string {
 
 async function productById(store: Store, idText: string): Promise<ArProduct> {
   const product = /^[1-9][0-9]{0,9}$/.test(idText) ? await findArProductById(store, Number(idText)) : undefined;
-  if (!product) throw new CommandFailure(`there is no AR product ${idText}`, { key: 'no_product', values: { id: idText } });
+  if (!product) throw refused(`there is no AR product ${idText}`, { key: 'no_product', values: { id: idText } });
   return product;
 }
 
@@ -91,7 +91,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
     // The service names the files itself; a name written into the table by hand, or a link put in the folder, opens nothing outside it.
     const products = scanFolders(settings).products;
     if (basename(product.photo) !== product.photo || product.photo.startsWith('.') || !isRegularFileIn(products)(product.photo)) {
-      throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`, { key: 'no_photo_file', values: { id: product.id_ar } });
+      throw refused(`AR product ${product.id_ar} names no photo file of its own`, { key: 'no_photo_file', values: { id: product.id_ar } });
     }
     const type = PHOTO_TYPES[product.photo.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
     return reply.type(type).send(createReadStream(join(products, product.photo)));
@@ -161,7 +161,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   scope.post('/api/products', { compress: false }, (request, reply) => withSteps(request, reply, 'ar publish', async (form, onStep) => {
     const photo = form.files.get('photo');
     const video = form.files.get('video');
-    if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`, { key: 'missing_field', values: { field: photo ? 'video-file' : 'photo' } });
+    if (!photo || !video) throw badInput(`missing <${photo ? 'video' : 'photo'}>`, { key: 'missing_field', values: { field: photo ? 'video-file' : 'photo' } });
     const { result, lines } = await publishArProduct(store, settings, {
       name: form.fields.get('name') ?? '', photo: photo.path, video: video.path, force: form.fields.get('force') === 'true',
     }, { onStep });

@@ -1,0 +1,111 @@
+// The service's one vocabulary of errors. An error the service or an operator
+// meets carries its code (`errorCode`); this table says, for each code, what
+// kind of error it is, the HTTP status a web caller gets, the vemo command's
+// exit code, the answer a peer of the old wire protocol gets (the app's
+// dispatcher, the profile-change form) and the studio's words for it. Every
+// place that turns an error into a status, an exit code or such an answer asks
+// here, so one error reads the same from each.
+import type { RefusalKey } from '../common/studio-texts.ts';
+import type { CHANGE_ANSWERS } from './dispatcher/handlers/change-profile.ts';
+
+/** The vemo command's exit codes: done, could not be done, the command line is wrong. */
+export const EXIT_DONE = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+export type ErrorKind =
+  /** The command line itself is wrong (unknown option, missing argument). */
+  | 'usage'
+  /** A value given is not one that is taken: the asker can correct it. */
+  | 'bad-input'
+  /** Understood, but not done: no such row, a rule of the operator functions. */
+  | 'refusal'
+  /** The settings the service or the command reads are wrong. */
+  | 'settings'
+  /** The store cannot be used just now. */
+  | 'store'
+  /** Too much at once: refused before anything was done, to try again later. */
+  | 'busy'
+  /** The web framework's own refusal of a request (a body too large, JSON that does not parse). */
+  | 'request'
+  /** The service's own failure: the log says why. */
+  | 'failure';
+
+interface ErrorEntry {
+  readonly kind: ErrorKind;
+  /** The status a web caller gets (a `request` error keeps the framework's own). */
+  readonly http: number;
+  readonly exit: number;
+  /** The `status` the app's dispatcher answers instead of the handler's answer. */
+  readonly dispatcher: string;
+  /** Which of the profile-change form's plain answers it gets. */
+  readonly profileChange: keyof typeof CHANGE_ANSWERS;
+  /** The studio's sentence, `refusal_<key>`; a refusal brings its own reason instead. */
+  readonly studio?: RefusalKey;
+}
+
+/** The old service's words, which the app reads as "the service cannot be reached now". */
+const NO_CONNECTION = 'Could login not connect to mysql';
+const NO_DATABASE = 'Could not select database';
+
+export const ERRORS = {
+  usage: { kind: 'usage', http: 400, exit: EXIT_USAGE, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  bad_input: { kind: 'bad-input', http: 400, exit: EXIT_USAGE, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  command_failed: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  publish_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  photo_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  video_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  backup_damaged: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  restore_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  settings_wrong: { kind: 'settings', http: 500, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  store_unreachable: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'connectFailure', studio: 'store_unavailable' },
+  store_no_database: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_DATABASE, profileChange: 'selectDbFailure', studio: 'store_unavailable' },
+  hash_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  picture_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  body_memory_full: { kind: 'busy', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
+  form_unreadable: { kind: 'bad-input', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'formUnreadable', studio: 'form_unexpected' },
+  points_unreadable: { kind: 'bad-input', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'formUnreadable' },
+  request_refused: { kind: 'request', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'formUnreadable', studio: 'form_unexpected' },
+  failed: { kind: 'failure', http: 500, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed', studio: 'service_failed' },
+} as const satisfies Readonly<Record<string, ErrorEntry>>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** An error that names its row of the table. */
+export interface CodedError extends Error {
+  readonly errorCode: ErrorCode;
+}
+
+function frameworkStatus(error: unknown): number | undefined {
+  const status = (error as { statusCode?: unknown } | undefined)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : undefined;
+}
+
+/** The error's code: its own, a framework refusal's (a 4xx status), else a failure of ours. */
+export function codeOf(error: unknown): ErrorCode {
+  const code = (error as { errorCode?: unknown } | undefined)?.errorCode;
+  if (typeof code === 'string' && Object.hasOwn(ERRORS, code)) return code as ErrorCode;
+  const status = frameworkStatus(error);
+  return status !== undefined && status < 500 ? 'request_refused' : 'failed';
+}
+
+export function entryOf(error: unknown): ErrorEntry {
+  return ERRORS[codeOf(error)];
+}
+
+/** The HTTP status of an error: its row's, or the framework's own for an error the framework raised. */
+export function httpOf(error: unknown): number {
+  const code = codeOf(error);
+  return code === 'request_refused' || code === 'failed' ? frameworkStatus(error) ?? ERRORS[code].http : ERRORS[code].http;
+}
+
+/** The vemo command's exit code for an error. */
+export function exitOf(error: unknown): number {
+  return entryOf(error).exit;
+}
+
+/** What the app's dispatcher answers for an error in place of the handler's answer. */
+export function dispatcherAnswerOf(error: unknown): { status: string } {
+  return { status: entryOf(error).dispatcher };
+}

@@ -7,6 +7,8 @@ import { removeProduct, restoreProduct } from '../scan/publish/product-removal.t
 import { editProduct, type EditOptions, type EditRequest } from '../scan/publish/edit-product.ts';
 import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/compile/scan-score.ts';
 import type { Settings } from '../settings.ts';
+import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPage } from '../store/ar-products.ts';
+import { scanDayBefore } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
 import { timePublish } from '../ops/metrics.ts';
 import { OperatorRefusal, refused } from './operator-outcome.ts';
@@ -100,4 +102,29 @@ export async function restoreArProductNamed(store: Store, settings: Settings, na
   const world = await restoreProduct(store, settings, name);
   if (!world) throw refused(`there is no removed AR product "${name}"`, { key: 'no_removed_product', values: { name } });
   return `"${name}" restored: ${recognises(world.products)}`;
+}
+
+/** The product a typed id names, removed or not; a refusal when there is none. */
+export async function arProductById(store: Store, idText: string): Promise<ArProduct> {
+  const product = /^[1-9][0-9]{0,9}$/.test(idText) ? await findArProductById(store, Number(idText)) : undefined;
+  if (!product) throw refused(`there is no AR product ${idText}`, { key: 'no_product', values: { id: idText } });
+  return product;
+}
+
+/** The product with this id as it is now, or undefined (removed for good); every product. */
+export { findArProductById as findArProduct, listArProducts, type ArProduct, type ProductOrder };
+
+export interface ProductListQuery {
+  /** From 1. */
+  readonly page: number;
+  readonly perPage: number;
+  readonly order: ProductOrder;
+  readonly search: string;
+  /** The removed products still kept, instead of the others. */
+  readonly removed: boolean;
+}
+
+/** A page of the products, each with its scans of the last SCAN_DAYS days. */
+export function pageArProductList(store: Store, { page, perPage, ...query }: ProductListQuery, now = new Date()): Promise<ProductPage> {
+  return pageArProducts(store, { ...query, scansSince: scanDayBefore(now, SCAN_DAYS - 1), offset: (page - 1) * perPage, limit: perPage });
 }

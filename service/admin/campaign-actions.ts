@@ -1,7 +1,7 @@
 // What operators do to campaigns, with its checks and messages: the vemo
 // command and the studio both call these. Field names are the command's
 // option names, so a refusal reads the same in both.
-import { activateCampaign, endCampaign, findCampaign, insertCampaign, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
+import { activateCampaign, endCampaign, findCampaign, insertCampaign, listCampaigns, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
 import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
 import type { Said } from '../../common/studio-texts.ts';
@@ -140,4 +140,10 @@ export async function endCampaignNamed(store: Store, idText: string): Promise<To
 export function runningCampaignsWarning(campaigns: readonly CampaignRow[]): string | undefined {
   const running = campaigns.filter((c) => c.status === ACTIVE_CAMPAIGN);
   return running.length > 1 ? `${running.length} campaigns are running, so no share code can be used; end all but one` : undefined;
+}
+
+/** Every campaign, with the warning the list deserves (undefined when none). */
+export async function campaignList(store: Store): Promise<{ campaigns: CampaignRow[]; warning: string | undefined }> {
+  const campaigns = await listCampaigns(store);
+  return { campaigns, warning: runningCampaignsWarning(campaigns) };
 }

@@ -3,7 +3,7 @@
 // the stored hash.
 import { hashPassword, verifyPassword } from '../accounts/credentials.ts';
 import type { PasswordHasher } from '../accounts/password-hash-pool.ts';
-import { deleteOperator, findOperatorByName, insertOperator, replaceOperatorPassword, type Operator } from '../store/operators.ts';
+import { countOperators, deleteOperator, findOperatorByName, insertOperator, replaceOperatorPassword, type Operator } from '../store/operators.ts';
 import type { Store } from '../store/store.ts';
 import { badInput, refused } from './operator-outcome.ts';
 
@@ -66,4 +66,12 @@ export async function checkOperatorSignIn(store: Store, name: string, password: 
   if (password.length > OPERATOR_PASSWORD_MAX || name.length > OPERATOR_NAME_MAX) return undefined;
   const operator = await findOperatorByName(store, name);
   return (await operatorPasswordMatches(operator, password)) ? operator : undefined;
+}
+
+/** The operator of that name, or undefined. */
+export { findOperatorByName as operatorNamed };
+
+/** No operator has been made yet (false when the store cannot tell). */
+export async function noOperatorYet(store: Store): Promise<boolean> {
+  return (await countOperators(store)) === 0;
 }

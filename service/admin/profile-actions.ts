@@ -2,8 +2,9 @@
 // vemo command and the studio both call these.
 import { findCampaign, listCampaigns } from '../store/campaigns.ts';
 import {
-  findProfileByOperatorName, listProfiles, setProfileStatus, type Profile, type ProfileFilter, type ProfileWithPoints,
+  findProfileByOperatorName, listProfiles, setProfileStatus, shareCodeOf, type Profile, type ProfileFilter, type ProfileWithPoints,
 } from '../store/profiles.ts';
+import { pageClaims } from '../store/claim-pages.ts';
 import { countReferralsOf, findClaim, findRunningCampaigns, insertClaim, listClaimsOf, sumPoints, type Claim } from '../store/referrals.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
@@ -49,6 +50,8 @@ export async function findProfiles(
 
 export interface ProfileDetails {
   readonly profile: Profile;
+  /** Empty until the profile is activated. */
+  readonly shareCode: string;
   readonly points: number;
   readonly referrals: { readonly entered: number; readonly shared: number };
   readonly claims: ReadonlyArray<Claim & { readonly campaignTitle: string }>;
@@ -60,7 +63,7 @@ export async function profileDetails(store: Store, name: string): Promise<Profil
     sumPoints(store, profile.id_pro), countReferralsOf(store, profile.id_pro), listClaimsOf(store, profile.id_pro), listCampaigns(store),
   ]);
   const titles = new Map(campaigns.map((c) => [c.id_dp, c.judul_dp_en || c.judul_dp]));
-  return { profile, points, referrals, claims: claims.map((c) => ({ ...c, campaignTitle: titles.get(c.id_dp) ?? '' })) };
+  return { profile, shareCode: shareCodeOf(profile), points, referrals, claims: claims.map((c) => ({ ...c, campaignTitle: titles.get(c.id_dp) ?? '' })) };
 }
 
 /** Blacklists a profile, or takes it off the blacklist (active again when it was activated, otherwise waiting). */
@@ -118,3 +121,6 @@ export async function addClaim(
     said: { key: 'claim_recorded', values: { id, profile: profile.id_pro, username: profile.username, campaign: campaign.id_dp, date } },
   };
 }
+
+/** The claims whose profile or campaign matches a search, a page at a time. */
+export { pageClaims };

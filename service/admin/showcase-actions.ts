@@ -8,7 +8,10 @@ import { ORDER_PAGES } from '../pages/order-pages.ts';
 import { SHARE_PAGE_PATH } from '../pages/share-page.ts';
 import { pictureFolder } from '../pictures/picture-folders.ts';
 import type { Settings } from '../settings.ts';
-import { deleteGalleryRow, deleteSlide, findGalleryRow, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, updateGalleryRow, updateSlide } from '../store/gallery.ts';
+import {
+  deleteGalleryRow, deleteSlide, findGalleryRow, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, listGalleryRows, listSlides,
+  updateGalleryRow, updateSlide,
+} from '../store/gallery.ts';
 import type { Store } from '../store/store.ts';
 import type { Said } from '../../common/studio-texts.ts';
 import { badInput, refused } from './operator-outcome.ts';
@@ -209,3 +212,6 @@ export async function removeHomeSlide(store: Store, settings: Settings, idText: 
   if ((await isSlidePictureInUse(store, removed.gambar_sp)) === false) await removePicture(folderOf(settings, 'slide'), removed.gambar_sp);
   return `slide ${id} removed`;
 }
+
+/** The gallery's entries and the home slides, in the order the app shows them. */
+export { listGalleryRows as listGalleryEntries, listSlides as listHomeSlides };

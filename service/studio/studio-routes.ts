@@ -8,12 +8,11 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STUDIO_LANGUAGE_COOKIE, studioLanguage } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../common/texts.ts';
-import { OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, operatorPasswordMatches } from '../admin/operator-accounts.ts';
+import { noOperatorYet, OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, operatorNamed, operatorPasswordMatches } from '../admin/operator-accounts.ts';
 import { signInAccountKey, type AttemptLimits } from '../http/limits.ts';
 import { PasswordHashBusyError, passwordHashShare } from '../accounts/password-hash-pool.ts';
 import { sendHtmlPage } from '../pages/html.ts';
 import type { Settings } from '../settings.ts';
-import { countOperators, findOperatorByName } from '../store/operators.ts';
 import type { Store } from '../store/store.ts';
 import { httpOf } from '../errors.ts';
 import { queryOf } from '../wire/query.ts';
@@ -90,7 +89,7 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
     });
 
     const signIn = async (reply: FastifyReply, language: TextLanguage, status: number, notice?: SignInNotice, username?: string) => {
-      const noOperator = (await countOperators(store)) === 0;
+      const noOperator = await noOperatorYet(store);
       return sendHtmlPage(reply.code(status), signInPage(language, { notice, noOperator, username }), { contentSecurityPolicy: STUDIO_CSP, personal: true });
     };
 
@@ -112,7 +111,7 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
       const language = languageOf(request);
       if (username.length > OPERATOR_NAME_MAX || password.length > OPERATOR_PASSWORD_MAX) return signIn(reply, language, 401, 'wrong', username);
       if (!(await limits.studio.allowAttempt(request.ip))) return signIn(reply, language, 429, 'limited', username);
-      const operator = await findOperatorByName(store, username);
+      const operator = await operatorNamed(store, username);
       const signInTry = limits.studio.reserveTry(request.ip, signInAccountKey(operator?.id_operator, username));
       if (!signInTry) return signIn(reply, language, 429, 'limited', username);
       let right: boolean;

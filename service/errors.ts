@@ -12,6 +12,13 @@ import type { CHANGE_ANSWERS } from './dispatcher/handlers/change-profile.ts';
 export const EXIT_DONE = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
+/**
+ * The service's own exit codes for a start that cannot succeed: its settings
+ * are wrong, or the port, a folder or the store refused it. The service
+ * manager's unit is told not to start it again on either.
+ */
+export const SERVICE_EXIT_SETTINGS = 2;
+export const SERVICE_EXIT_CANNOT_START = 3;
 
 export type ErrorKind =
   /** The command line itself is wrong (unknown option, missing argument). */

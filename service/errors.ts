@@ -43,10 +43,10 @@ interface ErrorEntry {
   /** The status a web caller gets (a `request` error keeps the framework's own). */
   readonly http: number;
   readonly exit: number;
-  /** The `status` the app's dispatcher answers instead of the handler's answer. */
-  readonly dispatcher: string;
-  /** Which of the profile-change form's plain answers it gets. */
-  readonly profileChange: keyof typeof CHANGE_ANSWERS;
+  /** The `status` the app's dispatcher answers instead of the handler's answer; when left out, a failure's. */
+  readonly dispatcher?: string;
+  /** Which of the profile-change form's plain answers it gets; when left out, a failure's. */
+  readonly profileChange?: keyof typeof CHANGE_ANSWERS;
   /** The studio's sentence, `refusal_<key>`; a refusal brings its own reason instead. */
   readonly studio?: RefusalKey;
 }
@@ -56,33 +56,28 @@ const NO_CONNECTION = 'Could login not connect to mysql';
 const NO_DATABASE = 'Could not select database';
 
 export const ERRORS = {
-  usage: { kind: 'usage', http: 400, exit: EXIT_USAGE, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  bad_input: { kind: 'bad-input', http: 400, exit: EXIT_USAGE, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  command_failed: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  publish_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  photo_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  video_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  backup_damaged: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  restore_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  settings_wrong: { kind: 'settings', http: 500, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  store_unreachable: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'connectFailure', studio: 'store_unavailable' },
-  store_no_database: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_DATABASE, profileChange: 'selectDbFailure', studio: 'store_unavailable' },
-  hash_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  picture_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  body_memory_full: { kind: 'busy', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed' },
-  form_unreadable: { kind: 'bad-input', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'formUnreadable', studio: 'form_unexpected' },
-  points_unreadable: { kind: 'bad-input', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'formUnreadable' },
-  request_refused: { kind: 'request', http: 400, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'formUnreadable', studio: 'form_unexpected' },
-  failed: { kind: 'failure', http: 500, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed', studio: 'service_failed' },
+  usage: { kind: 'usage', http: 400, exit: EXIT_USAGE }, // UsageError: the vemo command's arguments
+  bad_input: { kind: 'bad-input', http: 400, exit: EXIT_USAGE }, // OperatorRefusal: its reason has the studio's words
+  refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // OperatorRefusal: its reason has the studio's words
+  command_failed: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // CommandFailure
+  publish_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // PublishRefused
+  photo_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // PhotoRefused
+  video_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // VideoRefused
+  backup_damaged: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // BackupDamaged
+  restore_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // RestoreRefused
+  settings_wrong: { kind: 'settings', http: 500, exit: EXIT_FAILED }, // SettingsError
+  store_unreachable: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'connectFailure', studio: 'store_unavailable' }, // StoreUnavailableError, connect
+  store_no_database: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_DATABASE, profileChange: 'selectDbFailure', studio: 'store_unavailable' }, // StoreUnavailableError, select-db
+  hash_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED }, // PasswordHashBusyError
+  picture_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED }, // PictureBusyError
+  body_memory_full: { kind: 'busy', http: 503, exit: EXIT_FAILED }, // BodyMemoryFullError
+  form_unreadable: { kind: 'bad-input', http: 400, exit: EXIT_FAILED, profileChange: 'formUnreadable', studio: 'form_unexpected' }, // FormError: the profile-change form
+  points_unreadable: { kind: 'bad-input', http: 400, exit: EXIT_FAILED, profileChange: 'formUnreadable' }, // FeaturePointsError: a recognition question
+  request_refused: { kind: 'request', http: 400, exit: EXIT_FAILED, profileChange: 'formUnreadable', studio: 'form_unexpected' }, // the framework's 4xx
+  failed: { kind: 'failure', http: 500, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'failed', studio: 'service_failed' }, // anything else
 } as const satisfies Readonly<Record<string, ErrorEntry>>;
 
 export type ErrorCode = keyof typeof ERRORS;
-
-/** An error that names its row of the table. */
-export interface CodedError extends Error {
-  readonly errorCode: ErrorCode;
-}
 
 function frameworkStatus(error: unknown): number | undefined {
   const status = (error as { statusCode?: unknown } | undefined)?.statusCode;
@@ -114,5 +109,10 @@ export function exitOf(error: unknown): number {
 
 /** What the app's dispatcher answers for an error in place of the handler's answer. */
 export function dispatcherAnswerOf(error: unknown): { status: string } {
-  return { status: entryOf(error).dispatcher };
+  return { status: entryOf(error).dispatcher ?? ERRORS.failed.dispatcher };
+}
+
+/** Which of the profile-change form's plain answers an error gets. */
+export function profileChangeAnswerOf(error: unknown): keyof typeof CHANGE_ANSWERS {
+  return entryOf(error).profileChange ?? ERRORS.failed.profileChange;
 }

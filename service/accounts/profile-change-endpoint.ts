@@ -4,7 +4,7 @@
 import { setTimeout } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { entryOf, httpOf } from '../errors.ts';
+import { entryOf, httpOf, profileChangeAnswerOf } from '../errors.ts';
 import { isServiceHost } from '../dispatcher/handler.ts';
 import { CHANGE_ANSWERS, changeProfile } from '../dispatcher/handlers/change-profile.ts';
 import { ProfilePictureFolder } from '../pictures/pictures.ts';
@@ -19,7 +19,7 @@ const TOKEN_LIST = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:\s*,\s*[!#$%&'*+.^_`|~0-9A-Za
 
 /** The plain answer the form gets for an error (service/errors.ts). */
 function changeAnswerOf(error: unknown): string {
-  return CHANGE_ANSWERS[entryOf(error).profileChange];
+  return CHANGE_ANSWERS[profileChangeAnswerOf(error)];
 }
 
 function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {

@@ -6,7 +6,7 @@ import { BackupDamaged, RestoreRefused } from '../../service/admin/backup/backup
 import { badInput, refused } from '../../service/admin/operator-outcome.ts';
 import { CommandFailure, UsageError } from '../../service/cli/command-line.ts';
 import { CHANGE_ANSWERS } from '../../service/dispatcher/handlers/change-profile.ts';
-import { dispatcherAnswerOf, entryOf, exitOf, httpOf } from '../../service/errors.ts';
+import { dispatcherAnswerOf, exitOf, httpOf, profileChangeAnswerOf } from '../../service/errors.ts';
 import { BodyMemoryFullError } from '../../service/http/body-bounds.ts';
 import { PictureBusyError } from '../../service/pictures/pictures.ts';
 import { PublishRefused } from '../../service/scan/publish/publish-product.ts';
@@ -43,7 +43,7 @@ const CASES: ReadonlyArray<[what: string, error: unknown, http: number, exit: nu
 describe('the error table', () => {
   it('gives every error its status, exit code and the answers of the old protocol', () => {
     for (const [what, error, http, exit, dispatcher, profileChange] of CASES) {
-      expect({ what, http: httpOf(error), exit: exitOf(error), dispatcher: dispatcherAnswerOf(error), profileChange: CHANGE_ANSWERS[entryOf(error).profileChange] })
+      expect({ what, http: httpOf(error), exit: exitOf(error), dispatcher: dispatcherAnswerOf(error), profileChange: CHANGE_ANSWERS[profileChangeAnswerOf(error)] })
         .toEqual({ what, http, exit, dispatcher: { status: dispatcher }, profileChange });
     }
   });

@@ -21,7 +21,7 @@ export function recognises(count: number): string {
 }
 
 /** A publishing refusal (name, photo, video, verdict, look-alike) as the operator functions' refusal, with its reason; anything else as it is. */
-export function refusal(error: unknown): unknown {
+function refusal(error: unknown): unknown {
   return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new OperatorRefusal('refused', error.message, error.refusal) : error;
 }
 

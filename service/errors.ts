@@ -45,6 +45,8 @@ interface ErrorEntry {
   readonly exit: number;
   /** The `status` the app's dispatcher answers instead of the handler's answer; when left out, a failure's. */
   readonly dispatcher?: string;
+  /** The `status` the activation page's literal says, for the errors it answers. */
+  readonly activation?: string;
   /** Which of the profile-change form's plain answers it gets; when left out, a failure's. */
   readonly profileChange?: keyof typeof CHANGE_ANSWERS;
   /** The studio's sentence, `refusal_<key>`; a refusal brings its own reason instead. */
@@ -54,6 +56,8 @@ interface ErrorEntry {
 /** The old service's words, which the app reads as "the service cannot be reached now". */
 const NO_CONNECTION = 'Could login not connect to mysql';
 const NO_DATABASE = 'Could not select database';
+/** The same, as the profile-change form and the activation page have always worded it. */
+const NO_CONNECTION_PAGE = 'Could not connect to mysql';
 
 export const ERRORS = {
   usage: { kind: 'usage', http: 400, exit: EXIT_USAGE }, // UsageError: the vemo command's arguments
@@ -66,8 +70,8 @@ export const ERRORS = {
   backup_damaged: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // BackupDamaged
   restore_refused: { kind: 'refusal', http: 400, exit: EXIT_FAILED }, // RestoreRefused
   settings_wrong: { kind: 'settings', http: 500, exit: EXIT_FAILED }, // SettingsError
-  store_unreachable: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, profileChange: 'connectFailure', studio: 'store_unavailable' }, // StoreUnavailableError, connect
-  store_no_database: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_DATABASE, profileChange: 'selectDbFailure', studio: 'store_unavailable' }, // StoreUnavailableError, select-db
+  store_unreachable: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_CONNECTION, activation: NO_CONNECTION_PAGE, profileChange: 'connectFailure', studio: 'store_unavailable' }, // StoreUnavailableError, connect
+  store_no_database: { kind: 'store', http: 503, exit: EXIT_FAILED, dispatcher: NO_DATABASE, activation: NO_DATABASE, profileChange: 'selectDbFailure', studio: 'store_unavailable' }, // StoreUnavailableError, select-db
   hash_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED }, // PasswordHashBusyError
   picture_busy: { kind: 'busy', http: 503, exit: EXIT_FAILED }, // PictureBusyError
   body_memory_full: { kind: 'busy', http: 503, exit: EXIT_FAILED }, // BodyMemoryFullError

@@ -6,7 +6,7 @@ import { BackupDamaged, RestoreRefused } from '../../service/admin/backup/backup
 import { badInput, refused } from '../../service/admin/operator-outcome.ts';
 import { CommandFailure, UsageError } from '../../service/cli/command-line.ts';
 import { CHANGE_ANSWERS } from '../../service/dispatcher/handlers/change-profile.ts';
-import { dispatcherAnswerOf, exitOf, httpOf, profileChangeAnswerOf } from '../../service/errors.ts';
+import { dispatcherAnswerOf, entryOf, exitOf, httpOf, profileChangeAnswerOf } from '../../service/errors.ts';
 import { BodyMemoryFullError } from '../../service/http/body-bounds.ts';
 import { PictureBusyError } from '../../service/pictures/pictures.ts';
 import { PublishRefused } from '../../service/scan/publish/publish-product.ts';
@@ -46,5 +46,8 @@ describe('the error table', () => {
       expect({ what, http: httpOf(error), exit: exitOf(error), dispatcher: dispatcherAnswerOf(error), profileChange: CHANGE_ANSWERS[profileChangeAnswerOf(error)] })
         .toEqual({ what, http, exit, dispatcher: { status: dispatcher }, profileChange });
     }
+    // The activation page words a store out of reach as the profile-change form does.
+    expect([new StoreUnavailableError('connect'), new StoreUnavailableError('select-db')].map((error) => entryOf(error).activation))
+      .toEqual(['Could not connect to mysql', 'Could not select database']);
   });
 });

@@ -9,6 +9,7 @@ import { parseEnv } from 'node:util';
 import { lanAddresses } from './http/lan-addresses.ts';
 import { makePrivateFolder } from './files/private-files.ts';
 import { validasi_email } from './wire/email-check.ts';
+import type { ErrorCode } from './errors.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,6 +123,7 @@ const CLIENT_DEFAULTS: Readonly<Record<keyof ClientSettings, readonly [variable:
 };
 
 export class SettingsError extends Error {
+  readonly errorCode: ErrorCode = 'settings_wrong';
   constructor(readonly problems: readonly string[]) {
     super(`Vemo cannot start, fix these settings:\n  - ${problems.join('\n  - ')}`);
     this.name = 'SettingsError';

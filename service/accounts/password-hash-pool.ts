@@ -5,8 +5,10 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { countPasswordHashRefusal } from '../ops/metrics.ts';
+import type { ErrorCode } from '../errors.ts';
 
 export class PasswordHashBusyError extends Error {
+  readonly errorCode: ErrorCode = 'hash_busy';
   constructor() {
     super('too many password hashes waiting');
     this.name = 'PasswordHashBusyError';

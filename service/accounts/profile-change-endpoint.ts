@@ -4,11 +4,11 @@
 import { setTimeout } from 'node:timers/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BodyMemoryFullError } from '../http/body-bounds.ts';
+import { entryOf, httpOf, profileChangeAnswerOf } from '../errors.ts';
 import { isServiceHost } from '../dispatcher/handler.ts';
 import { CHANGE_ANSWERS, changeProfile } from '../dispatcher/handlers/change-profile.ts';
 import { ProfilePictureFolder } from '../pictures/pictures.ts';
-import { FormError, readProfileForm } from './profile-form.ts';
+import { readProfileForm } from './profile-form.ts';
 import type { Settings } from '../settings.ts';
 import { isPictureInUse } from '../store/profiles.ts';
 import { STORE_TIMEOUT_MS, StoreUnavailableError, type Store } from '../store/store.ts';
@@ -17,8 +17,9 @@ export const PROFILE_CHANGE_PATH = '/app.vemo/change_profile.php';
 
 const TOKEN_LIST = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:\s*,\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+)*$/;
 
-function storeFailureAnswer(error: StoreUnavailableError): string {
-  return error.failure === 'connect' ? CHANGE_ANSWERS.connectFailure : CHANGE_ANSWERS.selectDbFailure;
+/** The plain answer the form gets for an error (service/errors.ts). */
+function changeAnswerOf(error: unknown): string {
+  return CHANGE_ANSWERS[profileChangeAnswerOf(error)];
 }
 
 function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {
@@ -63,17 +64,11 @@ export async function registerProfileChangeEndpoint(
     scope.setErrorHandler((error, request, reply) => {
       // The body may not have been read to its end: do not keep the connection.
       reply.header('connection', 'close');
-      if (error instanceof BodyMemoryFullError) {
-        request.log.warn('profile change refused: too many bodies being read');
-        return sendText(reply, CHANGE_ANSWERS.failed, 503);
-      }
-      const status = (error as { statusCode?: unknown }).statusCode;
-      if (error instanceof FormError || (typeof status === 'number' && status >= 400 && status < 500)) {
-        request.log.info({ reason: (error as Error).message }, 'profile change form refused');
-        return sendText(reply, CHANGE_ANSWERS.formUnreadable, typeof status === 'number' ? status : 400);
-      }
-      request.log.error({ err: error }, 'profile change failed');
-      return sendText(reply, CHANGE_ANSWERS.failed, 500);
+      const { kind } = entryOf(error);
+      if (kind === 'busy') request.log.warn('profile change refused: too many bodies being read');
+      else if (kind === 'bad-input' || kind === 'request') request.log.info({ reason: (error as Error).message }, 'profile change form refused');
+      else request.log.error({ err: error }, 'profile change failed');
+      return sendText(reply, changeAnswerOf(error), httpOf(error));
     });
 
     scope.all(PROFILE_CHANGE_PATH, async (request, reply) => {
@@ -96,7 +91,7 @@ export async function registerProfileChangeEndpoint(
       } catch (error) {
         if (!(error instanceof StoreUnavailableError)) throw error;
         if (error.cause !== undefined) request.log.warn({ err: error.cause }, 'store unavailable');
-        return sendText(reply, storeFailureAnswer(error));
+        return sendText(reply, changeAnswerOf(error));
       }
     });
   });

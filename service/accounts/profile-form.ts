@@ -5,6 +5,7 @@ import type {} from '@fastify/multipart'; // the request's multipart methods
 import type { FastifyRequest } from 'fastify';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
 import { MAX_VALUE_BYTES } from '../wire/query.ts';
+import type { ErrorCode } from '../errors.ts';
 
 export const PICTURE_FIELD = 'picture_profile';
 
@@ -24,6 +25,7 @@ const LIMITS = {
 
 /** The body is not a form this endpoint takes: not multipart, cut off, repeated or oversized fields. */
 export class FormError extends Error {
+  readonly errorCode: ErrorCode = 'form_unreadable';
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'FormError';

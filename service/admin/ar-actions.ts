@@ -7,9 +7,11 @@ import { removeProduct, restoreProduct } from '../scan/publish/product-removal.t
 import { editProduct, type EditOptions, type EditRequest } from '../scan/publish/edit-product.ts';
 import { percent, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/compile/scan-score.ts';
 import type { Settings } from '../settings.ts';
+import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPage } from '../store/ar-products.ts';
+import { scanDayBefore } from '../store/scan-counts.ts';
 import type { Store } from '../store/store.ts';
 import { timePublish } from '../ops/metrics.ts';
-import { CommandFailure } from '../cli/command-line.ts';
+import { OperatorRefusal, refused } from './operator-outcome.ts';
 
 /** Scans are summed over this many days, today included. */
 export const SCAN_DAYS = 30;
@@ -18,9 +20,9 @@ export function recognises(count: number): string {
   return `the Scan world recognises ${count} AR product${count === 1 ? '' : 's'}`;
 }
 
-/** A refusal (name, photo, video, verdict, look-alike) as a CommandFailure with its reason; anything else as it is. */
-export function refusal(error: unknown): unknown {
-  return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new CommandFailure(error.message, error.refusal) : error;
+/** A publishing refusal (name, photo, video, verdict, look-alike) as the operator functions' refusal, with its reason; anything else as it is. */
+function refusal(error: unknown): unknown {
+  return error instanceof PublishRefused || error instanceof PhotoRefused || error instanceof VideoRefused ? new OperatorRefusal('refused', error.message, error.refusal) : error;
 }
 
 export function describeFigures(figures: ScanFigures): string {
@@ -34,7 +36,7 @@ export interface PublishReport {
   readonly lines: ReadonlyArray<{ readonly text: string; readonly warning: boolean }>;
 }
 
-/** Publishes a product; a refusal (name, photo, video, verdict, look-alike) is a CommandFailure with its reason. */
+/** Publishes a product; a refusal (name, photo, video, verdict, look-alike) is an OperatorRefusal with its reason. */
 export async function publishArProduct(store: Store, settings: Settings, request: PublishRequest, options: PublishOptions = {}): Promise<PublishReport> {
   let result: PublishedProduct;
   try {
@@ -59,7 +61,7 @@ export async function publishArProduct(store: Store, settings: Settings, request
 
 /**
  * Edits a product in place (a new name, video or photo), keeping its scans; a
- * refusal is a CommandFailure with its reason, and leaves it as it was.
+ * refusal is an OperatorRefusal with its reason, and leaves it as it was.
  */
 export async function editArProduct(store: Store, settings: Settings, request: EditRequest, options: EditOptions = {}): Promise<{ readonly name: string; readonly lines: PublishReport['lines'] }> {
   let edited;
@@ -89,7 +91,7 @@ export async function editArProduct(store: Store, settings: Settings, request: E
 export async function removeArProductNamed(store: Store, settings: Settings, name: string, { forGood = false } = {}): Promise<string> {
   const removal = await removeProduct(store, settings, name, { forGood });
   if (removal.kind === 'none') {
-    throw new CommandFailure(forGood ? `there is no AR product "${name}"` : `there is no AR product "${name}" in the Scan world`,
+    throw refused(forGood ? `there is no AR product "${name}"` : `there is no AR product "${name}" in the Scan world`,
       { key: forGood ? 'no_product_named' : 'no_product_in_world', values: { name } });
   }
   if (removal.kind === 'gone') return `"${name}" removed for good with its photo, video and scans: ${recognises(removal.world.products)}`;
@@ -98,6 +100,31 @@ export async function removeArProductNamed(store: Store, settings: Settings, nam
 
 export async function restoreArProductNamed(store: Store, settings: Settings, name: string): Promise<string> {
   const world = await restoreProduct(store, settings, name);
-  if (!world) throw new CommandFailure(`there is no removed AR product "${name}"`, { key: 'no_removed_product', values: { name } });
+  if (!world) throw refused(`there is no removed AR product "${name}"`, { key: 'no_removed_product', values: { name } });
   return `"${name}" restored: ${recognises(world.products)}`;
+}
+
+/** The product a typed id names, removed or not; a refusal when there is none. */
+export async function arProductById(store: Store, idText: string): Promise<ArProduct> {
+  const product = /^[1-9][0-9]{0,9}$/.test(idText) ? await findArProductById(store, Number(idText)) : undefined;
+  if (!product) throw refused(`there is no AR product ${idText}`, { key: 'no_product', values: { id: idText } });
+  return product;
+}
+
+/** The product with this id as it is now, or undefined (removed for good); every product. */
+export { findArProductById as findArProduct, listArProducts, type ArProduct, type ProductOrder };
+
+export interface ProductListQuery {
+  /** From 1. */
+  readonly page: number;
+  readonly perPage: number;
+  readonly order: ProductOrder;
+  readonly search: string;
+  /** The removed products still kept, instead of the others. */
+  readonly removed: boolean;
+}
+
+/** A page of the products, each with its scans of the last SCAN_DAYS days. */
+export function pageArProductList(store: Store, { page, perPage, ...query }: ProductListQuery, now = new Date()): Promise<ProductPage> {
+  return pageArProducts(store, { ...query, scansSince: scanDayBefore(now, SCAN_DAYS - 1), offset: (page - 1) * perPage, limit: perPage });
 }

@@ -1,11 +1,12 @@
 // What operators do to campaigns, with its checks and messages: the vemo
 // command and the studio both call these. Field names are the command's
 // option names, so a refusal reads the same in both.
-import { activateCampaign, endCampaign, findCampaign, insertCampaign, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
+import { activateCampaign, endCampaign, findCampaign, insertCampaign, listCampaigns, updateCampaign, type CampaignRow } from '../store/campaigns.ts';
 import { ACTIVE_CAMPAIGN } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
 import type { Said } from '../../common/studio-texts.ts';
-import { CommandFailure, fieldOf, oneLine, rowId, UsageError, wholeNumber, type Told } from '../cli/command-line.ts';
+import { badInput, refused, type OperatorRefusal, type Told } from './operator-outcome.ts';
+import { fieldOf, oneLine, rowId, wholeNumber } from './operator-values.ts';
 
 const DESCRIPTION_LIMIT = 60_000;
 
@@ -18,21 +19,21 @@ function describeRunning(running: readonly CampaignRow[]): string {
   return running.map((campaign) => `${campaign.id_dp} "${campaign.judul_dp_en || campaign.judul_dp}"`).join(', ');
 }
 
-function refusedBeside(running: readonly CampaignRow[]): CommandFailure {
-  return new CommandFailure(`campaign ${describeRunning(running)} is running; end it first (vemo campaign end <id>), ` +
+function refusedBeside(running: readonly CampaignRow[]): OperatorRefusal {
+  return refused(`campaign ${describeRunning(running)} is running; end it first (vemo campaign end <id>), ` +
     'or give --force to run both (no share code can be used while two run)', { key: 'campaign_running', values: { running: describeRunning(running) } });
 }
 
 function required(fields: CampaignFields, name: keyof CampaignFields, value: string): string {
   const text = fields[name];
-  if (text === undefined || text === '') throw new UsageError(`missing --${name} <${value}>`, { key: 'missing_field', values: { field: name } });
+  if (text === undefined || text === '') throw badInput(`missing --${name} <${value}>`, { key: 'missing_field', values: { field: name } });
   return text;
 }
 
 function description(fields: CampaignFields, name: 'description' | 'description-en'): string | null {
   const text = fields[name];
   if (text === undefined) return null;
-  if (text.length > DESCRIPTION_LIMIT) throw new UsageError(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`, { key: 'too_long', values: { field: name, most: DESCRIPTION_LIMIT } });
+  if (text.length > DESCRIPTION_LIMIT) throw badInput(`--${name} is longer than ${DESCRIPTION_LIMIT} characters`, { key: 'too_long', values: { field: name, most: DESCRIPTION_LIMIT } });
   return text;
 }
 
@@ -57,11 +58,11 @@ export function campaignEndDate(text: string, pastAllowed: boolean, today: Date 
   const [year, month, day] = parts ?? [0, 0, 0];
   const date = new Date(year, month - 1, day);
   if (!parts || date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    throw new UsageError(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`, { key: 'not_a_date', values: { field: fieldOf('--ends'), text } });
+    throw badInput(`--ends must be a date such as 31-12-2027 or 2027-12-31, not "${text}"`, { key: 'not_a_date', values: { field: fieldOf('--ends'), text } });
   }
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   if (date < startOfToday && !pastAllowed) {
-    throw new UsageError(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`,
+    throw badInput(`--ends ${dayFirst(year, month, day)} is in the past; give --force to add a campaign that has already ended`,
       { key: 'date_in_past', values: { date: dayFirst(year, month, day) } });
   }
   return dayFirst(year, month, day);
@@ -94,7 +95,7 @@ export async function addCampaign(store: Store, fields: CampaignFields, { activa
 export async function editCampaign(store: Store, idText: string, fields: CampaignFields, { force = false } = {}): Promise<Told> {
   const id = rowId(idText, '<id>');
   const campaign = await findCampaign(store, id);
-  if (!campaign) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
+  if (!campaign) throw refused(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   const given = (name: keyof CampaignFields) => fields[name] !== undefined;
   const asked = {
     ...(given('title') && { judul_dp: oneLine(required(fields, 'title', 'text'), '--title') }),
@@ -122,7 +123,7 @@ export async function editCampaign(store: Store, idText: string, fields: Campaig
 export async function activateCampaignNamed(store: Store, idText: string, { force = false } = {}): Promise<Told> {
   const id = rowId(idText, '<id>');
   const result = await activateCampaign(store, id, { alongside: force });
-  if (result.done === 'not found') throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
+  if (result.done === 'not found') throw refused(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   if (result.done === 'refused') throw refusedBeside(result.running);
   return result.done === 'already running'
     ? { message: `campaign ${id} is already running`, said: { key: 'campaign_already_running', values: { id } } }
@@ -131,7 +132,7 @@ export async function activateCampaignNamed(store: Store, idText: string, { forc
 
 export async function endCampaignNamed(store: Store, idText: string): Promise<Told> {
   const id = rowId(idText, '<id>');
-  if (!(await endCampaign(store, id))) throw new CommandFailure(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
+  if (!(await endCampaign(store, id))) throw refused(`there is no campaign ${id}`, { key: 'no_campaign', values: { id } });
   return { message: `campaign ${id} has ended`, said: { key: 'campaign_ended', values: { id } } };
 }
 
@@ -139,4 +140,10 @@ export async function endCampaignNamed(store: Store, idText: string): Promise<To
 export function runningCampaignsWarning(campaigns: readonly CampaignRow[]): string | undefined {
   const running = campaigns.filter((c) => c.status === ACTIVE_CAMPAIGN);
   return running.length > 1 ? `${running.length} campaigns are running, so no share code can be used; end all but one` : undefined;
+}
+
+/** Every campaign, with the warning the list deserves (undefined when none). */
+export async function campaignList(store: Store): Promise<{ campaigns: CampaignRow[]; warning: string | undefined }> {
+  const campaigns = await listCampaigns(store);
+  return { campaigns, warning: runningCampaignsWarning(campaigns) };
 }

@@ -8,10 +8,14 @@ import { ORDER_PAGES } from '../pages/order-pages.ts';
 import { SHARE_PAGE_PATH } from '../pages/share-page.ts';
 import { pictureFolder } from '../pictures/picture-folders.ts';
 import type { Settings } from '../settings.ts';
-import { deleteGalleryRow, deleteSlide, findGalleryRow, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, updateGalleryRow, updateSlide } from '../store/gallery.ts';
+import {
+  deleteGalleryRow, deleteSlide, findGalleryRow, insertGalleryRow, insertSlide, isGalleryPictureInUse, isSlidePictureInUse, listGalleryRows, listSlides,
+  updateGalleryRow, updateSlide,
+} from '../store/gallery.ts';
 import type { Store } from '../store/store.ts';
 import type { Said } from '../../common/studio-texts.ts';
-import { CommandFailure, fieldOf, oneLine, rowId, UsageError } from '../cli/command-line.ts';
+import { badInput, refused } from './operator-outcome.ts';
+import { fieldOf, oneLine, rowId } from './operator-values.ts';
 import { removePicture, withCopiedPicture, type CopiedPicture } from './showcase-picture.ts';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -52,7 +56,7 @@ function folderOf(settings: Settings, kind: 'gallery' | 'slide'): string {
 }
 
 function required(value: string | undefined, what: string): string {
-  if (value === undefined || value === '') throw new UsageError(`missing ${what}`, { key: 'missing_field', values: { field: fieldOf(what) } });
+  if (value === undefined || value === '') throw badInput(`missing ${what}`, { key: 'missing_field', values: { field: fieldOf(what) } });
   return value;
 }
 
@@ -73,13 +77,13 @@ export function checkOrderLink(text: string): string {
   try {
     url = new URL(text, SLIDER_PAGE);
   } catch {
-    throw new UsageError(`--link must be an http or https address, not "${text}"`, { key: 'link_not_http', values: { field: 'link', text } });
+    throw badInput(`--link must be an http or https address, not "${text}"`, { key: 'link_not_http', values: { field: 'link', text } });
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--link must be an http or https address, not "${text}"`, { key: 'link_not_http', values: { field: 'link', text } });
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badInput(`--link must be an http or https address, not "${text}"`, { key: 'link_not_http', values: { field: 'link', text } });
   if (url.origin !== SLIDER_PAGE.origin || text.startsWith('//')) return text;
   const path = `${url.pathname}${url.search}${url.hash}`;
   if (url.pathname.startsWith(`${BASE_PATH}/`) && !LINKABLE_SERVICE_PAGES.has(url.pathname)) {
-    throw new UsageError(`--link "${text}" would open ${url.pathname}, which the service does not serve (the slider page ` +
+    throw badInput(`--link "${text}" would open ${url.pathname}, which the service does not serve (the slider page ` +
       `${HOME_SLIDER_PATH} is where a relative link starts): give a full address (https://…) or a path from the host's root ("/promo.html" for the app's screen)`,
     { key: 'link_not_served', values: { text, path: url.pathname } });
   }
@@ -89,12 +93,12 @@ export function checkOrderLink(text: string): string {
 function checkedVideo(text: string): string {
   const given = text.trim();
   const video = videoIdOf(given);
-  if (video === undefined) throw new UsageError(`--video must be a video id (letters, digits, - and _) or a video's address, not "${given}"`, { key: 'not_video_id', values: { field: 'video', text: given } });
+  if (video === undefined) throw badInput(`--video must be a video id (letters, digits, - and _) or a video's address, not "${given}"`, { key: 'not_video_id', values: { field: 'video', text: given } });
   return video;
 }
 
 function checkedCaption(caption: string): string {
-  if (caption.length > CAPTION_LIMIT) throw new UsageError(`--caption is longer than ${CAPTION_LIMIT} characters`, { key: 'too_long', values: { field: 'caption', most: CAPTION_LIMIT } });
+  if (caption.length > CAPTION_LIMIT) throw badInput(`--caption is longer than ${CAPTION_LIMIT} characters`, { key: 'too_long', values: { field: 'caption', most: CAPTION_LIMIT } });
   return caption;
 }
 
@@ -108,13 +112,13 @@ async function editWithPicture(
   change: (pictureName: string | undefined) => Promise<boolean>, inUse: (name: string) => Promise<boolean | undefined>, missing: string,
 ): Promise<CopiedPicture | undefined> {
   if (picture === undefined || picture === '') {
-    if (!(await change(undefined))) throw new CommandFailure(missing);
+    if (!(await change(undefined))) throw refused(missing);
     return undefined;
   }
   const old = await oldPicture();
-  if (old === undefined) throw new CommandFailure(missing);
+  if (old === undefined) throw refused(missing);
   const { picture: copied, result: changed } = await withCopiedPicture(folder, picture, async (copy) => {
-    if (!(await change(copy.name))) throw new CommandFailure(missing);
+    if (!(await change(copy.name))) throw refused(missing);
     return true;
   });
   if (changed && old !== copied.name && (await inUse(old)) === false) await removePicture(folder, old);
@@ -137,7 +141,7 @@ export async function editGalleryEntry(store: Store, settings: Settings, idText:
   if (fields.caption !== undefined) changes.ket_gallery = fields.caption === '' ? null : checkedCaption(fields.caption);
   if (fields.video !== undefined && fields.video !== '') changes.youtube_video = checkedVideo(fields.video);
   const hasPicture = fields.picture !== undefined && fields.picture !== '';
-  if (Object.keys(changes).length === 0 && !hasPicture) throw new UsageError('nothing to change: give --title, --caption, --video or --picture');
+  if (Object.keys(changes).length === 0 && !hasPicture) throw badInput('nothing to change: give --title, --caption, --video or --picture');
   const missing = `there is no gallery entry ${id}`;
   const picture = await editWithPicture(folderOf(settings, 'gallery'), fields.picture,
     async () => (await findGalleryRow(store, String(id)))?.gambar_gallery,
@@ -159,7 +163,7 @@ export async function editHomeSlide(store: Store, settings: Settings, idText: st
   if (fields.link !== undefined && fields.link !== '') changes.link_slide_promo = checkOrderLink(fields.link);
   if (fields.name !== undefined && fields.name !== '') changes.nama_sp = oneLine(fields.name, '--name');
   const hasPicture = fields.picture !== undefined && fields.picture !== '';
-  if (Object.keys(changes).length === 0 && !hasPicture) throw new UsageError('nothing to change: give --link, --name or --picture');
+  if (Object.keys(changes).length === 0 && !hasPicture) throw badInput('nothing to change: give --link, --name or --picture');
   const missing = `there is no slide ${id}`;
   const picture = await editWithPicture(folderOf(settings, 'slide'), fields.picture,
     async () => (await store.read('home slide by id', (db) => db.selectFrom('slide_promo').select('gambar_sp').where('id_sp', '=', id).executeTakeFirst()))?.gambar_sp,
@@ -175,7 +179,7 @@ export async function addGalleryEntry(
   const title = oneLine(required(fields.title, '--title <text>'), '--title');
   const caption = fields.caption === undefined ? null : checkedCaption(fields.caption);
   const video = checkedVideo(required(fields.video, '--video <id>'));
-  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>', { key: 'missing_field', values: { field: 'picture' } });
+  if (fields.picture === undefined || fields.picture === '') throw badInput('missing --picture <file>', { key: 'missing_field', values: { field: 'picture' } });
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'gallery'), fields.picture, (copied) =>
     insertGalleryRow(store, { nama_gallery: title, ket_gallery: caption, gambar_gallery: copied.name, youtube_video: video }));
   return { id, warning: picture.warning, warned: picture.warned, said: { key: 'gallery_added', values: { id } }, message: `gallery entry ${id} added (picture ${picture.name}, ${picture.width} × ${picture.height})` };
@@ -184,7 +188,7 @@ export async function addGalleryEntry(
 export async function removeGalleryEntry(store: Store, settings: Settings, idText: string): Promise<string> {
   const id = rowId(idText, '<id>');
   const removed = await deleteGalleryRow(store, id);
-  if (!removed) throw new CommandFailure(`there is no gallery entry ${id}`, { key: 'no_gallery_entry', values: { id } });
+  if (!removed) throw refused(`there is no gallery entry ${id}`, { key: 'no_gallery_entry', values: { id } });
   if ((await isGalleryPictureInUse(store, removed.gambar_gallery)) === false) await removePicture(folderOf(settings, 'gallery'), removed.gambar_gallery);
   return `gallery entry ${id} removed`;
 }
@@ -194,7 +198,7 @@ export async function addHomeSlide(
   store: Store, settings: Settings, fields: { link?: string; name?: string; picture?: string | Buffer }, fileName: string,
 ): Promise<ShowcaseChange> {
   const link = checkOrderLink(required(fields.link, '--link <address>'));
-  if (fields.picture === undefined || fields.picture === '') throw new UsageError('missing --picture <file>', { key: 'missing_field', values: { field: 'picture' } });
+  if (fields.picture === undefined || fields.picture === '') throw badInput('missing --picture <file>', { key: 'missing_field', values: { field: 'picture' } });
   const name = oneLine(fields.name || fileName, '--name');
   const { picture, result: id } = await withCopiedPicture(folderOf(settings, 'slide'), fields.picture, (copied) =>
     insertSlide(store, { nama_sp: name, link_slide_promo: link, gambar_sp: copied.name }));
@@ -204,7 +208,10 @@ export async function addHomeSlide(
 export async function removeHomeSlide(store: Store, settings: Settings, idText: string): Promise<string> {
   const id = rowId(idText, '<id>');
   const removed = await deleteSlide(store, id);
-  if (!removed) throw new CommandFailure(`there is no slide ${id}`, { key: 'no_slide', values: { id } });
+  if (!removed) throw refused(`there is no slide ${id}`, { key: 'no_slide', values: { id } });
   if ((await isSlidePictureInUse(store, removed.gambar_sp)) === false) await removePicture(folderOf(settings, 'slide'), removed.gambar_sp);
   return `slide ${id} removed`;
 }
+
+/** The gallery's entries and the home slides, in the order the app shows them. */
+export { listGalleryRows as listGalleryEntries, listSlides as listHomeSlides };

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { clockPictureName, MAX_PICTURE_PIXELS } from '../pictures/pictures.ts';
 import type { Said } from '../../common/studio-texts.ts';
 import { writeWholeFile } from '../files/whole-file.ts';
-import { CommandFailure } from '../cli/command-line.ts';
+import { refused } from './operator-outcome.ts';
 
 /** What the picture folders serve, by the format sharp reads from the content. */
 const EXTENSION_OF_FORMAT: Readonly<Record<string, string>> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
@@ -37,12 +37,12 @@ export async function copyPictureInto(folder: string, source: string | Buffer): 
     metadata = await sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS, pages: 1 }).metadata();
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT' || /missing/i.test((error as Error).message);
-    throw new CommandFailure(`${label}: ${missing ? 'there is no such file' : 'it is not a picture that can be read (PNG, JPEG, GIF or WebP)'}`,
+    throw refused(`${label}: ${missing ? 'there is no such file' : 'it is not a picture that can be read (PNG, JPEG, GIF or WebP)'}`,
       { key: missing ? 'photo_missing' : 'picture_unreadable', values: { file: label } });
   }
   const extension = EXTENSION_OF_FORMAT[metadata.format];
   if (!extension) {
-    throw new CommandFailure(`${label}: a ${metadata.format} picture is not served; give a PNG, JPEG, GIF or WebP file`,
+    throw refused(`${label}: a ${metadata.format} picture is not served; give a PNG, JPEG, GIF or WebP file`,
       { key: 'picture_format', values: { file: label, format: metadata.format } });
   }
   const name = clockPictureName(extension);

@@ -8,7 +8,7 @@ import { readScanWorld } from '../scan/scan-collection.ts';
 import { scanDayBefore, scanTotalsSince } from '../store/scan-counts.ts';
 import { escapeControlCharacters as shown } from '../wire/control-characters.ts';
 import { CommandFailure, flag, formatTable, progressBar, stringValue, UsageError, type Command } from './command-line.ts';
-import { editArProduct, publishArProduct, recognises, refusal, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from '../admin/ar-actions.ts';
+import { editArProduct, publishArProduct, recognises, removeArProductNamed, restoreArProductNamed, SCAN_DAYS } from '../admin/ar-actions.ts';
 
 export { describeFigures } from '../admin/ar-actions.ts';
 
@@ -159,7 +159,7 @@ const importFolder: Command = {
       });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new CommandFailure(`${shown(folder)} is not a folder`);
-      throw refusal(error);
+      throw error;
     }
     const { published, refused } = outcome;
     for (const { product, judgement } of published) {

@@ -1,11 +1,7 @@
 // vemo backup|restore: one file holding the store and the data folder, made
 // while the service runs, checked, and restored into an empty store.
-import { BackupDamaged, checkBackup, describeReplaced, makeBackup, restoreBackup, RestoreRefused, type BackupManifest } from '../admin/backup/backup.ts';
-import { CommandFailure, flag, formatTable, progressBar, type Command } from './command-line.ts';
-
-function failure(error: unknown): unknown {
-  return error instanceof BackupDamaged || error instanceof RestoreRefused ? new CommandFailure(error.message) : error;
-}
+import { checkBackup, describeReplaced, makeBackup, restoreBackup, type BackupManifest } from '../admin/backup/backup.ts';
+import { flag, formatTable, progressBar, type Command } from './command-line.ts';
 
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
@@ -45,18 +41,14 @@ const backup: Command = {
   async run(parsed, context) {
     const file = parsed.positionals[0]!;
     const onProgress = progressBar(context.output);
-    try {
-      if (flag(parsed, 'check')) {
-        const manifest = await checkBackup(file, { onProgress });
-        context.output.out(`${file} is a whole backup:\n${describeManifest(manifest)}`);
-        return;
-      }
-      const manifest = await makeBackup(context.settings, file, { withSecret: flag(parsed, 'with-secret'), onProgress });
-      context.output.out(`backup written to ${file}:\n${describeManifest(manifest)}`);
-      if (!manifest.withSecret) context.output.err('note: secret.key is not in it; keep the secret apart (vemo backup --help says why)');
-    } catch (error) {
-      throw failure(error);
+    if (flag(parsed, 'check')) {
+      const manifest = await checkBackup(file, { onProgress });
+      context.output.out(`${file} is a whole backup:\n${describeManifest(manifest)}`);
+      return;
     }
+    const manifest = await makeBackup(context.settings, file, { withSecret: flag(parsed, 'with-secret'), onProgress });
+    context.output.out(`backup written to ${file}:\n${describeManifest(manifest)}`);
+    if (!manifest.withSecret) context.output.err('note: secret.key is not in it; keep the secret apart (vemo backup --help says why)');
   },
 };
 
@@ -75,20 +67,16 @@ const restore: Command = {
   ],
   async run(parsed, context) {
     const file = parsed.positionals[0]!;
-    try {
-      const outcome = await restoreBackup(context.settings, file, {
-        force: flag(parsed, 'force'),
-        onProgress: progressBar(context.output),
-        onReplace: (replaced) => context.output.err(`replacing ${describeReplaced(replaced)}`),
-        log: { warn: (_details, message) => context.output.err(`warning: ${message}`) },
-      });
-      context.output.out(`restored ${file}:\n${describeManifest(outcome.manifest)}`);
-      if (outcome.migrated.length > 0) context.output.out(`upgraded after it: ${outcome.migrated.join(', ')}`);
-      if (!outcome.manifest.withSecret) {
-        context.output.err('note: the backup holds no secret.key: login records made before it work only with the same VEMO_SECRET or secret.key');
-      }
-    } catch (error) {
-      throw failure(error);
+    const outcome = await restoreBackup(context.settings, file, {
+      force: flag(parsed, 'force'),
+      onProgress: progressBar(context.output),
+      onReplace: (replaced) => context.output.err(`replacing ${describeReplaced(replaced)}`),
+      log: { warn: (_details, message) => context.output.err(`warning: ${message}`) },
+    });
+    context.output.out(`restored ${file}:\n${describeManifest(outcome.manifest)}`);
+    if (outcome.migrated.length > 0) context.output.out(`upgraded after it: ${outcome.migrated.join(', ')}`);
+    if (!outcome.manifest.withSecret) {
+      context.output.err('note: the backup holds no secret.key: login records made before it work only with the same VEMO_SECRET or secret.key');
     }
   },
 };

@@ -1,8 +1,7 @@
 // vemo campaign add|list|activate|end: the promotion descriptors. One campaign
 // runs at a time: with two running, no share code can be used.
-import { listCampaigns } from '../store/campaigns.ts';
 import { flag, formatTable, type Command } from './command-line.ts';
-import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../admin/campaign-actions.ts';
+import { activateCampaignNamed, addCampaign, campaignList, editCampaign, endCampaignNamed, type CampaignFields } from '../admin/campaign-actions.ts';
 
 const add: Command = {
   words: ['campaign', 'add'],
@@ -44,12 +43,11 @@ const list: Command = {
   readsOnly: true,
   summary: 'Lists every campaign; the running one has the status "active".',
   async run(_parsed, context) {
-    const campaigns = await listCampaigns(await context.store());
+    const { campaigns, warning } = await campaignList(await context.store());
     context.output.out(formatTable(
       ['id', 'status', 'title', 'title (en)', 'threshold', 'friend', 'sharer', 'ends'],
       campaigns.map((c) => [c.id_dp, c.status, c.judul_dp, c.judul_dp_en, c.jml_point, c.point_pro, c.point_share, c.invalid_tgl]),
     ));
-    const warning = runningCampaignsWarning(campaigns);
     if (warning) context.output.err(`warning: ${warning}`);
   },
 };

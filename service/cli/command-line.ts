@@ -2,43 +2,20 @@
 // parsing of its arguments, the answer to a wrong command line (exit code 2),
 // and tables for lists.
 import { parseArgs } from 'node:util';
-import type { Refusal, Said } from '../../common/studio-texts.ts';
+import type { ErrorCode } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 
-/** Exit codes: done, could not be done, the command line is wrong. */
-export const EXIT_DONE = 0;
-export const EXIT_FAILED = 1;
-export const EXIT_USAGE = 2;
-
-/**
- * The command line is wrong: the message and the usage are printed, exit code 2.
- * `refusal`: the same in the studio's words (see common/studio-texts.ts).
- */
+/** The command line is wrong: the message and the usage are printed, exit code 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
-  constructor(message: string, readonly refusal?: Refusal) {
-    super(message);
-  }
+  readonly errorCode: ErrorCode = 'usage';
 }
 
-/** The command was understood but cannot be done (no such row, a refusal): exit code 1. */
+/** The command was understood but cannot be done by the command itself (a folder that is not there): exit code 1. */
 export class CommandFailure extends Error {
   override name = 'CommandFailure';
-  constructor(message: string, readonly refusal?: Refusal) {
-    super(message);
-  }
-}
-
-/** What a change did: the command's line, and the same in the studio's words. */
-export interface Told {
-  readonly message: string;
-  readonly said: Said;
-}
-
-/** The form field an option names, as a refusal names it: "--title-en" and "<id>" are "title-en" and "id". */
-export function fieldOf(option: string): string {
-  return option.replace(/^--|^<|>$/g, '').replace(/ <.*$/, '');
+  readonly errorCode: ErrorCode = 'command_failed';
 }
 
 export interface Output {
@@ -137,28 +114,6 @@ export function parseCommand(command: Command, args: readonly string[]): ParsedC
     if (spec.required && (value === undefined || value === '')) throw new UsageError(`missing --${name} <${spec.value ?? 'value'}>`);
   }
   return { values: parsed.values as ParsedCommand['values'], positionals: parsed.positionals };
-}
-
-/** A whole number from `least` to `most`, or a UsageError naming what it is for. */
-export function wholeNumber(text: string, what: string, least = 0, most = 1_000_000_000): number {
-  if (!/^[0-9]{1,10}$/.test(text) || Number(text) < least || Number(text) > most) {
-    throw new UsageError(`${what} must be a whole number from ${least} to ${most}, not "${text}"`,
-      { key: 'not_whole_number', values: { field: fieldOf(what), least, most, text } });
-  }
-  return Number(text);
-}
-
-/** The key of a row as an operator types it. */
-export function rowId(text: string, what: string): number {
-  return wholeNumber(text, what, 1, 2_147_483_647);
-}
-
-/** One line of text for a column: no control characters, at most `most` characters. */
-export function oneLine(text: string, what: string, most = 255): string {
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw new UsageError(`${what} must be one line of text without control characters`, { key: 'not_one_line', values: { field: fieldOf(what) } });
-  if ([...text].length > most) throw new UsageError(`${what} is longer than ${most} characters`, { key: 'too_long', values: { field: fieldOf(what), most } });
-  return text;
 }
 
 export function stringValue(parsed: ParsedCommand, name: string): string | undefined {

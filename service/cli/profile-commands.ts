@@ -1,6 +1,5 @@
 // vemo profile list|show|blacklist|unblacklist and vemo claim add: the
 // accounts as operators see them, and the claims made on the product site.
-import { shareCodeOf } from '../store/profiles.ts';
 import { flag, formatTable, stringValue, type Command } from './command-line.ts';
 import { addClaim, changeBlacklisting, findProfiles, PROFILE_STATES, profileDetails, stateOf } from '../admin/profile-actions.ts';
 
@@ -29,10 +28,10 @@ const show: Command = {
   summary: 'Shows one profile: its fields, points, referrals and claims.',
   positionals: ['id, username or e-mail'],
   async run(parsed, context) {
-    const { profile, points, referrals, claims } = await profileDetails(await context.store(), parsed.positionals[0]!);
+    const { profile, shareCode, points, referrals, claims } = await profileDetails(await context.store(), parsed.positionals[0]!);
     const fields: Array<[string, unknown]> = [
       ['id', profile.id_pro], ['username', profile.username], ['name', profile.nama], ['e-mail', profile.email],
-      ['share code', shareCodeOf(profile)], ['state', `${stateOf(profile.status)} (status ${profile.status})`],
+      ['share code', shareCode], ['state', `${stateOf(profile.status)} (status ${profile.status})`],
       ['picture', profile.gambar_profile || '(the default picture)'], ['points', points],
       ['codes entered', referrals.entered], ['code entered by others', referrals.shared],
     ];

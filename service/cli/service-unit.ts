@@ -11,11 +11,12 @@ import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { PRIMARY_STOP_MS } from '../ops/stop-times.ts';
 import { writeWholeFile } from '../files/whole-file.ts';
 import { CommandFailure, stringValue, type Command } from './command-line.ts';
+import { SERVICE_EXIT_CANNOT_START, SERVICE_EXIT_SETTINGS } from '../errors.ts';
 
 export const DEFAULT_UNIT_USER = 'vemo';
 export const DEFAULT_ENVIRONMENT_FILE = '/etc/vemo/vemo.env';
-/** Exit codes of a start that cannot succeed (main.ts): settings wrong, or the port, folder or store refused. */
-const EXIT_NOT_TO_RESTART = [2, 3];
+/** Exit codes of a start that cannot succeed: settings wrong, or the port, folder or store refused. */
+const EXIT_NOT_TO_RESTART = [SERVICE_EXIT_SETTINGS, SERVICE_EXIT_CANNOT_START];
 /** A little past the primary's own bound, so the manager's kill is never what ends a stop. */
 const STOP_TIMEOUT_S = Math.ceil(PRIMARY_STOP_MS / 1000) + 3;
 /** A user name as useradd takes it. */

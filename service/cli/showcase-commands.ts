@@ -1,8 +1,9 @@
 // vemo gallery add|edit|list|remove and vemo slide add|edit|list|remove: the gallery
 // entries and the home slides, with their pictures in the picture folders.
-import { listGalleryRows, listSlides } from '../store/gallery.ts';
 import { formatTable, stringValue, type Command, type CommandContext } from './command-line.ts';
-import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide, type ShowcaseChange } from '../admin/showcase-actions.ts';
+import {
+  addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, listGalleryEntries, listHomeSlides, removeGalleryEntry, removeHomeSlide, type ShowcaseChange,
+} from '../admin/showcase-actions.ts';
 
 export { checkOrderLink } from '../admin/showcase-actions.ts';
 
@@ -50,7 +51,7 @@ const galleryList: Command = {
   readsOnly: true,
   summary: 'Lists the gallery entries in the order the gallery screen shows them.',
   async run(_parsed, context) {
-    const rows = await listGalleryRows(await context.store());
+    const rows = await listGalleryEntries(await context.store());
     context.output.out(formatTable(['id', 'title', 'caption', 'picture', 'video'],
       rows.map((row) => [row.id_gallery, row.nama_gallery, row.ket_gallery, row.gambar_gallery, row.youtube_video])));
   },
@@ -102,7 +103,7 @@ const slideList: Command = {
   readsOnly: true,
   summary: 'Lists the home slides in the order the home slider shows them.',
   async run(_parsed, context) {
-    const rows = await listSlides(await context.store());
+    const rows = await listHomeSlides(await context.store());
     context.output.out(formatTable(['id', 'name', 'picture', 'link'], rows.map((row) => [row.id_sp, row.nama_sp, row.gambar_sp, row.link_slide_promo])));
   },
 };

@@ -6,13 +6,12 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, readEnvironment, SettingsError, type Environment, type Settings } from '../settings.ts';
-import { embeddedStoreFile, openStore, StoreUnavailableError, type Store } from '../store/store.ts';
+import { embeddedStoreFile, openStore, type Store } from '../store/store.ts';
 import { countStoredRows } from '../store/store-contents.ts';
 import { BY_COMMAND_LINE, recordOperatorChange } from '../store/operator-log.ts';
 import { CAMPAIGN_COMMANDS } from './campaign-commands.ts';
-import {
-  CommandFailure, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, helpOf, parseCommand, subjectOf, usageOf, UsageError, type Command, type Output,
-} from './command-line.ts';
+import { CommandFailure, helpOf, parseCommand, subjectOf, usageOf, type Command, type Output } from './command-line.ts';
+import { entryOf, EXIT_DONE, EXIT_USAGE, exitOf } from '../errors.ts';
 import { AR_COMMANDS } from './ar-commands.ts';
 import { BACKUP_COMMANDS } from './backup-commands.ts';
 import { DEMO_COMMAND } from './demo-command.ts';
@@ -129,21 +128,15 @@ export async function runVemo(args: readonly string[], options: VemoOptions = {}
     }
     return EXIT_DONE;
   } catch (error) {
-    if (error instanceof UsageError) {
-      output.err(`${name}: ${error.message}\nusage: ${usageOf(command)}\n("${name} --help" tells more)`);
-      return EXIT_USAGE;
+    const exit = exitOf(error);
+    if (exit === EXIT_USAGE) {
+      output.err(`${name}: ${(error as Error).message}\nusage: ${usageOf(command)}\n("${name} --help" tells more)`);
+      return exit;
     }
-    if (error instanceof CommandFailure) {
-      output.err(`${name}: ${error.message}`);
-      return EXIT_FAILED;
-    }
-    if (error instanceof StoreUnavailableError) {
-      const cause = (error.cause as Error | undefined)?.message;
-      output.err(`${name}: ${error.message}${cause ? ` (${cause})` : ''}`);
-      return EXIT_FAILED;
-    }
-    output.err(`${name}: ${(error as Error).message ?? String(error)}`);
-    return EXIT_FAILED;
+    // An unreachable store is told with what the driver said of it.
+    const cause = entryOf(error).kind === 'store' ? ((error as Error).cause as Error | undefined)?.message : undefined;
+    output.err(`${name}: ${(error as Error).message ?? String(error)}${cause ? ` (${cause})` : ''}`);
+    return exit;
   } finally {
     await store?.close();
   }

@@ -15,6 +15,7 @@ import { handlerContext } from './handler.ts';
 import { countRequest } from '../ops/metrics.ts';
 import type { AttemptLimits } from '../http/limits.ts';
 import { writeErrorPage } from '../pages/error-page.ts';
+import { httpOf } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { parseQuery, queryOf, type QueryParams } from '../wire/query.ts';
@@ -94,8 +95,10 @@ function directRoute(answer: AnswerDispatcher, log: FastifyBaseLogger, isClosing
       countRequest(DISPATCHER_PATH, 200);
     }, (error: unknown) => {
       log.error({ err: error }, 'request failed');
-      writeErrorPage(response, 500);
-      countRequest(DISPATCHER_PATH, 500);
+      // The status the framework's error page would give it.
+      const status = httpOf(error);
+      writeErrorPage(response, status);
+      countRequest(DISPATCHER_PATH, status);
     });
     return true;
   };

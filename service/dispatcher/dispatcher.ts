@@ -14,8 +14,7 @@ import { register } from './handlers/register.ts';
 import { send_promo } from './handlers/send-promo.ts';
 import { total_point } from './handlers/total-point.ts';
 import { observeDispatcherAnswer, type DispatcherOutcome } from '../ops/metrics.ts';
-import { PasswordHashBusyError } from '../accounts/password-hash-pool.ts';
-import { StoreUnavailableError } from '../store/store.ts';
+import { dispatcherAnswerOf, entryOf } from '../errors.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
 
 type Selector = 'action' | 'action2' | 'action3';
@@ -40,8 +39,9 @@ export const ROUTES: readonly Route[] = [
   { selector: 'action2', value: 'cek_point', handler: total_point, endsRequest: true },
 ];
 
-export const CONNECT_FAILURE: Answer = { status: 'Could login not connect to mysql' };
-export const SELECT_DB_FAILURE: Answer = { status: 'Could not select database' };
+/** The answers for a store that cannot be reached, or whose database cannot be used (see service/errors.ts). */
+export const CONNECT_FAILURE: Answer = dispatcherAnswerOf({ errorCode: 'store_unreachable' });
+export const SELECT_DB_FAILURE: Answer = dispatcherAnswerOf({ errorCode: 'store_no_database' });
 
 /**
  * The body of a dispatcher answer: zero or more callback literals, back to back.
@@ -66,16 +66,15 @@ export async function dispatch(context: RequestContext, routes: readonly Route[]
       await context.confirmStore();
     } catch (error) {
       ends = true;
-      if (error instanceof StoreUnavailableError) {
+      answer = dispatcherAnswerOf(error);
+      // Too much at once (password hashes) is no failure of ours: the app is told the service cannot be reached now and tries again later.
+      const { kind } = entryOf(error);
+      if (kind === 'store') {
         outcome = 'store-unavailable';
-        answer = error.failure === 'connect' ? CONNECT_FAILURE : SELECT_DB_FAILURE;
-        if (error.cause !== undefined) context.log.warn({ err: error.cause, route: route.value }, 'store unavailable');
-      } else if (error instanceof PasswordHashBusyError) {
-        // Too many password hashes at once: the app says the service cannot be reached now and tries again later.
-        answer = CONNECT_FAILURE;
-      } else {
+        const { cause } = error as Error;
+        if (cause !== undefined) context.log.warn({ err: cause, route: route.value }, 'store unavailable');
+      } else if (kind !== 'busy') {
         outcome = 'failed';
-        answer = CONNECT_FAILURE;
         context.log.error({ err: error, route: route.value }, 'handler failed');
       }
     }

@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { ErrorCode } from '../errors.ts';
 
 export interface BodyBounds {
   /** Bytes all bodies being read may hold together. */
@@ -25,6 +26,7 @@ export const DEFAULT_BODY_BOUNDS: BodyBounds = {
 };
 
 export class BodyMemoryFullError extends Error {
+  readonly errorCode: ErrorCode = 'body_memory_full';
   readonly statusCode = 503;
   constructor() {
     super('too many request bodies are being read');

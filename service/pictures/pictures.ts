@@ -13,6 +13,7 @@ import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { countPictureDecodeRefusal, pictureDecodeStarted } from '../ops/metrics.ts';
 import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../files/private-files.ts';
+import type { ErrorCode } from '../errors.ts';
 
 export const PROFILE_PICTURE_SIDE = 200;
 /** Uploads of this many bytes or more are refused (a decimal megabyte, not 2^20). */
@@ -42,6 +43,7 @@ export class PictureUnreadableError extends Error {
 
 /** Too many pictures being decoded and waiting: this one is refused, nothing was done. */
 export class PictureBusyError extends Error {
+  readonly errorCode: ErrorCode = 'picture_busy';
   constructor() {
     super('too many pictures being decoded');
     this.name = 'PictureBusyError';

@@ -22,12 +22,15 @@ import * as removedProducts from './migrations/2027-01-03-removed-products.ts';
 import * as productEdits from './migrations/2027-01-03-product-edits.ts';
 import * as watchTimes from './migrations/2027-01-03-watch-times.ts';
 import type { Database } from './schema.ts';
+import type { ErrorCode } from '../errors.ts';
 
 /** The store cannot be reached ("connect") or its database cannot be used ("select-db"). */
 export class StoreUnavailableError extends Error {
+  readonly errorCode: ErrorCode;
   constructor(readonly failure: StoreFailure, options?: { cause?: unknown }) {
     super(failure === 'connect' ? 'the store cannot be reached' : 'the database cannot be selected', options);
     this.name = 'StoreUnavailableError';
+    this.errorCode = failure === 'connect' ? 'store_unreachable' : 'store_no_database';
   }
 }
 

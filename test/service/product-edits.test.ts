@@ -14,7 +14,7 @@ import { decodeCollection, type CompiledTarget } from '../../common/target-colle
 import { buildApp } from '../../service/app.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { editArProduct } from '../../service/admin/ar-actions.ts';
-import { CommandFailure } from '../../service/cli/command-line.ts';
+import { OperatorRefusal } from '../../service/admin/operator-outcome.ts';
 import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide } from '../../service/admin/showcase-actions.ts';
 import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { publishProduct } from '../../service/scan/publish/publish-product.ts';
@@ -133,7 +133,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products edited in place', () => 
             compile: failingCompile ? async () => { throw new Error('WebGL context lost'); } : compile,
           }).then(() => undefined, (failure: unknown) => failure);
           // A refusal is the operator's to answer; a failed compile is the service's own failure, told as it is.
-          expect(error, what).toBeInstanceOf(failingCompile ? Error : CommandFailure);
+          expect(error, what).toBeInstanceOf(failingCompile ? Error : OperatorRefusal);
           expect((error as Error).message, what).toMatch(reason);
           expect(await state(), what).toEqual(before);
         }

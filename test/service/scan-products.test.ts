@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { CommandFailure } from '../../service/cli/command-line.ts';
+import { OperatorRefusal } from '../../service/admin/operator-outcome.ts';
 import { publishArProduct } from '../../service/admin/ar-actions.ts';
 import { makeBackup } from '../../service/admin/backup/backup.ts';
 import { publishProduct, type PublishRequest } from '../../service/scan/publish/publish-product.ts';
@@ -206,7 +206,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           const publishing = publishArProduct(t.store, t.settings, { name: 'Leaves', photo: LEAVES, video }, { compile });
           if (refused) {
             const error = await publishing.then(() => undefined, (failure: unknown) => failure);
-            expect(error, what).toBeInstanceOf(CommandFailure);
+            expect(error, what).toBeInstanceOf(OperatorRefusal);
             expect((error as Error).message, what).toMatch(refused);
             expect(await state(), what).toEqual(before);
           } else {

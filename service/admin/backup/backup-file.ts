@@ -10,6 +10,7 @@ import { open, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip, type Gzip } from 'node:zlib';
+import type { ErrorCode } from '../../errors.ts';
 
 const MAGIC = 'vemo-backup 1';
 /** A header longer than this is no header of ours. */
@@ -75,6 +76,7 @@ const EMPTY = Buffer.alloc(0);
 
 /** The file is not a backup, or not the backup it was: nothing was changed. */
 export class BackupDamaged extends Error {
+  readonly errorCode: ErrorCode = 'backup_damaged';
   override name = 'BackupDamaged';
 }
 

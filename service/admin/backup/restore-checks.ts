@@ -4,9 +4,11 @@
 // two rows are one under a unique key as the target store compares text, and
 // that no file lies where another one's folder must be.
 import type { ColumnShape, TableShape, UniqueKey } from '../../store/schema-shape.ts';
+import type { ErrorCode } from '../../errors.ts';
 
 /** A restore that would destroy what it was not asked to, or cannot be done by this version. */
 export class RestoreRefused extends Error {
+  readonly errorCode: ErrorCode = 'restore_refused';
   override name = 'RestoreRefused';
 }
 

@@ -4,6 +4,7 @@
 // the shorter one).
 import sharp from 'sharp';
 import type { Refusal } from '../../../common/studio-texts.ts';
+import type { ErrorCode } from '../../errors.ts';
 
 export const MIN_PHOTO_SIDE = 300;
 const MAX_ASPECT = 3;
@@ -12,6 +13,7 @@ const MAX_PHOTO_PIXELS = 60_000_000;
 const EXTENSION_OF_FORMAT: Readonly<Record<string, string>> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
 
 export class PhotoRefused extends Error {
+  readonly errorCode: ErrorCode = 'photo_refused';
   override name = 'PhotoRefused';
   constructor(message: string, readonly refusal?: Refusal) {
     super(message);

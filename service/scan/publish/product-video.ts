@@ -12,6 +12,7 @@ import { execFile } from 'node:child_process';
 import { copyFile, open, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Refusal } from '../../../common/studio-texts.ts';
+import type { ErrorCode } from '../../errors.ts';
 
 const run = promisify(execFile);
 
@@ -31,6 +32,7 @@ const MIN_PICTURES = 2;
 const MIN_SECONDS = 0.5;
 
 export class VideoRefused extends Error {
+  readonly errorCode: ErrorCode = 'video_refused';
   override name = 'VideoRefused';
   constructor(message: string, readonly refusal?: Refusal) {
     super(message);

@@ -29,11 +29,13 @@ import { copyPlayableVideo, keepsOriginal, makePhoneVideo, probeVideo, type Vide
 import { makeScanFolders, newProductStem, originalVideoNameOf, productFiles, publishScanWorld, type ScanWorld } from '../scan-collection.ts';
 import { targetFilesOf } from './target-files.ts';
 import { writeWholeFile } from '../../files/whole-file.ts';
+import type { ErrorCode } from '../../errors.ts';
 
 /** A product name: what the operator calls it, and its target's name in the Scan world. */
 const PRODUCT_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N} ._'-]{0,62}[\p{L}\p{N}])?$/u;
 
 export class PublishRefused extends Error {
+  readonly errorCode: ErrorCode = 'publish_refused';
   override name = 'PublishRefused';
   constructor(message: string, readonly refusal?: Refusal) {
     super(message);

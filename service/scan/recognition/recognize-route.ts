@@ -16,6 +16,7 @@ import { countScans, scanDayOf } from '../../store/scan-counts.ts';
 import { CountedScans, SCAN_SESSION_HEADER } from './counted-scans.ts';
 import type { Store } from '../../store/store.ts';
 import type { Recognizer } from './recognition-messages.ts';
+import { httpOf } from '../../errors.ts';
 
 export const RECOGNIZE_PATH = 'recognize';
 /** Per phone: a few pictures a second while searching, with room for many phones behind one address. */
@@ -47,7 +48,7 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
         decodeFeaturePoints(points);
       } catch (error) {
         if (!(error instanceof FeaturePointsError)) throw error;
-        return reply.code(400).send({ error: error.message });
+        return reply.code(httpOf(error)).send({ error: error.message });
       }
       const started = performance.now();
       const found = await recognizer.recognize(points);

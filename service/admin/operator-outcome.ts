@@ -1,3 +1,11 @@
+// service/admin/: what operators do, written once for both its callers, the
+// vemo command (service/cli/) and the studio (service/studio/): campaigns,
+// the showcase, profiles and claims, AR products, operator accounts and
+// sessions, the dashboard's figures and the operator log, backup and
+// restore (backup/) and the demo content. Each function checks the request,
+// refuses with an OperatorRefusal (this file) or says what it did; neither
+// caller reads or writes the store but through these.
+//
 // How an operator function ends, for the vemo command and the studio alike:
 // what it did (its line, and the same in the studio's words), or its refusal:
 // the English message the command prints, the reason the studio words in the

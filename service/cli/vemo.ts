@@ -1,3 +1,8 @@
+// service/cli/: the vemo command on a terminal: its command line, usage and
+// tables (command-line.ts), one module of commands a table, the password
+// prompt, and the service manager's unit. What a command does is an operator
+// function of service/admin/.
+//
 // The vemo command: what operators do to the store the settings name
 // (campaigns, gallery, slides, profiles, claims, AR products, demo content,
 // backup and restore), and the service manager's unit.

@@ -1,3 +1,8 @@
+// service/studio/: the operators' web app on the service host: its doors
+// (this file), sessions, pages, answers and uploads, the operator log of its
+// changes and the one place a refusal becomes its answer. What a change does
+// is an operator function of service/admin/; its script is www/studio/.
+//
 // /studio/ on the service host: the operators' web app. The sign-in page and
 // its style sheet are open; every other page, answer and picture needs a
 // session, and every change the session's token as well. Operators' changes go

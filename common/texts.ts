@@ -68,7 +68,8 @@ export const LOGO_PICTURE = 'picture/button/logo.png';
 
 const HIGHLIGHT_COLOUR = '#e53935';
 
-const TEXT_KEY_SET: ReadonlySet<string> = new Set(TEXT_KEYS);
+// Marked pure so a page that takes only a constant from this module leaves the key list out of its bundle.
+const TEXT_KEY_SET: ReadonlySet<string> = /* @__PURE__ */ new Set(TEXT_KEYS);
 
 export function isTextKey(key: string): key is TextKey {
   return TEXT_KEY_SET.has(key);

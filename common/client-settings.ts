@@ -2,6 +2,7 @@
 // settings.js (loaded by every page before its entry) sets VEMO_SETTINGS;
 // the server writes it from its own settings, the static build from the
 // build-time environment.
+import { BASE_PATH } from './addresses.ts';
 
 export interface ClientSettings {
   /** Service base URL, ending in "/app.vemo/". */
@@ -29,7 +30,7 @@ function readClientSettings(): ClientSettings {
   const text = (name: keyof ClientSettings): string => (typeof given[name] === 'string' ? given[name] : '');
   const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
   return Object.freeze({
-    domain: text('domain') || `${origin}/app.vemo/`,
+    domain: text('domain') || `${origin}${BASE_PATH}/`,
     link_site: text('link_site'),
     link_facebook: text('link_facebook'),
     link_instagram: text('link_instagram'),

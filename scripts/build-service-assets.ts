@@ -11,6 +11,7 @@ import { SHARE_PAGE } from '../service/pages/share-page.ts';
 import { STUDIO_ASSET_FOLDER } from '../service/studio/studio-pages.ts';
 import { WORLD_PAGE_SCRIPT, WORLD_PAGE_SCRIPT_FOLDER } from '../service/scan/remote-worlds.ts';
 import { bundleScript, bundleStyleSheet, LATIN, LATO, ROBOTO, SATISFY, writeFontFaces, writeHashed } from './web-assets.ts';
+import { BASE_PATH } from '../common/addresses.ts';
 
 export const HOME_SLIDER_PAGE = 'index3.php';
 const HOME_SLIDER_SOURCE = join(PACKAGE_ROOT, 'www', 'service-pages', 'home-slider');
@@ -19,7 +20,7 @@ const STUDIO_SOURCE = join(PACKAGE_ROOT, 'www', 'studio');
 const WORLD_PAGE_SOURCE = join(PACKAGE_ROOT, 'www', 'service-pages', 'scan-world', 'scan-world.ts');
 
 export async function buildServiceAssets(outDir: string, minify: boolean): Promise<PageAssetList> {
-  const base = join(outDir, 'app.vemo');
+  const base = join(outDir, BASE_PATH.slice(1));
   const scripts = join(base, 'scripts');
   const styles = join(base, 'styles');
   mkdirSync(scripts, { recursive: true });

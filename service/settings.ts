@@ -9,6 +9,7 @@ import { parseEnv } from 'node:util';
 import { lanAddresses } from './http/lan-addresses.ts';
 import { makePrivateFolder } from './files/private-files.ts';
 import { validasi_email } from './wire/email-check.ts';
+import { BASE_PATH } from '../common/addresses.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -136,7 +137,7 @@ export function readEnvironment(envFile = join(PACKAGE_ROOT, '.env')): Environme
   return { ...fromFile, ...process.env };
 }
 
-const DOMAIN_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:\/[^/\s?#]+)*\/app\.vemo$/;
+const DOMAIN_FORM = new RegExp(String.raw`^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:/[^/\s?#]+)*${BASE_PATH.replaceAll('.', '\\.')}$`);
 
 function parsePort(raw: string): number | undefined {
   if (!/^\d{1,5}$/.test(raw)) return undefined;
@@ -284,12 +285,12 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   const tls = readTls(value, dataDir, problems);
   // Trying the app from a phone: the service is reached at this machine's address on the network.
   const lanHost = tls?.kind === 'self-signed' ? lanAddresses()[0] : undefined;
-  let domain = `${lanHost ?? 'localhost'}:${port}/app.vemo`;
+  let domain = `${lanHost ?? 'localhost'}:${port}${BASE_PATH}`;
   let serviceHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, ...(lanHost ? [`${lanHost}:${port}`] : [])];
   const rawDomain = value('VEMO_DOMAIN');
   if (rawDomain !== undefined) {
     if (!DOMAIN_FORM.test(rawDomain)) {
-      problems.push(`VEMO_DOMAIN must be the service host and base path ending in "/app.vemo", without scheme or closing slash, not "${rawDomain}"`);
+      problems.push(`VEMO_DOMAIN must be the service host and base path ending in "${BASE_PATH}", without scheme or closing slash, not "${rawDomain}"`);
     } else {
       domain = rawDomain;
       serviceHosts = [rawDomain.slice(0, rawDomain.indexOf('/')).toLowerCase()];

@@ -16,8 +16,9 @@ import { queryOfUrl, type QueryParams } from '../wire/query.ts';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const ACTIVATION_PATH = '/app.vemo/aktivasion/aktivasion.php';
+export const ACTIVATION_PATH = `${BASE_PATH}/aktivasion/aktivasion.php`;
 
 export const PAGE_CONNECT_FAILURE: Answer = { status: 'Could not connect to mysql' };
 export const PAGE_SELECT_DB_FAILURE: Answer = { status: 'Could not select database' };

@@ -10,8 +10,9 @@ import { escapeHtml } from './html.ts';
 import {
   buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type PaymentDetails, type TextKey, type TextTable,
 } from '../../common/texts.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const LANGUAGE_PATH = '/app.vemo/language.php';
+export const LANGUAGE_PATH = `${BASE_PATH}/language.php`;
 
 export const SERVER_TEXT_KEYS = [
   'menu_1', 'menu_2', 'menu_3', 'menu_4', 'menu_5', 'menu_6', 'menu_7', 'menu_8', 'menu_9', 'menu_10', 'menu_11',

@@ -7,10 +7,11 @@ import type { Settings } from '../settings.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, element, html, sendHtmlPage, storedMarkup } from './html.ts';
 import { hostingIn, orderSteps, packageCards, PRICE_LIST_STYLE } from './price-list.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 export const ORDER_PAGES: Readonly<Record<TextLanguage, string>> = {
-  [LANGUAGE_ENGLISH]: '/app.vemo/order_eng.html',
-  [LANGUAGE_INDONESIAN]: '/app.vemo/order_ind.html',
+  [LANGUAGE_ENGLISH]: `${BASE_PATH}/order_eng.html`,
+  [LANGUAGE_INDONESIAN]: `${BASE_PATH}/order_ind.html`,
 };
 
 const STYLE = `body{font-family:Roboto,"Helvetica Neue",Arial,sans-serif;margin:0;background:#f4f6f8;color:#263238;line-height:1.5}

@@ -3,6 +3,7 @@
 // the server writes it from its own settings, the static build from the
 // build-time environment.
 import { BASE_PATH } from './addresses.ts';
+import type { PaymentDetails } from './texts.ts';
 
 export interface ClientSettings {
   /** Service base URL, ending in "/app.vemo/". */
@@ -43,6 +44,11 @@ function readClientSettings(): ClientSettings {
 
 export const clientSettings: ClientSettings = readClientSettings();
 export const { domain, link_site, link_facebook, link_instagram, email_contact } = clientSettings;
+
+/** The bank data of the payment sentence. */
+export function paymentOf(settings: ClientSettings): PaymentDetails {
+  return { bankName: settings.bank_name, bankAccount: settings.bank_account, bankHolder: settings.bank_holder };
+}
 
 /** The script text of settings.js for these values. */
 export function renderSettingsScript(settings: ClientSettings): string {

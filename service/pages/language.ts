@@ -4,6 +4,7 @@
 // language names) is English, where the app's is Indonesian.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { paymentOf } from '../../common/client-settings.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
 import { queryOfUrl } from '../wire/query.ts';
 import { escapeHtml } from './html.ts';
@@ -146,7 +147,7 @@ export function chooseServerTexts(sets: ServerTextSets, language: string): Answe
 }
 
 export async function registerLanguageEndpoint(app: FastifyInstance, settings: Settings): Promise<void> {
-  const sets = buildServerTexts(settings.client);
+  const sets = buildServerTexts(paymentOf(settings.client));
   app.get(LANGUAGE_PATH, async (request, reply) => {
     const params = queryOfUrl(request.url);
     return reply

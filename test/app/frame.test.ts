@@ -194,15 +194,15 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
       const { context, page } = await openScreen(session, screen);
       await waitForAccountEntry(page);
       const hrefs = await page.locator('a[data-social]').evaluateAll((links) => links.map((link) => link.getAttribute('href')));
-      expect(hrefs, screen).toEqual([client.linkFacebook, client.linkInstagram, session.service.settings.linkSite]);
+      expect(hrefs, screen).toEqual([client.link_facebook, client.link_instagram, session.service.settings.linkSite]);
       const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('a[data-social="website"]').click()]);
       await popup.waitForLoadState();
       expect(popup.url()).toBe(session.service.settings.linkSite);
       await context.close();
     }
     const { context, page } = await openScreen(session, 'help');
-    await expect(page.locator('.contact__line').textContent()).resolves.toBe(`E-Mail : ${client.emailContact}`);
-    await expect(page.locator('#email_contact').getAttribute('href')).resolves.toBe(`mailto:${client.emailContact}`);
+    await expect(page.locator('.contact__line').textContent()).resolves.toBe(`E-Mail : ${client.email_contact}`);
+    await expect(page.locator('#email_contact').getAttribute('href')).resolves.toBe(`mailto:${client.email_contact}`);
     await context.close();
   });
 });

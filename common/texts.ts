@@ -7,6 +7,7 @@
 // display text: `fp` and `link_order` are paths under the service base URL
 // (turn them into addresses with `serviceAddress`), `ket_4_1_header_11` is the
 // path of a picture of the app itself.
+import { escapeHtml } from './escape-html.ts';
 
 export const TEXT_KEYS = [
   // screen frame and account entries
@@ -95,18 +96,6 @@ export function chooseTextLanguage(language: string | null | undefined): TextLan
  */
 export function serviceAddress(domain: string, path: string): string {
   return domain.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
-}
-
-const MARKUP_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeMarkup(value: string): string {
-  return value.replace(/[&<>"']/g, (ch) => MARKUP_ESCAPES[ch]!);
 }
 
 /** The logo at 35 points wide, as in the AR gifts welcome line. */
@@ -375,9 +364,9 @@ function indonesianTexts(pay: EscapedPayment): Record<TextKey, string> {
  */
 export function buildTextTable(language: string | null | undefined, payment: PaymentDetails): TextTable {
   const escaped: EscapedPayment = {
-    bank: escapeMarkup(payment.bankName),
-    account: escapeMarkup(payment.bankAccount),
-    holder: escapeMarkup(payment.bankHolder),
+    bank: escapeHtml(payment.bankName),
+    account: escapeHtml(payment.bankAccount),
+    holder: escapeHtml(payment.bankHolder),
   };
   const texts = chooseTextLanguage(language) === LANGUAGE_ENGLISH ? englishTexts(escaped) : indonesianTexts(escaped);
   return Object.freeze(texts);

@@ -7,7 +7,7 @@ import type { Settings } from '../settings.ts';
 import { paymentOf } from '../../common/client-settings.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
 import { queryOfUrl } from '../wire/query.ts';
-import { escapeHtml } from './html.ts';
+import { escapeHtml } from '../../common/escape-html.ts';
 import {
   buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type PaymentDetails, type TextKey, type TextTable,
 } from '../../common/texts.ts';

@@ -3,7 +3,8 @@
 // the build has written, so a file someone adds to the build is in it at once.
 // Left out: what the service answers at the same addresses (its own pages and
 // their assets under the base path, the stored gallery pictures), the studio's
-// files and the remote worlds' page script (never served from the app's folder), source maps and compressed copies.
+// files and the remote worlds' page script (in dot folders, never served from
+// the app's folder), source maps and compressed copies.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -11,7 +12,6 @@ import * as esbuild from 'esbuild';
 import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../common/addresses.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { STUDIO_ASSET_FOLDER } from '../service/studio/studio-pages.ts';
-import { WORLD_PAGE_SCRIPT_FOLDER } from '../service/scan/remote-worlds.ts';
 import {
   HOME_PAGE, SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY, WEB_APP_MANIFEST, type ShellFile, type ShellList,
 } from '../www/app/service-worker/app-shell.ts';
@@ -19,12 +19,14 @@ import { APP_ICONS } from './pictures/app-icon.ts';
 import { PALETTE } from '../service/drawings/palette.ts';
 import { BROWSER_TARGETS } from './web-assets.ts';
 
-const SERVICE_FOLDERS = [`${BASE_PATH.slice(1)}/`, GALLERY_PICTURES_OF_THE_APP, `${STUDIO_ASSET_FOLDER}/`, `${WORLD_PAGE_SCRIPT_FOLDER}/`];
+const SERVICE_FOLDERS = [`${BASE_PATH.slice(1)}/`, GALLERY_PICTURES_OF_THE_APP, `${STUDIO_ASSET_FOLDER}/`];
+/** The app's file server serves no file or folder whose name starts with a dot (the service's own files lie in such folders). */
+const HIDDEN = /(?:^|\/)\./;
 const NOT_SHELL_FILE = /\.(?:map|br|gz)$/;
 const NOT_SHELL = new Set([SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY]);
 
 export function isShellPath(path: string): boolean {
-  return !NOT_SHELL.has(path) && !NOT_SHELL_FILE.test(path) && !SERVICE_FOLDERS.some((folder) => path.startsWith(folder));
+  return !NOT_SHELL.has(path) && !NOT_SHELL_FILE.test(path) && !HIDDEN.test(path) && !SERVICE_FOLDERS.some((folder) => path.startsWith(folder));
 }
 
 function revisionOf(content: Buffer): string {

@@ -3,7 +3,8 @@
 // the build has written, so a file someone adds to the build is in it at once.
 // Left out: what the service answers at the same addresses (its own pages and
 // their assets under the base path, the stored gallery pictures), the studio's
-// files (never served from the app's folder), source maps and compressed copies.
+// files and the remote worlds' page script (in dot folders, never served from
+// the app's folder), source maps and compressed copies.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -19,11 +20,13 @@ import { PALETTE } from '../service/drawings/palette.ts';
 import { BROWSER_TARGETS } from './web-assets.ts';
 
 const SERVICE_FOLDERS = [`${BASE_PATH.slice(1)}/`, GALLERY_PICTURES_OF_THE_APP, `${STUDIO_ASSET_FOLDER}/`];
+/** The app's file server serves no file or folder whose name starts with a dot (the service's own files lie in such folders). */
+const HIDDEN = /(?:^|\/)\./;
 const NOT_SHELL_FILE = /\.(?:map|br|gz)$/;
 const NOT_SHELL = new Set([SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY]);
 
 export function isShellPath(path: string): boolean {
-  return !NOT_SHELL.has(path) && !NOT_SHELL_FILE.test(path) && !SERVICE_FOLDERS.some((folder) => path.startsWith(folder));
+  return !NOT_SHELL.has(path) && !NOT_SHELL_FILE.test(path) && !HIDDEN.test(path) && !SERVICE_FOLDERS.some((folder) => path.startsWith(folder));
 }
 
 function revisionOf(content: Buffer): string {

@@ -32,6 +32,7 @@ import { range } from './figures.ts';
 import { driverRows } from './mysql-drivers.ts';
 import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH, DISPATCHER_PATH } from '../../common/addresses.ts';
 
 export const CONNECTIONS = 64;
 export const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -106,7 +107,7 @@ function accessPathOf(id: string, credential: string): string {
     callback: 'cb', iadk2626: id, uadk2626: BENCH_PROFILE.username, eadk2626: BENCH_PROFILE.email,
     badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
   });
-  return `/app.vemo/json_backend_ar.php?${record}`;
+  return `${DISPATCHER_PATH}?${record}`;
 }
 
 /** The service in this process on the store `env` names, with one active profile. */
@@ -196,7 +197,7 @@ async function singleProcessRows(): Promise<BenchRow[]> {
       runs.embedded.push(await loadHere(embedded.port, embedded.accessPath));
       if (onMariadb) runs.mariadb.push(await loadHere(onMariadb.port, onMariadb.accessPath));
       if (onSocket) runs.socket.push(await loadHere(onSocket.port, onSocket.accessPath));
-      runs.empty.push(await loadHere(embedded.port, '/app.vemo/json_backend_ar.php?callback=cb'));
+      runs.empty.push(await loadHere(embedded.port, `${DISPATCHER_PATH}?callback=cb`));
     }
     if (onMariadb && typeof mariadb !== 'string') {
       const [host, port] = mariadb.env['VEMO_HOST']!.split(':');
@@ -326,8 +327,8 @@ async function startPhpPeerBeside(env: Environment, port: number, linkSite: stri
   try {
     return await startPhpPeer({
       secret: SECRET, db: { host: host!, port: Number(dbPort), user: env['VEMO_USER']!, pass: env['VEMO_PASS'] ?? '', name: env['VEMO_DB']! },
-      serviceBase: `http://localhost:${port}/app.vemo`, linkSite,
-    }, '/app.vemo/json_backend_ar.php?callback=cb');
+      serviceBase: `http://localhost:${port}${BASE_PATH}`, linkSite,
+    }, `${DISPATCHER_PATH}?callback=cb`);
   } catch (error) {
     return `could not start: ${(error as Error).message}`;
   }
@@ -379,7 +380,7 @@ async function wholeMachineRows(): Promise<BenchRow[]> {
   const serviceWith = (servicePort: number, env: Environment) => spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: PACKAGE_ROOT, stdio: 'ignore',
     env: { ...process.env, ...mariadb.env, VEMO_PORT: String(servicePort), VEMO_BIND: '127.0.0.1',
-      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${servicePort}/app.vemo`, VEMO_LINK_SITE: linkSite, ...env },
+      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${servicePort}${BASE_PATH}`, VEMO_LINK_SITE: linkSite, ...env },
   });
   const service = serviceWith(port, { VEMO_WORKERS: 'auto' });
   // What docs/deploy.md advises for MariaDB on the same machine: cores left to it, the socket instead of TCP.

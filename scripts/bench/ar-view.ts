@@ -20,6 +20,7 @@ import { DEMO_PHOTOS, demoPhotoPath } from '../../service/drawings/demo-photos.t
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const LEAD_FRAMES = 180;
 const STILL_FRAMES = 120;
@@ -97,7 +98,7 @@ async function measure(): Promise<BenchRow[]> {
   const clip = join(folder, 'camera.mjpeg');
   const port = await freePort();
   const settings = loadSettings({
-    VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     VEMO_SECRET: 'bench-secret-of-sixteen-or-more', VEMO_APP_DIR: appDir,
   });
   const [scenes] = await Promise.all([

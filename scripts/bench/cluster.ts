@@ -18,6 +18,7 @@ import { freePort } from '../../tools/free-port.ts';
 import { galeraMissing, startGaleraCluster } from '../../tools/galera.ts';
 import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { DISPATCHER_PATH } from '../../common/addresses.ts';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -102,7 +103,7 @@ export const clusterSection: BenchSection = {
       for (let i = 0; i < PROFILES; i++) {
         for (let j = i + 1; j < PROFILES; j++) {
           const by = people[i]!;
-          uses.push(`/app.vemo/json_backend_ar.php?${new URLSearchParams({
+          uses.push(`${DISPATCHER_PATH}?${new URLSearchParams({
             callback: 'cb', code_promo: people[j]!.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo',
           })}`);
         }

@@ -18,6 +18,7 @@ import { listShellFiles } from '../app-shell.ts';
 import { buildWww, DEMO_WORLD_FOLDER, SETTINGS_SCRIPT } from '../build-www.ts';
 import { median } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const VISITS = Number(process.env['BENCH_PAGE_LOADS'] ?? 15);
 const PRECACHE_TARGET = 8 * 1024 * 1024;
@@ -59,7 +60,7 @@ export const offlineSection: BenchSection = {
     const port = await freePort();
     const settings = loadSettings({
       VEMO_DATA: dataDir, VEMO_APP_DIR: appDir, VEMO_PORT: String(port), VEMO_SECRET: 'bench-secret-of-sixteen+',
-      VEMO_DOMAIN: `localhost:${network.port}/app.vemo`,
+      VEMO_DOMAIN: `localhost:${network.port}${BASE_PATH}`,
     });
     const store = openStore(settings, { warn: () => {} });
     const app = await buildApp(settings, { store, logger: false });

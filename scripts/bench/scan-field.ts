@@ -50,6 +50,7 @@ import { recognitionCorpus, type CorpusProduct } from './recognition-corpus.ts';
 import { CachedCompiler, seedProduct, showOneClip, type Showing, type WorldRun } from './scan-world.ts';
 import type { BenchPhoto } from './scan-photos.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const PUBLISHED_PHOTOS = 20;
 const HELD_OUT_PHOTOS = 4;
@@ -190,7 +191,7 @@ async function atSize(size: number, folder: string, published: readonly BenchPho
   clip: { file: string; scenes: SceneTiming[]; showings: Showing[] }): Promise<FieldRun[]> {
   const port = await freePort();
   const settings = loadSettings({
-    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     VEMO_SECRET: 'bench-secret-of-sixteen-or-more', VEMO_APP_DIR: join(folder, 'www'), VEMO_DEMO_CONTENT: '0',
   });
   await buildWww({ outDir: join(folder, 'www'), settings: clientSettingsOf(settings) });

@@ -51,6 +51,7 @@ import { makeDistinctPhotos, makeScoringCorpus, type BenchPhoto } from './scan-p
 import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const LEAD_FRAMES = 450;
 const SHOWN_FRAMES = 90;
@@ -163,7 +164,7 @@ async function withScanService<T>(products: readonly BenchPhoto[], compiler: Cac
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-scan-'));
   const port = await freePort();
   const settings = loadSettings({
-    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     VEMO_SECRET: 'bench-secret-of-sixteen-or-more', VEMO_APP_DIR: join(folder, 'www'),
   });
   await buildWww({ outDir: join(folder, 'www'), settings: clientSettingsOf(settings) });

@@ -12,8 +12,9 @@ import { readProfileForm } from './profile-form.ts';
 import type { Settings } from '../settings.ts';
 import { isPictureInUse } from '../store/profiles.ts';
 import { STORE_TIMEOUT_MS, StoreUnavailableError, type Store } from '../store/store.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const PROFILE_CHANGE_PATH = '/app.vemo/change_profile.php';
+export const PROFILE_CHANGE_PATH = `${BASE_PATH}/change_profile.php`;
 
 const TOKEN_LIST = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:\s*,\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+)*$/;
 

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { BASE_PATH } from '../../common/addresses.ts';
+import { DISPATCHER_PATH } from '../../common/addresses.ts';
 import { dispatch } from './dispatcher.ts';
 import { handlerContext } from './handler.ts';
 import { countRequest } from '../ops/metrics.ts';
@@ -20,7 +20,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { parseQuery, queryOf, type QueryParams } from '../wire/query.ts';
 
-export const DISPATCHER_PATH = `${BASE_PATH}/json_backend_ar.php`;
+export { DISPATCHER_PATH };
 
 const DISPATCHER_HEADERS = {
   'content-type': 'application/javascript; charset=utf-8',

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import cluster from 'node:cluster';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { BASE_PATH, DISPATCHER_PATH } from '../../common/addresses.ts';
 
 export const METRICS = new Registry();
 export const METRICS_PATH = '/metrics';
@@ -127,8 +128,8 @@ new Counter({
 
 /** The route groups, by the start of the route's address; the first that matches names it. */
 const ROUTE_GROUPS: ReadonlyArray<readonly [prefix: string, group: string]> = [
-  ['/app.vemo/json_backend_ar.php', 'dispatcher'],
-  ['/app.vemo/picture/', 'pictures'],
+  [DISPATCHER_PATH, 'dispatcher'],
+  [`${BASE_PATH}/picture/`, 'pictures'],
   ['/vemo/recognize', 'recognition'],
   ['/vemo/', 'scan-world'],
   ['/orvel_ar/', 'company-world'],
@@ -137,7 +138,7 @@ const ROUTE_GROUPS: ReadonlyArray<readonly [prefix: string, group: string]> = [
   ['/readyz', 'health'],
   ['/metrics', 'metrics'],
   ['/site', 'site'],
-  ['/app.vemo/', 'app'],
+  [`${BASE_PATH}/`, 'app'],
   // The app's own files are served from the root.
   ['/', 'app'],
 ];

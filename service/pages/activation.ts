@@ -17,8 +17,9 @@ import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../c
 import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
 import { entryOf, ERRORS } from '../errors.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const ACTIVATION_PATH = '/app.vemo/aktivasion/aktivasion.php';
+export const ACTIVATION_PATH = `${BASE_PATH}/aktivasion/aktivasion.php`;
 
 export const PAGE_CONNECT_FAILURE: Answer = { status: ERRORS.store_unreachable.activation };
 

@@ -11,17 +11,9 @@ import { servedFileCheck } from '../http/is-regular-file-in.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 
+/** The values settings.js carries, for the server's own copy and for a build's static defaults. */
 export function clientSettingsOf(settings: Settings): ClientSettings {
-  return {
-    domain: `${serviceBase(settings)}/`,
-    link_site: settings.linkSite,
-    link_facebook: settings.client.linkFacebook,
-    link_instagram: settings.client.linkInstagram,
-    email_contact: settings.client.emailContact,
-    bank_name: settings.client.bankName,
-    bank_account: settings.client.bankAccount,
-    bank_holder: settings.client.bankHolder,
-  };
+  return settings.client;
 }
 
 /** Files whose names carry a hash of their content: the split-out script chunks and the fonts. */

@@ -12,8 +12,9 @@ import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { element, joinMarkup, sendHtmlPage } from './html.ts';
 import { assetsOf, readPageAssets, type PageAssets } from './page-assets.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const HOME_SLIDER_PATH = '/app.vemo/index3.php';
+export const HOME_SLIDER_PATH = `${BASE_PATH}/index3.php`;
 export const SLIDE_PICTURE_PATH = 'picture/slide/';
 export const ORDER_LABEL = 'ORDER';
 /** The app's logo, served beside the app on this host. */

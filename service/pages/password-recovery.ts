@@ -18,6 +18,7 @@ import { validasi_email } from '../wire/email-check.ts';
 import { MAX_VALUE_BYTES, parseQuery, QueryParams, queryOfUrl } from '../wire/query.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 export const RESET_LINK_LIFETIME_SECONDS = 3600;
 
@@ -229,7 +230,7 @@ export async function registerPasswordRecoveryPages(
       (_request, body, done) => done(null, parseQuery(body as string)));
 
     for (const { file, texts } of RECOVERY_PAGES) {
-      const path = `/app.vemo/forgot/${file}`;
+      const path = `${BASE_PATH}/forgot/${file}`;
 
       scope.get(path, async (request, reply) => {
         const query = queryOfUrl(request.url);

@@ -8,10 +8,14 @@
 //    browsers for good);
 //  - the company world at /orvel_ar/, over the company's flyer and video in
 //    service/company-world/.
+// The page's script is built from www/service-pages/scan-world/ into the
+// built app's WORLD_PAGE_SCRIPT_FOLDER and served as the page's js/ folder.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
+import { WORLD_TEXT_KEYS, WORLD_TEXTS_GLOBAL } from '../../common/world-page.ts';
 import { readinessOf } from '../ops/health.ts';
 import { servedFileCheck } from '../http/is-regular-file-in.ts';
 import { watchRecognitionIndex } from '../ops/metrics.ts';
@@ -27,6 +31,11 @@ import type { Store } from '../store/store.ts';
 export const SCAN_WORLD_PREFIX = '/vemo/';
 export const COMPANY_WORLD_PREFIX = '/orvel_ar/';
 const WORLD_PAGE_FOLDER = join(PACKAGE_ROOT, 'service', 'scan', 'world');
+/** In the built app, a dot folder its file server never serves: the world page's script, served here as the page's js/. */
+export const WORLD_PAGE_SCRIPT_FOLDER = '.world-page';
+export const WORLD_PAGE_SCRIPT = 'scan-world.js';
+/** The script alone, not the compressed copies the build leaves beside it. */
+const WORLD_PAGE_SCRIPT_NAME = new RegExp(`^${WORLD_PAGE_SCRIPT.replaceAll('.', '\\.')}$`);
 export const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
 const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
 const TARGET_FILE = /^[0-9a-z]+(?:\.phone)?\.wtc$/;
@@ -70,28 +79,34 @@ function namedFilesIn(root: string, pattern: RegExp, preCompressed = false): (pa
 
 /** The world page's own texts, in both display languages, from the notice table; the page picks the AR view's. */
 export const WORLD_TEXTS_PATH = 'js/world-texts.js';
-const WORLD_TEXT_KEYS = ['scan_hint', 'scan_load_failed', 'scan_empty', 'scan_unreachable'] as const;
 
 function worldTextsScript(): string {
   const texts = Object.fromEntries([LANGUAGE_INDONESIAN, LANGUAGE_ENGLISH].map((language) => {
     const notices = buildNoticeTable(language);
     return [language, Object.fromEntries(WORLD_TEXT_KEYS.map((key) => [key, notices[key]]))];
   }));
-  return `var VEMO_WORLD_TEXTS = ${JSON.stringify(texts).replace(/</g, '\\u003c')};\n`;
+  return `var ${WORLD_TEXTS_GLOBAL} = ${JSON.stringify(texts).replace(/</g, '\\u003c')};\n`;
 }
 
-async function registerWorldPage(app: FastifyInstance, prefix: string): Promise<void> {
+async function registerWorldPage(app: FastifyInstance, prefix: string, appDir: string): Promise<void> {
   const texts = worldTextsScript();
   app.get(`${prefix}${WORLD_TEXTS_PATH}`, async (_request, reply) => reply
     .type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff')
     .send(texts));
+  const scripts = join(appDir, WORLD_PAGE_SCRIPT_FOLDER);
+  // Without a built app there is no world runtime either: the page has nothing to run.
+  if (existsSync(scripts)) {
+    await serveFolder(app, {
+      root: scripts, prefix: `${prefix}js/`, allowedPath: namedFilesIn(scripts, WORLD_PAGE_SCRIPT_NAME), headers: { 'cache-control': 'no-cache' },
+    });
+  }
   await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
 }
 
 export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store, recognizer?: Recognizer): Promise<void> {
   await registerScanWorld(app, settings, store, recognizer);
   await serveFolder(app, { root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' } });
-  await registerWorldPage(app, COMPANY_WORLD_PREFIX);
+  await registerWorldPage(app, COMPANY_WORLD_PREFIX, settings.appDir);
 }
 
 async function registerScanWorld(app: FastifyInstance, settings: Settings, store: Store, given: Recognizer | undefined): Promise<void> {
@@ -143,5 +158,5 @@ async function registerScanWorld(app: FastifyInstance, settings: Settings, store
     headers: { 'cache-control': 'public, max-age=86400' },
   });
 
-  await registerWorldPage(app, SCAN_WORLD_PREFIX);
+  await registerWorldPage(app, SCAN_WORLD_PREFIX, settings.appDir);
 }

@@ -116,6 +116,12 @@ describe('the shell of the built app', () => {
     expect(list.files.find((file) => file.path === 'help.html')?.revision).toMatch(/^[0-9a-f]{16}$/);
   });
 
+  test('every file in the list is served from the app\'s folder', async () => {
+    for (const { path } of listShellFiles(appDir, [SETTINGS_SCRIPT]).files) {
+      expect((await app.inject({ url: `/${path.split('/').map(encodeURIComponent).join('/')}` })).statusCode, path).toBe(200);
+    }
+  });
+
   test('a file added to the build is in the list, and any change gives a new version', () => {
     const before = listShellFiles(appDir, [SETTINGS_SCRIPT]);
     writeFileSync(join(appDir, 'picture', 'button', 'added-later.png'), 'a picture');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumMissing } from '../../tools/browser.ts';
 import {
-  DISPATCHER_PATH, FRAMED_SCREENS_OF_THIS_ISSUE, openScreen, openSession, recordingArViewShell, storedValues,
+  DISPATCHER_PATH, FRAMED_SCREENS_ASKING_ONLY_ACCESS, openScreen, openSession, recordingArViewShell, storedValues,
   waitForAccountEntry, waitForArView, type ScreenSession,
 } from './screen-session.ts';
 
@@ -18,7 +18,7 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
   afterAll(async () => session?.close());
 
   test('a fresh install sends "null" six times as the only request and shows the Login entry', async () => {
-    for (const screen of FRAMED_SCREENS_OF_THIS_ISSUE) {
+    for (const screen of FRAMED_SCREENS_ASKING_ONLY_ACCESS) {
       const { context, page, dispatched } = await openScreen(session, screen);
       await waitForAccountEntry(page);
       expect(dispatched, screen).toHaveLength(1);
@@ -56,7 +56,7 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
   });
 
   test('each screen marks its own entries as current', async () => {
-    const marks: Record<(typeof FRAMED_SCREENS_OF_THIS_ISSUE)[number], string[]> = {
+    const marks: Record<(typeof FRAMED_SCREENS_ASKING_ONLY_ACCESS)[number], string[]> = {
       index: [], demo: ['menu_6', 'menu_2'], scan: ['menu_1'], help: ['menu_6', 'menu_13'], about_us: ['menu_6', 'menu_8'],
     };
     for (const [screen, expected] of Object.entries(marks)) {
@@ -154,7 +154,7 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
 
   test('QUESSA AR does nothing anywhere; ORVEL AR does nothing on demo and scan', async () => {
     const inert: Array<[string, string]> = [
-      ...FRAMED_SCREENS_OF_THIS_ISSUE.map((screen) => [screen, 'menu_14'] as [string, string]),
+      ...FRAMED_SCREENS_ASKING_ONLY_ACCESS.map((screen) => [screen, 'menu_14'] as [string, string]),
       ['demo', 'menu_12'], ['scan', 'menu_12'],
     ];
     for (const [screen, entry] of inert) {
@@ -194,15 +194,15 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
       const { context, page } = await openScreen(session, screen);
       await waitForAccountEntry(page);
       const hrefs = await page.locator('a[data-social]').evaluateAll((links) => links.map((link) => link.getAttribute('href')));
-      expect(hrefs, screen).toEqual([client.linkFacebook, client.linkInstagram, session.service.settings.linkSite]);
+      expect(hrefs, screen).toEqual([client.link_facebook, client.link_instagram, session.service.settings.linkSite]);
       const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('a[data-social="website"]').click()]);
       await popup.waitForLoadState();
       expect(popup.url()).toBe(session.service.settings.linkSite);
       await context.close();
     }
     const { context, page } = await openScreen(session, 'help');
-    await expect(page.locator('.contact__line').textContent()).resolves.toBe(`E-Mail : ${client.emailContact}`);
-    await expect(page.locator('#email_contact').getAttribute('href')).resolves.toBe(`mailto:${client.emailContact}`);
+    await expect(page.locator('.contact__line').textContent()).resolves.toBe(`E-Mail : ${client.email_contact}`);
+    await expect(page.locator('#email_contact').getAttribute('href')).resolves.toBe(`mailto:${client.email_contact}`);
     await context.close();
   });
 });

@@ -71,7 +71,8 @@ export function storedValues(values: Readonly<Record<string, string>>): string {
   }`;
 }
 
-export const FRAMED_SCREENS_OF_THIS_ISSUE = ['index', 'demo', 'scan', 'help', 'about_us'] as const;
+/** The framed screens whose only question to the dispatcher on opening is the access check (they ask it for no content of their own). */
+export const FRAMED_SCREENS_ASKING_ONLY_ACCESS = ['index', 'demo', 'scan', 'help', 'about_us'] as const;
 
 export interface RecordingArViewConfig {
   /** Platform name the shell reports; "iOS" unless told. */

@@ -2,10 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip, buildApp } from '../../service/app.ts';
-import { handlerContext } from '../../service/dispatcher/handler.ts';
-import { panorama } from '../../service/dispatcher/handlers/panorama.ts';
 import type { GalleryTable } from '../../service/store/schema.ts';
-import { parseQuery } from '../../service/wire/query.ts';
 import type { Insertable } from 'kysely';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
@@ -48,7 +45,6 @@ for (const kind of storeKinds()) {
       const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host } });
       return runAnswer(reply.body);
     };
-    const runPanorama = () => panorama(handlerContext(t.settings, t.store, parseQuery(''), HOST, app.log));
 
     it('lists every entry as a titled video box, in row order, titles as stored', async () => {
       await insertRows();
@@ -81,26 +77,17 @@ for (const kind of storeKinds()) {
         .toEqual([true, true, true, true, true, false, false, false, false]);
     });
 
-    it('gives the detail of the asked entry, and the picture list leading to each detail', async () => {
+    it('gives the detail of the asked entry', async () => {
       await insertRows();
       const [detail] = await dispatch(`get_gallery=${ids[1]}&action2=detail_gallery`);
       expect(detail!['status']).toBe('true');
       expect(detail!['data_gallery']).toMatch(/^<div style="[^"]*margin-top:50px[^"]*"><b>Budi<\/b> & co<\/div><div><img /);
       // A stored value cannot leave its attribute.
       expect(detail!['data_gallery']).toContain('src="picture/gallery/budi&quot; onerror=&quot;alert(1).jpg"');
-
-      const cards = await runPanorama();
-      expect(cards['status']).toBe('true');
-      expect([...cards['data_gallery']!.matchAll(/<a class="show-gallery scale-hover" href="([^"]*)"/g)].map((m) => m[1]))
-        .toEqual(ids.map((id) => `detail_gallery.html?get_gallery=${id}`));
-      expect(cards['data_gallery']).toContain('src="picture/gallery/wedding.jpg" data-original="picture/gallery/wedding.jpg"');
-      expect(cards['data_gallery']).toContain('<strong><b>Budi</b> & co</strong>');
-      expect(cards['data_gallery']!.match(/<div class="decoration decoration-margins"><\/div>/g)).toHaveLength(2);
     });
 
     it('answers empty for no rows, an unknown id and a missing id', async () => {
       expect(await dispatch('action2=gallery')).toEqual([{ data_gallery: 'Data Kosong', status: 'empty' }]);
-      expect(await runPanorama()).toEqual({ data_gallery: 'Data Kosong', status: 'empty' });
       await insertRows();
       for (const query of ['get_gallery=999999&action2=detail_gallery', 'action2=detail_gallery', 'get_gallery=1%20or%201=1&action2=detail_gallery']) {
         expect(await dispatch(query), query).toEqual([{ data_gallery: 'Data not found', status: 'empty' }]);

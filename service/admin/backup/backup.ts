@@ -308,7 +308,6 @@ export interface RestoreOutcome {
   readonly replaced: Replaced | undefined;
   /** Migrations run after the rows, for a backup of an older schema. */
   readonly migrated: readonly string[];
-  /** The Scan world was published again from the restored products. */
 }
 
 /** What a restore replaces, in words. */
@@ -389,7 +388,8 @@ async function copyEmbeddedStore(staged: string, dataDir: string): Promise<void>
  * embedded store, copied over the old one in one transaction at the end; for
  * MySQL, the old tables renamed aside in one statement, dropped at the end)
  * and the new files beside the old ones, swapped in by renames. A failure on
- * the way puts back the old store and files as they were.
+ * the way puts back the old store and files as they were. Once restored, the
+ * Scan world is published again from the restored products.
  */
 export async function restoreBackup(settings: Settings, file: string, options: RestoreOptions = {}): Promise<RestoreOutcome> {
   const source = resolve(file);

@@ -14,7 +14,6 @@ const VIDEO_HOLDER_STYLE = 'position:relative;height:0;padding-bottom:56.25%;ove
 const VIDEO_FRAME_STYLE = 'position:absolute;top:0;left:0;width:100%;height:100%;border:0';
 const SPACER_STYLE = 'width:100%;height:30px';
 const DETAIL_TITLE_STYLE = 'margin-top:50px;color:#fff;font-size:16px;text-align:center';
-const CAPTION_STYLE = 'display:block;min-height:50px;padding-bottom:20px;line-height:1.4';
 
 /** A title as plain text, for attributes (tooltips, alternative texts). */
 function plainTitle(row: GalleryRow): string {
@@ -46,22 +45,4 @@ export function detailFragment(row: GalleryRow): string {
     element('div', { style: DETAIL_TITLE_STYLE }, storedMarkup(row.nama_gallery)),
     element('div', {}, element('img', { src: GALLERY_PICTURE_PATH + row.gambar_gallery, alt: plainTitle(row), style: 'width:100%' })),
   ]).html;
-}
-
-function pictureCard(row: GalleryRow): Markup {
-  const picture = GALLERY_PICTURE_PATH + row.gambar_gallery;
-  return joinMarkup([
-    element('a', {
-      class: 'show-gallery scale-hover', href: `detail_gallery.html?get_gallery=${row.id_gallery}`, title: plainTitle(row),
-    },
-    element('img', { class: 'preload-image responsive-image', src: picture, 'data-original': picture, alt: plainTitle(row), loading: 'lazy' }),
-    element('strong', {}, storedMarkup(row.nama_gallery)),
-    element('em', { style: CAPTION_STYLE }, storedMarkup(row.ket_gallery ?? ''))),
-    element('div', { class: 'decoration decoration-margins' }),
-  ]);
-}
-
-/** Cards that each lead to the gallery detail screen of their entry. */
-export function pictureListFragment(rows: readonly GalleryRow[]): string {
-  return joinMarkup(rows.map(pictureCard)).html;
 }

@@ -1,7 +1,8 @@
 // Points: a profile's points over every campaign, against the running
 // campaign's threshold; reaching it hands out the claim address.
 import type { HandlerContext } from '../handler.ts';
-import { findClaim, findRunningCampaigns, sumPoints, type Campaign } from '../../store/referrals.ts';
+import type { CampaignRow } from '../../store/campaigns.ts';
+import { findClaim, findRunningCampaigns, sumPoints } from '../../store/referrals.ts';
 import type { Answer } from '../../wire/callback-literal.ts';
 import { findProfileByCredential } from './credential-profile.ts';
 
@@ -12,7 +13,7 @@ export function claimAddress(linkSite: string, idPro: string): string {
   return `${linkSite}templates.php?i2626=${encodeURIComponent(idPro)}`;
 }
 
-function pointsAnswer(status: PointsStatus, points: number, campaign: Campaign | undefined, buttonClaim: string): Record<string, string> {
+function pointsAnswer(status: PointsStatus, points: number, campaign: CampaignRow | undefined, buttonClaim: string): Record<string, string> {
   return {
     status,
     total_poin: String(points),

@@ -90,7 +90,7 @@ function showChangeAnswer(body: string): void {
 }
 
 /** Posts every field of the form; with no file chosen the picture goes as an empty file part. */
-export function saveProfile(): void {
+function saveProfile(): void {
   const form = document.getElementById(UPLOAD_FORM) as HTMLFormElement;
   const saveButton = button('save_button');
   setWaiting(saveButton, true);

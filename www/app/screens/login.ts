@@ -68,7 +68,7 @@ function showLoginAnswer(answer: Answer): void {
   }
 }
 
-export function login(): void {
+function login(): void {
   const username = field('username').value;
   const password = field('password').value;
   const loginButton = button('login_button');
@@ -79,12 +79,6 @@ export function login(): void {
     showLoginAnswer(answer);
   }, () => setWaiting(loginButton, false));
 }
-
-declare global {
-  // eslint-disable-next-line no-var
-  var login: () => void;
-}
-globalThis.login = login;
 
 startScreen({
   screen: 'login',

@@ -95,7 +95,7 @@ function sendButton(): HTMLButtonElement {
 let sending = false;
 
 /** The signed-in form's button: the code as typed goes out with the login record's id and credential. */
-export function send_promo(): void {
+function send_promo(): void {
   const field = document.getElementById(CODE_FIELD) as HTMLInputElement | null;
   const button = document.querySelector<HTMLButtonElement>('.promo-form__send');
   if (!field || !button || sending) return;
@@ -155,12 +155,6 @@ function buildForm(signedIn: boolean): void {
   if (signedIn) buildSignedInForm(area);
   else buildVisitorForm(area);
 }
-
-declare global {
-  // eslint-disable-next-line no-var
-  var send_promo: () => void;
-}
-globalThis.send_promo = send_promo;
 
 startScreen({
   screen: 'promo',

@@ -33,7 +33,7 @@ function showRegistrationAnswer(answer: Answer): void {
   if (status === 'true') location.href = 'login.html';
 }
 
-export function register(): void {
+function register(): void {
   const values = REGISTER_FIELDS.map((id) => field(id).value);
   const registerButton = button('register_button');
   setWaiting(registerButton, true);
@@ -54,12 +54,6 @@ export function register(): void {
   };
   sendRequest([...parameters, ['action', 'register']], tell, () => tell({}));
 }
-
-declare global {
-  // eslint-disable-next-line no-var
-  var register: () => void;
-}
-globalThis.register = register;
 
 startScreen({
   screen: 'register',

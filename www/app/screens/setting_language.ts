@@ -17,18 +17,12 @@ function preselectLanguage(selector: HTMLSelectElement): void {
   selector.selectedIndex = Math.max(0, index);
 }
 
-export function send_language(): void {
+function send_language(): void {
   const chosen = (document.getElementById(LANGUAGE_SELECTOR) as HTMLSelectElement).value;
   localStorage.removeItem(LANGUAGE_STORAGE_KEY);
   if (chosen === LANGUAGE_INDONESIAN || chosen === LANGUAGE_ENGLISH) localStorage.setItem(LANGUAGE_STORAGE_KEY, chosen);
   location.href = 'setting_language.html';
 }
-
-declare global {
-  // eslint-disable-next-line no-var
-  var send_language: () => void;
-}
-globalThis.send_language = send_language;
 
 // The stored language is chosen before any text is written.
 const selector = document.getElementById(LANGUAGE_SELECTOR);

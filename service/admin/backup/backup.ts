@@ -26,8 +26,9 @@ import { schemaShapeAt } from '../../store/schema-shape.ts';
 import {
   ASIDE_PREFIX, bringTablesBack, countStoredRows, dropTablesAside, moveTablesAside, rowWriter, tablesLeftAside, type TableCount,
 } from '../../store/store-contents.ts';
-import { openStoreSnapshot } from '../../store/store-snapshot.ts';
-import { embeddedStoreFile, MIGRATION_NAMES, openSqliteStore, openStore, type Store, type StoreLog } from '../../store/store.ts';
+import {
+  embeddedStoreFile, MIGRATION_NAMES, openSqliteStore, openStore, openStoreSnapshot, type Store, type StoreLog,
+} from '../../store/store.ts';
 import { findRunningServices } from '../../ops/service-presence.ts';
 import { writeWholeFile } from '../../files/whole-file.ts';
 import {

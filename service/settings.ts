@@ -1,13 +1,13 @@
 // The service's settings: read once at start from the environment (and an
-// optional .env file beside the package), checked together, then frozen.
-import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// optional .env file beside the package), checked together, then frozen. When
+// VEMO_SECRET names no key, secret-key.ts reads or makes the data folder's.
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { lanAddresses } from './http/lan-addresses.ts';
-import { makePrivateFolder } from './files/private-files.ts';
+import { loadOrCreateSecretKey } from './secret-key.ts';
 import { validasi_email } from './wire/email-check.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -179,18 +179,6 @@ function splitHostPort(raw: string): MysqlServer | undefined {
   if (match[2] === undefined) return { host, port: undefined };
   const port = parsePort(match[2]);
   return port === undefined || port === 0 ? undefined : { host, port };
-}
-
-/** The key in `dataDir/secret.key`, made once with a random source. */
-function loadOrCreateSecret(dataDir: string): Buffer {
-  const file = join(dataDir, 'secret.key');
-  makePrivateFolder(dataDir);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
 }
 
 /**
@@ -368,7 +356,7 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   if (problems.length > 0) throw new SettingsError(problems);
 
-  const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecret(dataDir);
+  const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecretKey(dataDir);
 
   return Object.freeze({
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),

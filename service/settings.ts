@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { lanAddresses } from './http/lan-addresses.ts';
-import { loadOrCreateSecretKey } from './secret-key.ts';
+import { loadOrCreateSecretKey, MIN_SECRET_LENGTH, UnusableSecretKeyError } from './secret-key.ts';
 import { validasi_email } from './wire/email-check.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -339,8 +339,8 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   const appDir = resolve(value('VEMO_APP_DIR') ?? join(PACKAGE_ROOT, 'dist', 'www'));
 
   const rawSecret = value('VEMO_SECRET');
-  if (rawSecret !== undefined && rawSecret.length < 16) {
-    problems.push('VEMO_SECRET must be at least 16 characters long (leave it unset to have one generated)');
+  if (rawSecret !== undefined && rawSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`VEMO_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (leave it unset to have one generated)`);
   }
 
   const smtpUrl = value('VEMO_SMTP_URL');
@@ -356,7 +356,13 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   if (problems.length > 0) throw new SettingsError(problems);
 
-  const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecretKey(dataDir);
+  let secret: Buffer;
+  try {
+    secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecretKey(dataDir);
+  } catch (error) {
+    if (error instanceof UnusableSecretKeyError) throw new SettingsError([error.message]);
+    throw error;
+  }
 
   return Object.freeze({
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),

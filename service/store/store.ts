@@ -285,7 +285,7 @@ export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: Store
   }), log);
 }
 
-// Which engine the settings name: MySQL or MariaDB when they name a server, else the data folder's embedded file.
+// The one place that picks the engine: MySQL or MariaDB when the settings name a server, else the data folder's embedded file.
 
 export function openStore(settings: Settings, log: StoreLog): Store {
   if (settings.mysql) return openMysqlStore(settings.mysql, log, settings.dbPool);

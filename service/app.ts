@@ -3,7 +3,6 @@
 import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerBodyBounds, type BodyBounds } from './http/body-bounds.ts';
 import { acceptsGzip, registerDispatcherRoute, type DirectRoute } from './dispatcher/dispatcher-route.ts';
@@ -13,6 +12,7 @@ import { countRequest, METRICS_PATH, metricsEnabled, watchPasswordHashPool } fro
 import { gatherMetrics, METRICS_CONTENT_TYPE } from './ops/metrics-server.ts';
 import { limitsForMachine, passwordHashPool, sizePasswordHashPool } from './accounts/password-hash-pool.ts';
 import { isRegularFileIn } from './http/is-regular-file-in.ts';
+import { serveStaticFolder } from './http/static-files.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
 import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
@@ -81,16 +81,7 @@ function isPictureFileInFirstOf(roots: readonly string[]): (pathName: string) =>
  */
 async function registerGalleryPicturesOfTheApp(app: FastifyInstance, settings: Settings): Promise<void> {
   const roots = [pictureFolder(settings, 'gallery'), join(settings.appDir, GALLERY_PICTURES_OF_THE_APP)].filter((root) => existsSync(root));
-  await app.register(fastifyStatic, {
-    root: roots,
-    prefix: `/${GALLERY_PICTURES_OF_THE_APP}`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: isPictureFileInFirstOf(roots),
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
-  });
+  await serveStaticFolder(app, { root: roots, prefix: `/${GALLERY_PICTURES_OF_THE_APP}`, allowedPath: isPictureFileInFirstOf(roots) });
 }
 
 /** Either route answers, the first one first. */
@@ -186,16 +177,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolder(settings, folder);
     makePrivateFolder(root);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: `${BASE_PATH}/picture/${folder}/`,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      allowedPath: isPictureFileIn(root),
-      setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
-    });
+    await serveStaticFolder(app, { root, prefix: `${BASE_PATH}/picture/${folder}/`, allowedPath: isPictureFileIn(root) });
   }
 
   await registerProfileChangeEndpoint(app, settings, store, pictureFolder(settings, 'profile'));

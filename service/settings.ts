@@ -1,13 +1,13 @@
 // The service's settings: read once at start from the environment (and an
-// optional .env file beside the package), checked together, then frozen.
-import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// optional .env file beside the package), checked together, then frozen. When
+// VEMO_SECRET names no key, secret-key.ts reads or makes the data folder's.
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { lanAddresses } from './http/lan-addresses.ts';
-import { makePrivateFolder } from './files/private-files.ts';
+import { loadOrCreateSecretKey, MIN_SECRET_LENGTH, UnusableSecretKeyError } from './secret-key.ts';
 import { validasi_email } from './wire/email-check.ts';
 import type { ErrorCode } from './errors.ts';
 import { BASE_PATH } from '../common/addresses.ts';
@@ -177,18 +177,6 @@ function splitHostPort(raw: string): MysqlServer | undefined {
   return port === undefined || port === 0 ? undefined : { host, port };
 }
 
-/** The key in `dataDir/secret.key`, made once with a random source. */
-function loadOrCreateSecret(dataDir: string): Buffer {
-  const file = join(dataDir, 'secret.key');
-  makePrivateFolder(dataDir);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
-}
-
 /**
  * VEMO_METRICS: "host:port" (an address of their own, usually 127.0.0.1:9464),
  * "public" (GET /metrics on the service's own port) or unset/"0" (off).
@@ -350,8 +338,8 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   const appDir = resolve(value('VEMO_APP_DIR') ?? join(PACKAGE_ROOT, 'dist', 'www'));
 
   const rawSecret = value('VEMO_SECRET');
-  if (rawSecret !== undefined && rawSecret.length < 16) {
-    problems.push('VEMO_SECRET must be at least 16 characters long (leave it unset to have one generated)');
+  if (rawSecret !== undefined && rawSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`VEMO_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (leave it unset to have one generated)`);
   }
 
   const smtpUrl = value('VEMO_SMTP_URL');
@@ -367,7 +355,13 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   if (problems.length > 0) throw new SettingsError(problems);
 
-  const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecret(dataDir);
+  let secret: Buffer;
+  try {
+    secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecretKey(dataDir);
+  } catch (error) {
+    if (error instanceof UnusableSecretKeyError) throw new SettingsError([error.message]);
+    throw error;
+  }
 
   return Object.freeze({
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),

@@ -19,7 +19,7 @@ import sharp from 'sharp';
 import { buildApp } from '../../service/app.ts';
 import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { CHANGE_ANSWERS } from '../../service/dispatcher/handlers/change-profile.ts';
-import { MAX_PICTURE_BYTES } from '../../service/pictures/pictures.ts';
+import { MAX_PICTURE_BYTES } from '../../service/pictures/decode.ts';
 import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { freePort } from '../../tools/free-port.ts';

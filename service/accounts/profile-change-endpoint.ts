@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { entryOf, httpOf, profileChangeAnswerOf } from '../errors.ts';
 import { isServiceHost } from '../dispatcher/handler.ts';
 import { CHANGE_ANSWERS, changeProfile } from '../dispatcher/handlers/change-profile.ts';
-import { ProfilePictureFolder } from '../pictures/pictures.ts';
+import { ProfilePictureFolder } from '../pictures/placing.ts';
 import { readProfileForm } from './profile-form.ts';
 import type { Settings } from '../settings.ts';
 import { isPictureInUse } from '../store/profiles.ts';

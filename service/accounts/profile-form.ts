@@ -3,7 +3,7 @@
 // a form cut off or refused leaves nothing behind, not even a temporary file.
 import type {} from '@fastify/multipart'; // the request's multipart methods
 import type { FastifyRequest } from 'fastify';
-import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
+import { MAX_PICTURE_BYTES } from '../pictures/decode.ts';
 import { MAX_VALUE_BYTES } from '../wire/query.ts';
 import type { ErrorCode } from '../errors.ts';
 

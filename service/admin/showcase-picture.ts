@@ -5,7 +5,7 @@
 import { copyFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { clockPictureName, MAX_PICTURE_PIXELS } from '../pictures/pictures.ts';
+import { clockPictureName, MAX_PICTURE_PIXELS } from '../pictures/decode.ts';
 import type { Said } from '../../common/studio-texts.ts';
 import { writeWholeFile } from '../files/whole-file.ts';
 import { refused } from './operator-outcome.ts';

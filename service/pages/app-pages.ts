@@ -3,11 +3,10 @@
 // start needs no configuration.
 import { existsSync } from 'node:fs';
 import { relative } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { renderSettingsScript, type ClientSettings } from '../../common/client-settings.ts';
 import { serviceBase, type Settings } from '../settings.ts';
-import { servedFileCheck } from '../http/is-regular-file-in.ts';
+import { serveStaticFolder } from '../http/static-files.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 
@@ -76,20 +75,17 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
       .header('x-content-type-options', 'nosniff')
       .send(settingsScript));
 
-  await app.register(fastifyStatic, {
+  await serveStaticFolder(app, {
     root: settings.appDir,
     prefix: '/',
-    decorateReply: false,
     index: ['index.html'],
-    dotfiles: 'deny',
     // The build wrote brotli and gzip copies of every text file; each is checked as the file itself is.
     preCompressed: true,
-    allowedPath: servedFileCheck(settings.appDir, { preCompressed: true, index: 'index.html' }),
-    cacheControl: false,
-    setHeaders: (res, path) => {
+    ownCacheControl: true,
+    headersOf: (reply, path) => {
       const file = relative(settings.appDir, path).split('\\').join('/');
-      res.header('x-content-type-options', 'nosniff').header('cache-control', cacheControlOf(file));
-      if (SCREEN_PAGE.test(file)) res.header('content-security-policy', screenPolicy);
+      reply.header('cache-control', cacheControlOf(file));
+      if (SCREEN_PAGE.test(file)) reply.header('content-security-policy', screenPolicy);
     },
   });
 }

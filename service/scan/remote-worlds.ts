@@ -12,12 +12,12 @@
 // built app's WORLD_PAGE_SCRIPT_FOLDER and served as the page's js/ folder.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { WORLD_TEXT_KEYS, WORLD_TEXTS_GLOBAL } from '../../common/world-page.ts';
 import { readinessOf } from '../ops/health.ts';
 import { servedFileCheck } from '../http/is-regular-file-in.ts';
+import { serveStaticFolder } from '../http/static-files.ts';
 import { watchRecognitionIndex } from '../ops/metrics.ts';
 import { PACKAGE_ROOT, type Settings } from '../settings.ts';
 import { makeScanFolders, readScanWorld } from './scan-collection.ts';
@@ -39,37 +39,6 @@ const WORLD_PAGE_SCRIPT_NAME = new RegExp(`^${WORLD_PAGE_SCRIPT.replaceAll('.', 
 export const COMPANY_ASSETS = join(PACKAGE_ROOT, 'service', 'company-world', 'assets');
 const VIDEO_FILE = /^[0-9a-z]+\.mp4$/;
 const TARGET_FILE = /^[0-9a-z]+(?:\.phone)?\.wtc$/;
-
-/** A folder served as files: never listed, no hidden names, the answers marked with these headers. */
-interface ServedFolder {
-  readonly root: string;
-  readonly prefix: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Only the paths this allows are served; by default any regular file in the folder itself (servedFileCheck). */
-  readonly allowedPath?: (pathName: string, root: string, request: FastifyRequest) => boolean;
-  readonly index?: string[] | false;
-  /** A file's `.gz` copy beside it is sent to browsers that take gzip. */
-  readonly preCompressed?: boolean;
-}
-
-async function serveFolder(app: FastifyInstance, { root, prefix, headers, allowedPath, index = false, preCompressed = false }: ServedFolder): Promise<void> {
-  const named = Object.entries(headers);
-  await app.register(fastifyStatic, {
-    root,
-    prefix,
-    decorateReply: false,
-    index,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    preCompressed,
-    allowedPath: allowedPath ?? servedFileCheck(root, { preCompressed, index: index === false ? undefined : index[0] }),
-    setHeaders: (res) => {
-      res.header('x-content-type-options', 'nosniff');
-      for (const [name, value] of named) res.header(name, value);
-    },
-  });
-}
 
 /** Files directly in the folder whose name (without the leading slash) matches the pattern; their compressed copies pass the same check. */
 function namedFilesIn(root: string, pattern: RegExp, preCompressed = false): (pathName: string, root: string, request: FastifyRequest) => boolean {
@@ -96,16 +65,18 @@ async function registerWorldPage(app: FastifyInstance, prefix: string, appDir: s
   const scripts = join(appDir, WORLD_PAGE_SCRIPT_FOLDER);
   // Without a built app there is no world runtime either: the page has nothing to run.
   if (existsSync(scripts)) {
-    await serveFolder(app, {
-      root: scripts, prefix: `${prefix}js/`, allowedPath: namedFilesIn(scripts, WORLD_PAGE_SCRIPT_NAME), headers: { 'cache-control': 'no-cache' },
+    await serveStaticFolder(app, {
+      root: scripts, prefix: `${prefix}js/`, allowedPath: namedFilesIn(scripts, WORLD_PAGE_SCRIPT_NAME), headers: { 'cache-control': 'no-cache' }, ownCacheControl: true,
     });
   }
-  await serveFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' } });
+  await serveStaticFolder(app, { root: WORLD_PAGE_FOLDER, prefix, index: ['index.html'], headers: { 'cache-control': 'no-cache' }, ownCacheControl: true });
 }
 
 export async function registerRemoteWorlds(app: FastifyInstance, settings: Settings, store: Store, recognizer?: Recognizer): Promise<void> {
   await registerScanWorld(app, settings, store, recognizer);
-  await serveFolder(app, { root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' } });
+  await serveStaticFolder(app, {
+    root: COMPANY_ASSETS, prefix: `${COMPANY_WORLD_PREFIX}assets/`, headers: { 'cache-control': 'no-cache' }, ownCacheControl: true,
+  });
   await registerWorldPage(app, COMPANY_WORLD_PREFIX, settings.appDir);
 }
 
@@ -144,18 +115,20 @@ async function registerScanWorld(app: FastifyInstance, settings: Settings, store
   });
 
   // A product's stem is new at every publish, so its target and video never change under one name.
-  await serveFolder(app, {
+  await serveStaticFolder(app, {
     root: folders.products,
     prefix: `${SCAN_WORLD_PREFIX}assets/targets/`,
     allowedPath: namedFilesIn(folders.products, TARGET_FILE, true),
     preCompressed: true,
     headers: { 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=31536000, immutable' },
+    ownCacheControl: true,
   });
-  await serveFolder(app, {
+  await serveStaticFolder(app, {
     root: folders.products,
     prefix: `${SCAN_WORLD_PREFIX}assets/video/`,
     allowedPath: namedFilesIn(folders.products, VIDEO_FILE),
     headers: { 'cache-control': 'public, max-age=86400' },
+    ownCacheControl: true,
   });
 
   await registerWorldPage(app, SCAN_WORLD_PREFIX, settings.appDir);

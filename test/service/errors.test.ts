@@ -8,7 +8,7 @@ import { CommandFailure, UsageError } from '../../service/cli/command-line.ts';
 import { CHANGE_ANSWERS } from '../../service/dispatcher/handlers/change-profile.ts';
 import { dispatcherAnswerOf, entryOf, exitOf, httpOf, profileChangeAnswerOf } from '../../service/errors.ts';
 import { BodyMemoryFullError } from '../../service/http/body-bounds.ts';
-import { PictureBusyError } from '../../service/pictures/pictures.ts';
+import { PictureBusyError } from '../../service/pictures/decode-gate.ts';
 import { PublishRefused } from '../../service/scan/publish/publish-product.ts';
 import { SettingsError } from '../../service/settings.ts';
 import { StoreUnavailableError } from '../../service/store/store.ts';

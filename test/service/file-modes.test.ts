@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { pictureFolder } from '../../service/pictures/picture-folders.ts';
-import { ProfilePictureFolder } from '../../service/pictures/pictures.ts';
+import { ProfilePictureFolder } from '../../service/pictures/placing.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
 import { QUIET_LOG } from '../helpers/stores.ts';

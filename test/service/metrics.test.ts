@@ -13,7 +13,7 @@ import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { enableMetrics, METRICS } from '../../service/ops/metrics.ts';
 import { publishArProduct } from '../../service/admin/ar-actions.ts';
 import { sizePasswordHashPool, limitsForMachine, PasswordHashBusyError } from '../../service/accounts/password-hash-pool.ts';
-import { DecodeGate, PictureBusyError } from '../../service/pictures/pictures.ts';
+import { DecodeGate, PictureBusyError } from '../../service/pictures/decode-gate.ts';
 import { viewsOf } from '../../service/scan/compile/look-alike.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { askUntil, growth, parseMetrics, send, type Series } from '../helpers/metrics-text.ts';

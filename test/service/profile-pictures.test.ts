@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { pictureFolder } from '../../service/pictures/picture-folders.ts';
-import {
-  THIS_OWNER, clockPictureName, draftFileName, intentFileName, ProfilePictureFolder, type IntentOwner,
-} from '../../service/pictures/pictures.ts';
+import { clockPictureName } from '../../service/pictures/decode.ts';
+import { THIS_OWNER, draftFileName, intentFileName, ProfilePictureFolder, type IntentOwner } from '../../service/pictures/placing.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
 import { openTestStore, storeKinds } from '../helpers/stores.ts';
 

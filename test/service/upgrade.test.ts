@@ -12,8 +12,7 @@ import { accessCredential } from '../../service/accounts/credentials.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { makeBackup, restoreBackup } from '../../service/admin/backup/backup.ts';
 import { rowWriter } from '../../service/store/store-contents.ts';
-import { openStoreSnapshot } from '../../service/store/store-snapshot.ts';
-import { MIGRATION_NAMES, openSqliteStore } from '../../service/store/store.ts';
+import { MIGRATION_NAMES, openSqliteStore, openStoreSnapshot } from '../../service/store/store.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
 

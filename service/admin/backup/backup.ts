@@ -16,18 +16,18 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { sql } from 'kysely';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { publishScanWorld } from '../../scan/scan-collection.ts';
 import type { Settings } from '../../settings.ts';
+import { copyStoreFileOver, makeEmptyStoreFileFor } from '../../store/engines/sqlite/sqlite-restore.ts';
 import { schemaShapeAt } from '../../store/schema-shape.ts';
 import {
   ASIDE_PREFIX, bringTablesBack, countStoredRows, dropTablesAside, moveTablesAside, rowWriter, tablesLeftAside, type TableCount,
 } from '../../store/store-contents.ts';
-import { openStoreSnapshot } from '../../store/store-snapshot.ts';
-import { embeddedStoreFile, MIGRATION_NAMES, openSqliteStore, openStore, type Store, type StoreLog } from '../../store/store.ts';
+import {
+  embeddedStoreFile, MIGRATION_NAMES, openSqliteStore, openStore, openStoreSnapshot, type Store, type StoreLog,
+} from '../../store/store.ts';
 import { findRunningServices } from '../../ops/service-presence.ts';
 import { writeWholeFile } from '../../files/whole-file.ts';
 import {
@@ -364,19 +364,6 @@ async function keptInTheWay(dataDir: string, paths: readonly string[], replaced:
   return undefined;
 }
 
-/** Everything left, in one step: the copy is one write of the store's file, whole or not at all. */
-const ALL_PAGES = 0x7fffffff;
-
-/** Copies the staged embedded store over the store's file in one transaction (an open connection sees the new one at its next read). */
-async function copyEmbeddedStore(staged: string, dataDir: string): Promise<void> {
-  const source = new SqliteDatabase(staged, { fileMustExist: true, readonly: true });
-  try {
-    await source.backup(embeddedStoreFile(dataDir), { progress: () => ALL_PAGES });
-  } finally {
-    source.close();
-  }
-}
-
 /**
  * Restores a backup into the store and the data folder the settings name.
  * Refuses a store or data folder that holds something unless `force`, a
@@ -457,12 +444,7 @@ export async function restoreBackup(settings: Settings, file: string, options: R
     } else {
       stagedStoreFile = join(staging, 'store', basename(embeddedStoreFile(settings.dataDir)));
       await mkdir(dirname(stagedStoreFile), { recursive: true });
-      // The copy over the old file keeps its page size: a store in WAL mode takes no other.
-      const [{ page_size: pageSize }] = (await sql<{ page_size: number }>`pragma page_size`.execute(store.db)).rows as [{ page_size: number }];
-      const fresh = new SqliteDatabase(stagedStoreFile);
-      fresh.pragma(`page_size = ${Number(pageSize)}`);
-      fresh.pragma('journal_mode = WAL');
-      fresh.close();
+      await makeEmptyStoreFileFor(store.db, stagedStoreFile);
       target = openSqliteStore(stagedStoreFile, log);
     }
     try {
@@ -482,7 +464,7 @@ export async function restoreBackup(settings: Settings, file: string, options: R
       await mkdir(newFiles, { recursive: true });
       undo.push(await moveAll(oldPaths, settings.dataDir, oldFiles));
       undo.push(await moveAll(newPaths, newFiles, settings.dataDir));
-      if (stagedStoreFile) await copyEmbeddedStore(stagedStoreFile, settings.dataDir);
+      if (stagedStoreFile) await copyStoreFileOver(stagedStoreFile, settings.dataDir);
     } catch (error) {
       if (stagedStoreFile) await target.close().catch(() => {});
       try {

@@ -3,10 +3,9 @@
 // plain texts that the edit profile screen compares or shows as they are.
 import type { FastifyBaseLogger } from 'fastify';
 import { credentialMatches, equalInConstantTime, hashPassword, verifyPassword } from '../../accounts/credentials.ts';
-import {
-  ACCEPTED_EXTENSIONS, PictureBusyError, PictureUnreadableError, pictureExtension, renderProfilePicture,
-  type PlacedPicture, type ProfilePictureFolder,
-} from '../../pictures/pictures.ts';
+import { ACCEPTED_EXTENSIONS, PictureUnreadableError, pictureExtension, renderProfilePicture } from '../../pictures/decode.ts';
+import { PictureBusyError } from '../../pictures/decode-gate.ts';
+import type { PlacedPicture, ProfilePictureFolder } from '../../pictures/placing.ts';
 import type { ProfileForm } from '../../accounts/profile-form.ts';
 import { PasswordHashBusyError } from '../../accounts/password-hash-pool.ts';
 import type { Settings } from '../../settings.ts';

@@ -1,5 +1,4 @@
-// Profile pictures: decoding an upload, drawing it onto the 200 × 200 canvas,
-// naming it by the clock and storing it in the profile folder.
+// Storing profile pictures in the profile folder, safe against a crash.
 //
 // A picture and the profile row that names it cannot change in one step, so
 // every change leaves a small intent file beside the pictures until it is
@@ -10,129 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { link, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
-import sharp from 'sharp';
-import { countPictureDecodeRefusal, pictureDecodeStarted } from '../ops/metrics.ts';
 import { makePrivateFolderAsync, PRIVATE_FILE_MODE } from '../files/private-files.ts';
-import type { ErrorCode } from '../errors.ts';
-
-export const PROFILE_PICTURE_SIDE = 200;
-/** Uploads of this many bytes or more are refused (a decimal megabyte, not 2^20). */
-export const MAX_PICTURE_BYTES = 1_000_000;
-/** Larger images are refused before decoding: a small file can declare a huge canvas. */
-export const MAX_PICTURE_PIXELS = 25_000_000;
-/**
- * GIF decodes far slower per pixel, and an animated picture holds many canvases:
- * they get a far lower limit (the picture becomes 200 × 200 all the same).
- */
-export const MAX_GIF_OR_ANIMATED_PIXELS = 1_000_000;
-export const ACCEPTED_EXTENSIONS: ReadonlySet<string> = new Set(['jpeg', 'jpg', 'png', 'gif']);
-const DECODED_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'gif']);
-
-/** The part of a file name behind its last point, in lower case; empty when there is none. */
-export function pictureExtension(fileName: string): string {
-  const point = fileName.lastIndexOf('.');
-  return point === -1 ? '' : fileName.slice(point + 1).toLowerCase();
-}
-
-export class PictureUnreadableError extends Error {
-  constructor(options?: { cause?: unknown }) {
-    super('the upload is not a JPEG, PNG or GIF picture that can be decoded', options);
-    this.name = 'PictureUnreadableError';
-  }
-}
-
-/** Too many pictures being decoded and waiting: this one is refused, nothing was done. */
-export class PictureBusyError extends Error {
-  readonly errorCode: ErrorCode = 'picture_busy';
-  constructor() {
-    super('too many pictures being decoded');
-    this.name = 'PictureBusyError';
-  }
-}
-
-/**
- * Decodes run on the thread pool that file reads share, so only a few run at
- * once and a few wait; beyond that a picture is refused at once, like a
- * password hash beyond its queue, and the app's files keep being served.
- */
-export class DecodeGate {
-  #running = 0;
-  readonly #waiting: Array<() => void> = [];
-
-  constructor(readonly atOnce: number, readonly waiting: number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.atOnce && this.#waiting.length >= this.waiting) {
-      countPictureDecodeRefusal();
-      throw new PictureBusyError();
-    }
-    const ended = pictureDecodeStarted();
-    if (this.#running >= this.atOnce) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#running++;
-    try {
-      return await work();
-    } finally {
-      ended();
-      const next = this.#waiting.shift();
-      if (next) next(); // the slot passes straight to the next in line
-      else this.#running--;
-    }
-  }
-}
-
-/** Half the thread pool decodes at most, so the other half is always free for files. */
-function threadPoolSize(): number {
-  const size = Number(process.env['UV_THREADPOOL_SIZE']);
-  return Number.isInteger(size) && size > 0 ? size : 4;
-}
-const DECODES_AT_ONCE = Math.max(1, Math.floor(threadPoolSize() / 2));
-export const PICTURE_DECODES = new DecodeGate(DECODES_AT_ONCE, 4 * DECODES_AT_ONCE);
-
-/**
- * The upload, recognised by its content, stretched onto a black true-colour
- * canvas of 200 × 200 (transparent parts come out black), as PNG data.
- * PictureBusyError when too many are being decoded.
- */
-export async function renderProfilePicture(upload: Buffer, gate: DecodeGate = PICTURE_DECODES): Promise<Buffer> {
-  return gate.run(() => decodeProfilePicture(upload));
-}
-
-async function decodeProfilePicture(upload: Buffer): Promise<Buffer> {
-  try {
-    const probe = await sharp(upload, { limitInputPixels: MAX_PICTURE_PIXELS }).metadata();
-    if (!DECODED_FORMATS.has(probe.format)) throw new Error(`format ${probe.format} is not taken`);
-    const pixels = probe.width * (probe.pageHeight ?? probe.height) * Math.max(1, probe.pages ?? 1);
-    if ((probe.format === 'gif' || (probe.pages ?? 1) > 1) && pixels > MAX_GIF_OR_ANIMATED_PIXELS) {
-      throw new Error(`a GIF or animated picture of ${pixels} pixels is over ${MAX_GIF_OR_ANIMATED_PIXELS}`);
-    }
-    const image = sharp(upload, { limitInputPixels: MAX_PICTURE_PIXELS, pages: 1 });
-    return await image
-      .autoOrient() // phones store portraits sideways with an orientation tag
-      .resize(PROFILE_PICTURE_SIDE, PROFILE_PICTURE_SIDE, { fit: 'fill' })
-      .flatten({ background: '#000000' })
-      .toColourspace('srgb')
-      .png()
-      .toBuffer();
-  } catch (error) {
-    throw new PictureUnreadableError({ cause: error });
-  }
-}
-
-let lastClockMicros = 0n;
-
-/**
- * 13 lowercase hex digits from the clock, the seconds as 8 and the
- * microseconds within the second as 5, then the extension. Never the same
- * twice in one process, even when the clock stands still or goes back.
- */
-export function clockPictureName(extension: string): string {
-  let micros = BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
-  if (micros <= lastClockMicros) micros = lastClockMicros + 1n;
-  lastClockMicros = micros;
-  const seconds = (micros / 1_000_000n).toString(16).padStart(8, '0');
-  const fraction = (micros % 1_000_000n).toString(16).padStart(5, '0');
-  return `${seconds}${fraction}.${extension}`;
-}
+import { clockPictureName } from './decode.ts';
 
 /** A stored name that may be deleted: a plain file name in the folder, never a path or a hidden file. */
 function isPlainFileName(name: string): boolean {

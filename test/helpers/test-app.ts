@@ -16,7 +16,7 @@ export interface TestAppOptions {
   readonly smtp?: boolean | SmtpServerOptions;
   /** buildApp's options beside the store; the log is off unless given. */
   readonly build?: Omit<BuildOptions, 'store'>;
-  /** Listens on a free loopback port, which the settings name as the service's own. */
+  /** Listens on a free loopback port, which the settings name as the service's own unless `env` names another. */
   readonly listen?: boolean;
 }
 
@@ -24,6 +24,8 @@ export interface TestApp extends TestStore {
   readonly app: FastifyInstance;
   /** The SMTP server the app's mail goes to (only when asked for). */
   readonly smtp: TestSmtpServer;
+  /** The port it listens on (only when listening). */
+  readonly port: number;
   /** "http://localhost:<port>" (only when listening). */
   readonly origin: string;
   close(): Promise<void>;
@@ -50,15 +52,21 @@ export async function openTestApp(kind: StoreKind, options: TestAppOptions = {})
     throw error;
   }
   const opened = { ...t, app };
+  const listening = (): number => {
+    if (!port) throw new Error('this test app does not listen: open it with { listen: true }');
+    return port;
+  };
   return {
     ...opened,
     get smtp(): TestSmtpServer {
       if (!smtp) throw new Error('this test app sends no mail to a test server: open it with { smtp: true }');
       return smtp;
     },
+    get port(): number {
+      return listening();
+    },
     get origin(): string {
-      if (!port) throw new Error('this test app does not listen: open it with { listen: true }');
-      return `http://localhost:${port}`;
+      return `http://localhost:${listening()}`;
     },
     close,
   };
@@ -86,6 +94,7 @@ export function useTestApp(kind: StoreKind, options: TestAppOptions = {}): TestA
     get settings(): Settings { return get().settings; },
     get env() { return get().env; },
     get smtp() { return get().smtp; },
+    get port() { return get().port; },
     get origin() { return get().origin; },
     cleanup: () => get().cleanup(),
     close: () => get().close(),

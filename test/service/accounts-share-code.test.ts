@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 
 // The share code is drawn at random; these tests choose the draws.
 const draws = vi.hoisted(() => ({ queue: [] as number[] }));
@@ -13,11 +13,11 @@ vi.mock('node:crypto', async (importOriginal) => {
 const { randomInt } = await import('node:crypto');
 const { activationLink } = await import('../../service/accounts/mail.ts');
 const { insertProfile } = await import('../../tools/fixtures.ts');
-const { storeKinds } = await import('../helpers/stores.ts');
+const { describeOnStore, storeKinds } = await import('../helpers/stores.ts');
 const { useTestApp } = await import('../helpers/test-app.ts');
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`share codes drawn at activation on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'share codes drawn at activation', () => {
     const t = useTestApp(kind);
 
     beforeAll(async () => {

@@ -1,12 +1,12 @@
 // The claims a page at a time on both stores: newest first, pages that never
 // overlap, found by a part of the username or the date, with the campaign's title.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageClaims } from '../../service/store/claim-pages.ts';
 import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`claims a page at a time, ${kind.name} store`, () => {
+  describeOnStore(kind, 'claims a page at a time', () => {
     let t: TestStore;
     beforeAll(async () => {
       t = await openTestStore(kind);

@@ -11,9 +11,9 @@ import { listArProducts } from '../../service/store/ar-products.ts';
 import { runVemo } from '../../service/cli/vemo.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { dispatchAll } from '../helpers/dispatch.ts';
 
 async function contentOf(t: TestStore) {
   const db = t.store.db;
@@ -31,7 +31,7 @@ function pictures(t: TestStore, folder: string): string[] {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`demo content on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'demo content', () => {
     let t: TestStore;
     beforeAll(async () => {
       t = await openTestStore(kind);
@@ -76,7 +76,7 @@ for (const kind of storeKinds()) {
       // What the screens then see: the gallery, the slider's three slides with their pictures, the running campaign.
       const app = await buildApp(t.settings, { store: t.store, logger: false });
       try {
-        const ask = async (query: string) => runAnswer((await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: 'localhost:8080' } })).body);
+        const ask = async (query: string) => dispatchAll(app, query);
         const [gallery] = await ask('action2=gallery');
         expect(gallery!['data_gallery']!.match(/<h3>/g)).toHaveLength(4);
         const [campaign] = await ask('action3=deskripsi_promo');

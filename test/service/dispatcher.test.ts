@@ -6,7 +6,7 @@ import { StoreUnavailableError } from '../../service/store/store.ts';
 import { parseQuery } from '../../service/wire/query.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
 import { useTestApp } from '../helpers/test-app.ts';
 import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
@@ -21,7 +21,7 @@ function accessQuery(profile: ProfileFixture, credential: string, extra = ''): s
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`dispatcher on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'dispatcher', () => {
     const t = useTestApp(kind);
     let ani: ProfileFixture;
     let credential: string;

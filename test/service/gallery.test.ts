@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip } from '../../service/app.ts';
 import { handlerContext } from '../../service/dispatcher/handler.ts';
@@ -6,7 +6,7 @@ import { panorama } from '../../service/dispatcher/handlers/panorama.ts';
 import type { GalleryTable } from '../../service/store/schema.ts';
 import { parseQuery } from '../../service/wire/query.ts';
 import type { Insertable } from 'kysely';
-import { storeKinds } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
 import { useTestApp } from '../helpers/test-app.ts';
 import { dispatchAll, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
@@ -21,7 +21,7 @@ const BOLD: Insertable<GalleryTable> = {
 };
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`gallery answers on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'gallery answers', () => {
     const t = useTestApp(kind, { env: { VEMO_VIDEO_EMBED_BASE: EMBED } });
     const ids: number[] = [];
 

@@ -17,12 +17,13 @@ import { freePort } from '../../tools/free-port.ts';
 import { startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
 import { captureLog } from '../helpers/log-capture.ts';
 import { askUntil, growth, parseMetrics, send } from '../helpers/metrics-text.ts';
-import { openTestStore, storeKinds } from '../helpers/stores.ts';
+import { openTestStore, storeKind } from '../helpers/stores.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 enableMetrics();
 
 const HOST = { host: 'localhost:8080' };
-const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';
+const CHECK = `${DISPATCHER_PATH}?callback=cb&action=cek_akses`;
 
 async function readyz(app: FastifyInstance): Promise<{ status: number; body: string }> {
   const answer = await app.inject({ url: '/readyz', headers: HOST });
@@ -38,7 +39,7 @@ afterEach(async () => {
 
 describe('readiness, embedded store', () => {
   it('waits for the tables while another program holds the store\'s write lock, and is ready once it lets go', async () => {
-    const t = await openTestStore(storeKinds()[0]!, {}, { migrate: false });
+    const t = await openTestStore(storeKind('embedded'), {}, { migrate: false });
     cleanups.push(() => t.cleanup());
     const other = new Database(embeddedStoreFile(t.settings.dataDir));
     other.exec('BEGIN IMMEDIATE');
@@ -55,7 +56,7 @@ describe('readiness, embedded store', () => {
   });
 
   it('is not ready while the recognition index loads', async () => {
-    const t = await openTestStore(storeKinds()[0]!);
+    const t = await openTestStore(storeKind('embedded'));
     cleanups.push(() => t.cleanup());
     // The index's first question to the store is held until the test lets it go.
     let letGo!: () => void;
@@ -74,7 +75,7 @@ describe('readiness, embedded store', () => {
   });
 
   it('says it is closing once the app closes', async () => {
-    const t = await openTestStore(storeKinds()[0]!);
+    const t = await openTestStore(storeKind('embedded'));
     cleanups.push(() => t.cleanup());
     const app = await buildApp(t.settings, { store: t.store, logger: false });
     await untilReady(app);
@@ -85,7 +86,7 @@ describe('readiness, embedded store', () => {
 
 describe('the health addresses', () => {
   it('are never logged per request, even with a line for every other request', async () => {
-    const t = await openTestStore(storeKinds()[0]!, { VEMO_ACCESS_LOG: '1' });
+    const t = await openTestStore(storeKind('embedded'), { VEMO_ACCESS_LOG: '1' });
     cleanups.push(() => t.cleanup());
     const log = captureLog();
     const app = await buildApp(t.settings, { store: t.store, logger: log.logger });

@@ -4,7 +4,7 @@ import { claimAddress } from '../../service/dispatcher/handlers/total-point.ts';
 import { migrationsFor, Statement } from '../../service/store/store.ts';
 import { callbackLiteral } from '../../service/wire/callback-literal.ts';
 import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
-import { openTestStore, storeKinds } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKinds } from '../helpers/stores.ts';
 import { useTestApp } from '../helpers/test-app.ts';
 import { askDispatcher, dispatchOne, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
@@ -14,7 +14,7 @@ const POINTS_KEYS = ['status', 'total_poin', 'promo_poin', 'masa_berlaku', 'nama
 type Who = 'ani' | 'budi' | 'citra' | 'dewi' | 'eko' | 'fina';
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`referrals and points on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'referrals and points', () => {
     const t = useTestApp(kind);
     const people = {} as Record<Who, SignedIn>;
 

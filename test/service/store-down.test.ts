@@ -9,6 +9,7 @@ import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
 import { startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
+import { askDispatcher, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const server = inject('mariadb');
 
@@ -23,7 +24,7 @@ async function freeze(db: MariadbServer): Promise<void> {
   }
   throw new Error('the server did not stop');
 }
-const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';
+const CHECK = `${DISPATCHER_PATH}?callback=cb&action=cek_akses`;
 const CONNECT_FAILURE = "cb({'status' : 'Could login not connect to mysql'})";
 
 describe.skipIf('missing' in server)('the MySQL store when its server is away', () => {
@@ -74,7 +75,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const app = await appOn(`127.0.0.1:${await freePort()}`);
     // An empty registration is refused by its own checks; the login after it never runs.
     const reply = await app.inject({
-      url: '/app.vemo/json_backend_ar.php?callback=cb&action=register&name=&action2=login&username=a&password=b',
+      url: `${DISPATCHER_PATH}?callback=cb&action=register&name=&action2=login&username=a&password=b`,
       headers: { host: 'localhost:8080' },
     });
     expect(reply.body).toBe(CONNECT_FAILURE);
@@ -90,7 +91,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const app = await appOn(`127.0.0.1:${port}`);
     const outbox = join(dataDirs.get(app)!, 'outbox');
     const get = async (query: string) =>
-      (await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: 'localhost:8080' } })).body;
+      (await askDispatcher(app, query)).body;
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     const store = openStore(loadSettings({
       VEMO_DATA: dataDirs.get(app)!, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_HOST: `127.0.0.1:${port}`, VEMO_USER: 'root', VEMO_DB: 'vemo',

@@ -3,7 +3,7 @@ import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
-import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { openTestStore, QUIET_LOG, storeKind, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
   describe.skipIf(kind.missing)(`the ${kind.name} store`, () => {
@@ -54,10 +54,10 @@ for (const kind of storeKinds()) {
   });
 }
 
-describe.skipIf(storeKinds()[1]!.missing)('the MySQL store through the server\'s Unix socket', () => {
+describe.skipIf(storeKind('mariadb').missing)('the MySQL store through the server\'s Unix socket', () => {
   let t: TestStore;
   beforeAll(async () => {
-    t = await openTestStore(storeKinds()[1]!);
+    t = await openTestStore(storeKind('mariadb'));
   });
   afterAll(() => t?.cleanup());
 

@@ -12,7 +12,7 @@ import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { COMMANDS, runVemo } from '../../service/cli/vemo.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const PHOTO = demoPhotoPath('Vemo0050');
 
@@ -155,7 +155,7 @@ const SESSION: readonly Step[] = [
 ];
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the vemo command on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'the vemo command', () => {
     let t: TestStore;
 
     beforeAll(async () => {

@@ -17,7 +17,7 @@ import { scanFolders } from '../../service/scan/scan-collection.ts';
 import { compilerSocketOf, compileWarm, startCompilerHelper } from '../../service/scan/compile/warm-compiler.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { chromiumOrFfmpegMissing } from '../../tools/browser.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const GARDEN = demoPhotoPath('Vemo0087');
 const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
@@ -41,7 +41,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('the warm compiler', () => {
   ];
 
   for (const kind of storeKinds()) {
-    describe.skipIf(kind.missing)(`publishing on the ${kind.name} store`, () => {
+    describeOnStore(kind, 'publishing', () => {
       let t: TestStore;
       let standIn: Server | undefined;
       beforeAll(async () => { t = await openTestStore(kind); });

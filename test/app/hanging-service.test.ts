@@ -1,17 +1,13 @@
 // A service whose answers never come must not freeze the app: the preloader
 // goes, device ready comes, the footer and the world controls work, and each
 // request gives up after its bound; a late answer is ignored.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../../www/lib/request.ts';
 import { chromiumMissing } from '../../tools/browser.ts';
-import { openScreen, openSession, recordingArViewShell, type ScreenSession } from './screen-session.ts';
+import { openScreen, recordingArViewShell, useScreenSession } from './screen-session.ts';
 
 describe.skipIf(chromiumMissing())('a service that never answers', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test('leaves the home screen usable: no spinner, the DEMO control and the footer work', async () => {
     const { context, page } = await openScreen(session, 'index', { initScript: recordingArViewShell() });

@@ -13,7 +13,9 @@ import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
 /** The dispatcher's file name, as the screens add it to the service's domain. */
-const DISPATCHER_NAME = DISPATCHER_PATH.slice(BASE_PATH.length);
+export const DISPATCHER_NAME = DISPATCHER_PATH.slice(BASE_PATH.length);
+/** Matches every request of a screen to the dispatcher, for a page's routes. */
+export const DISPATCHER_REQUESTS = (url: URL): boolean => url.pathname.endsWith(DISPATCHER_NAME);
 /** What the screens ask: their domain and the dispatcher's name joined by a slash of their own. */
 export const SCREEN_DISPATCHER_PATH = `${BASE_PATH}/${DISPATCHER_NAME}`;
 

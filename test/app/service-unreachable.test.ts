@@ -7,14 +7,14 @@ import { describe, expect, test } from 'vitest';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { SERVICE_UNREACHABLE_NOTICE } from '../../www/lib/service-unreachable.ts';
 import { chromiumMissing } from '../../tools/browser.ts';
-import { openScreen, storedValues, TEST_WORLD_PATH, useScreenSession, waitForArView } from './screen-session.ts';
+import { DISPATCHER_REQUESTS, openScreen, storedValues, TEST_WORLD_PATH, useScreenSession, waitForArView } from './screen-session.ts';
 
 const INDONESIAN = buildNoticeTable(LANGUAGE_INDONESIAN);
 const ENGLISH = buildNoticeTable(LANGUAGE_ENGLISH);
 const LOADING_FAILED = 'Loading AR web view failed: ';
 
 /** The service's dispatcher refuses every connection, as a service that is down does. */
-const refuseDispatcher = (page: Page) => page.route(/json_backend_ar\.php/, (route) => route.abort('connectionrefused'));
+const refuseDispatcher = (page: Page) => page.route(DISPATCHER_REQUESTS, (route) => route.abort('connectionrefused'));
 const notices = (page: Page) => page.locator(`#${SERVICE_UNREACHABLE_NOTICE}`);
 
 describe.skipIf(chromiumMissing())('the service cannot be reached', () => {

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { createConnection } from 'mysql2/promise';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { READY_STORE_MS, readinessOf } from '../../service/ops/health.ts';
@@ -14,7 +13,7 @@ import { enableMetrics, METRICS } from '../../service/ops/metrics.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { embeddedStoreFile, type Store } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
+import { createDatabase, type MariadbServer, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
 import { captureLog } from '../helpers/log-capture.ts';
 import { askUntil, growth, parseMetrics, send } from '../helpers/metrics-text.ts';
 import { openTestStore, storeKind } from '../helpers/stores.ts';
@@ -122,9 +121,7 @@ describe.skipIf('missing' in server)('readiness, MariaDB store', () => {
     expect(await readyz(app)).toEqual({ status: 503, body: 'not ready: the store cannot be reached or its tables are not up to date yet; the recognition index is loading\n' });
     let db: MariadbServer = await startMariadb({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
+    await createDatabase(db, 'vemo');
     expect(await untilReady(app)).toEqual({ status: 200, body: 'ready\n' });
 
     // Frozen: connections stay open but nothing answers.

@@ -8,7 +8,7 @@ import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
+import { createDatabase, type MariadbServer, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
 import { askDispatcher, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const server = inject('mariadb');
@@ -53,9 +53,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
     let db: MariadbServer = await startMariadb({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
+    await createDatabase(db, 'vemo');
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     const admin = await createConnection({ host: '127.0.0.1', port, user: 'root', database: 'vemo' });
     const [tables] = await admin.query('SHOW TABLES');
@@ -85,9 +83,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const port = await freePort();
     const db: MariadbServer = await startMariadb({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
+    await createDatabase(db, 'vemo');
     const app = await appOn(`127.0.0.1:${port}`);
     const outbox = join(dataDirs.get(app)!, 'outbox');
     const get = async (query: string) =>
@@ -130,9 +126,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const port = await freePort();
     const db: MariadbServer = await startMariadb({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
+    await createDatabase(db, 'vemo');
     const app = await appOn(`127.0.0.1:${port}`);
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     await freeze(db);

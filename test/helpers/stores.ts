@@ -32,12 +32,13 @@ export function storeKind(name: StoreKindName): StoreKind {
 }
 
 /**
- * A describe for one store kind, titled "<title> on the <kind> store" and
+ * A describe for one store kind, titled "<title> on the <kind> store" (or
+ * "the <kind> store" without a title) and
  * skipped where that store cannot run here (or `skip` gives another reason):
  * the body of the one loop over them, `for (const kind of storeKinds())`.
  */
 export function describeOnStore(kind: StoreKind, title: string, suite: () => void, options: { skip?: string | undefined } = {}): void {
-  describe.skipIf(options.skip ?? kind.missing)(`${title ? `${title} ` : ''}on the ${kind.name} store`, suite);
+  describe.skipIf(options.skip ?? kind.missing)(title ? `${title} on the ${kind.name} store` : `the ${kind.name} store`, suite);
 }
 
 export interface TestStore {

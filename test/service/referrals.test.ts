@@ -1,5 +1,5 @@
 import { Migrator } from 'kysely';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { claimAddress } from '../../service/dispatcher/handlers/total-point.ts';
 import { migrationsFor, Statement } from '../../service/store/store.ts';
 import { callbackLiteral } from '../../service/wire/callback-literal.ts';
@@ -198,7 +198,7 @@ for (const kind of storeKinds()) {
     });
   });
 
-  describe.skipIf(kind.missing)(`the pair rule's migration on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'the pair rule\'s migration', () => {
     it('keeps, counts and reports records that already repeat a pair, and holds the rule for new ones', async () => {
       const t = await openTestStore(kind, {}, { migrate: false });
       try {

@@ -3,10 +3,10 @@ import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
-import { openTestStore, QUIET_LOG, storeKind, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKind, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the ${kind.name} store`, () => {
+  describeOnStore(kind, '', () => {
     let t: TestStore;
     beforeAll(async () => {
       t = await openTestStore(kind);

@@ -108,7 +108,7 @@ for (const kind of storeKinds()) {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`a backup of the first schema restored into the ${kind.name} store`, () => {
+  describeOnStore(kind, 'a backup of the first schema restored', () => {
     it('is upgraded by the migrations since, with its rows', async () => {
       const folder = mkdtempSync(join(tmpdir(), 'vemo-first-schema-backup-'));
       const target = await openTestStore(kind, {}, { migrate: false });

@@ -1,9 +1,9 @@
 // Hostile gallery titles and captions, stored in either store, shown by the
 // gallery screens: formatting stays, nothing they hold runs; and the app's
 // screens come with a policy that keeps other hosts' scripts out.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
-import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
 import { openScreen, useScreenSession } from './screen-session.ts';
 
 const EMBED = 'http://127.0.0.1:9/embed/';
@@ -17,13 +17,7 @@ const HOSTILE_TITLES = [
 ];
 
 for (const kind of storeKinds()) describeOnStore(kind, 'gallery markup', () => {
-  let testStore: TestStore;
-  beforeAll(async () => {
-    testStore = await openTestStore(kind);
-  });
-  afterAll(async () => {
-    await testStore?.cleanup();
-  });
+  const testStore = useTestStore(kind);
   const session = useScreenSession(() => {
     const { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } = testStore.env;
     return { VEMO_VIDEO_EMBED_BASE: EMBED, ...(kind.name === 'mariadb' ? { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } : {}) };

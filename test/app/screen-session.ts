@@ -3,11 +3,12 @@
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterEach } from 'vitest';
 import { BASE_PATH } from '../../common/addresses.ts';
 import { launchChromium, type PageOptions } from '../../tools/browser.ts';
 import type { Environment } from '../../service/settings.ts';
 import { SCREEN_READY_MARK } from '../../www/app/frame/screens.ts';
+import { fixtureOfDescribe } from '../helpers/describe-fixture.ts';
 import { pagesOfEachTest, type OpenedPage } from '../helpers/browser-session.ts';
 import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
@@ -48,31 +49,11 @@ export async function openSession(extraEnv: Environment = {}): Promise<ScreenSes
   };
 }
 
-/**
- * Hooks of the describe around it: the session opens before its tests and
- * closes after them, and each test's pages close after it. What it returns
- * reads the opened session, from the first test on.
- */
+/** Hooks of the describe around it: the session opens before its tests and closes after them, and each test's pages after it. */
 export function useScreenSession(extraEnv: Environment | (() => Environment) = {}): ScreenSession {
-  let opened: ScreenSession | undefined;
-  const get = (): ScreenSession => {
-    if (!opened) throw new Error('the screen session opens in beforeAll: use it in a test or a later hook');
-    return opened;
-  };
-  beforeAll(async () => {
-    opened = await openSession(typeof extraEnv === 'function' ? extraEnv() : extraEnv);
-  });
-  afterEach(() => opened?.closeOpenPages());
-  afterAll(async () => {
-    await opened?.close();
-  });
-  return {
-    get service() { return get().service; },
-    get browser() { return get().browser; },
-    openPage: (options) => get().openPage(options),
-    closeOpenPages: () => get().closeOpenPages(),
-    close: () => get().close(),
-  };
+  const session = fixtureOfDescribe(() => openSession(typeof extraEnv === 'function' ? extraEnv() : extraEnv), (opened) => opened.close());
+  afterEach(() => session.closeOpenPages());
+  return session;
 }
 
 export interface OpenScreen {

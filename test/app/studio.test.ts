@@ -18,7 +18,7 @@ import { countScans, scanDayBefore } from '../../service/store/scan-counts.ts';
 import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble } from '../../tools/browser.ts';
 import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
 import { type RunningService, useService } from '../helpers/service.ts';
-import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
 import { useBrowser } from '../helpers/browser-session.ts';
 
 const PASSWORD = 'the studio password';
@@ -40,13 +40,7 @@ async function section(page: Page, name: string): Promise<void> {
 
 for (const kind of storeKinds()) {
   describeOnStore(kind, 'the studio', () => {
-    let t: TestStore;
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-    });
-    afterAll(async () => {
-      await t?.cleanup();
-    });
+    const t = useTestStore(kind);
     const service = useService(() => t.env);
     const browser = useBrowser();
     beforeAll(async () => {

@@ -4,11 +4,12 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { inject } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
+import { fixtureOfDescribe } from './describe-fixture.ts';
 
 export interface RunningService {
   readonly settings: Settings;
@@ -50,26 +51,8 @@ export async function startService(extraEnv: Environment = {}): Promise<RunningS
 
 /**
  * Hooks of the describe around it: the service starts before its tests (with
- * `extraEnv`, or what it gives once the earlier hooks have run) and closes
- * after them. What it returns reads the running service, from the first test on.
+ * `extraEnv`, or what it gives once the earlier hooks have run) and closes after them.
  */
 export function useService(extraEnv: Environment | (() => Environment) = {}): RunningService {
-  let running: RunningService | undefined;
-  const get = (): RunningService => {
-    if (!running) throw new Error('the service starts in beforeAll: use it in a test or a later hook');
-    return running;
-  };
-  beforeAll(async () => {
-    running = await startService(typeof extraEnv === 'function' ? extraEnv() : extraEnv);
-  });
-  afterAll(async () => {
-    await running?.close();
-  });
-  return {
-    get settings() { return get().settings; },
-    get app() { return get().app; },
-    get store() { return get().store; },
-    get origin() { return get().origin; },
-    close: () => get().close(),
-  };
+  return fixtureOfDescribe(() => startService(typeof extraEnv === 'function' ? extraEnv() : extraEnv), (running) => running.close());
 }

@@ -7,6 +7,7 @@ import { describe, inject } from 'vitest';
 import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
 import { createDatabase } from '../../tools/mariadb.ts';
+import { fixtureOfDescribe } from './describe-fixture.ts';
 
 export const QUIET_LOG = { warn: () => {} };
 
@@ -76,4 +77,9 @@ export async function openTestStore(kind: StoreKind, extraEnv: Environment = {},
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Hooks of the describe around it: a fresh store of `kind`, opened before its tests and cleaned up after them. */
+export function useTestStore(kind: StoreKind, extraEnv: Environment = {}, options: { migrate?: boolean } = {}): TestStore {
+  return fixtureOfDescribe(() => openTestStore(kind, extraEnv, options), (opened) => opened.cleanup());
 }

@@ -2,12 +2,11 @@
 // ask it (no port), or listening on a free loopback port for a browser or
 // fetch; with its mail going to a loopback SMTP server that keeps it, if asked.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../../service/app.ts';
-import type { Environment, Settings } from '../../service/settings.ts';
-import type { Store } from '../../service/store/store.ts';
+import type { Environment } from '../../service/settings.ts';
 import { freePort } from '../../tools/free-port.ts';
 import { startSmtpServer, type SmtpServerOptions, type TestSmtpServer } from '../../tools/smtp.ts';
+import { fixtureOfDescribe } from './describe-fixture.ts';
 import { openTestStore, type StoreKind, type TestStore } from './stores.ts';
 
 export interface TestAppOptions {
@@ -72,31 +71,7 @@ export async function openTestApp(kind: StoreKind, options: TestAppOptions = {})
   };
 }
 
-/**
- * Hooks of the describe around it: the app opens before its tests and closes
- * after them. What it returns reads the opened app, from the first test on.
- */
+/** Hooks of the describe around it: the app opens before its tests and closes after them. */
 export function useTestApp(kind: StoreKind, options: TestAppOptions = {}): TestApp {
-  let opened: TestApp | undefined;
-  beforeAll(async () => {
-    opened = await openTestApp(kind, options);
-  });
-  afterAll(async () => {
-    await opened?.close();
-  });
-  const get = (): TestApp => {
-    if (!opened) throw new Error('the test app opens in beforeAll: read it in a test or a later hook');
-    return opened;
-  };
-  return {
-    get app() { return get().app; },
-    get store(): Store { return get().store; },
-    get settings(): Settings { return get().settings; },
-    get env() { return get().env; },
-    get smtp() { return get().smtp; },
-    get port() { return get().port; },
-    get origin() { return get().origin; },
-    cleanup: () => get().cleanup(),
-    close: () => get().close(),
-  };
+  return fixtureOfDescribe(() => openTestApp(kind, options), (opened) => opened.close());
 }

@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { DEMO_GALLERY, DEMO_PRODUCTS, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/admin/demo-content.ts';
 import { listArProducts } from '../../service/store/ar-products.ts';
@@ -12,7 +12,7 @@ import { runVemo } from '../../service/cli/vemo.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
 import { freePort } from '../../tools/free-port.ts';
 import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
-import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKind, storeKinds, type TestStore, useTestStore } from '../helpers/stores.ts';
 import { dispatchAll } from '../helpers/dispatch.ts';
 
 async function contentOf(t: TestStore) {
@@ -32,13 +32,7 @@ function pictures(t: TestStore, folder: string): string[] {
 
 for (const kind of storeKinds()) {
   describeOnStore(kind, 'demo content', () => {
-    let t: TestStore;
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-    });
-    afterAll(async () => {
-      await t?.cleanup();
-    });
+    const t = useTestStore(kind);
 
     it(kind.name === 'embedded' ? 'comes on the first start, once, and never twice' : 'never comes by itself', async () => {
       const line = await offerDemoContentOnFirstStart(t.settings, t.store);
@@ -100,7 +94,7 @@ describe('demo content on an embedded store of its own', () => {
   afterEach(killServices);
 
   it('is left out of a store that holds a profile', async () => {
-    const t = await openTestStore({ name: 'embedded', missing: undefined });
+    const t = await openTestStore(storeKind('embedded'));
     try {
       await insertProfile(t.store);
       expect(await offerDemoContentOnFirstStart(t.settings, t.store)).toBeUndefined();

@@ -8,7 +8,7 @@ import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { createDatabase, type MariadbServer, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
+import { createDatabase, type MariadbServer, startMariadb, startMariadbWithDatabase, stopMariadb } from '../../tools/mariadb.ts';
 import { askDispatcher, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const server = inject('mariadb');
@@ -81,9 +81,8 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
   it('answers within its bound while the server is frozen, completes no write the client saw fail, and recovers', async () => {
     const port = await freePort();
-    const db: MariadbServer = await startMariadb({ port });
+    const { server: db } = await startMariadbWithDatabase({ port });
     cleanups.push(() => stopMariadb(db));
-    await createDatabase(db, 'vemo');
     const app = await appOn(`127.0.0.1:${port}`);
     const outbox = join(dataDirs.get(app)!, 'outbox');
     const get = async (query: string) =>
@@ -124,9 +123,8 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
   it('closes within its bound while the server is frozen', async () => {
     const port = await freePort();
-    const db: MariadbServer = await startMariadb({ port });
+    const { server: db } = await startMariadbWithDatabase({ port });
     cleanups.push(() => stopMariadb(db));
-    await createDatabase(db, 'vemo');
     const app = await appOn(`127.0.0.1:${port}`);
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     await freeze(db);

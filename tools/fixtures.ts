@@ -1,5 +1,6 @@
 // Small fixtures written straight into the store, as an operator would.
 import { accessCredential, hashPassword } from '../service/accounts/credentials.ts';
+import { DISPATCHER_PATH } from '../service/dispatcher/dispatcher-route.ts';
 import type { Settings } from '../service/settings.ts';
 import type { DeskripsiPromoTable, ProfileTable } from '../service/store/schema.ts';
 import type { Store } from '../service/store/store.ts';
@@ -67,7 +68,7 @@ export async function insertSignedIn(
   };
   return {
     ...profile, credential, record,
-    accessCheck: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(record)}&action=cek_akses`,
+    accessCheck: `${DISPATCHER_PATH}?callback=cb&${new URLSearchParams(record)}&action=cek_akses`,
   };
 }
 

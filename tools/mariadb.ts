@@ -78,6 +78,53 @@ async function launch(base: string, dataDir: string, port: number): Promise<Mari
   return { host: '127.0.0.1', port, socket, dataDir: base, process: child };
 }
 
+/** Where a store finds a database on a server, as the service's settings name it. */
+export interface DatabaseEnv {
+  readonly VEMO_HOST: string;
+  readonly VEMO_USER: string;
+  readonly VEMO_PASS: string;
+  readonly VEMO_DB: string;
+}
+
+export interface MariadbDatabase {
+  readonly name: string;
+  readonly env: DatabaseEnv;
+  drop(): Promise<void>;
+}
+
+type ServerAddress = Pick<MariadbServer, 'host' | 'port'>;
+
+async function asRoot(server: ServerAddress, statement: string): Promise<void> {
+  const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
+  try {
+    await root.query(statement);
+  } finally {
+    await root.end();
+  }
+}
+
+/** An empty database on the server (root over loopback): `name` is the caller's own word, never outside input. */
+export async function createDatabase(server: ServerAddress, name: string): Promise<MariadbDatabase> {
+  if (!/^\w+$/.test(name)) throw new Error(`not a database name: ${name}`);
+  await asRoot(server, `CREATE DATABASE ${name}`);
+  return {
+    name,
+    env: { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_PASS: '', VEMO_DB: name },
+    drop: () => asRoot(server, `DROP DATABASE IF EXISTS ${name}`),
+  };
+}
+
+/** A fresh server (on `port`, if given) with one empty database, `vemo` unless named. */
+export async function startMariadbWithDatabase(options: { port?: number; database?: string } = {}): Promise<{ server: MariadbServer; database: MariadbDatabase }> {
+  const server = await startMariadb({ port: options.port });
+  try {
+    return { server, database: await createDatabase(server, options.database ?? 'vemo') };
+  } catch (error) {
+    await stopMariadb(server);
+    throw error;
+  }
+}
+
 /** Stops the server and removes its data, unless `keepData` (to start it again with `reuse`). */
 export async function stopMariadb(server: MariadbServer, keepData = false): Promise<void> {
   if (server.process.exitCode === null) {

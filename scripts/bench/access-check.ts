@@ -18,14 +18,13 @@ import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createConnection } from 'mysql2/promise';
 import { Writable } from 'node:stream';
 import { buildApp } from '../../service/app.ts';
 import { serviceLogger } from '../../service/http/logging.ts';
 import { loadSettings, PACKAGE_ROOT, type Environment } from '../../service/settings.ts';
 import type { Store } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { mariadbMissing, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
+import { createDatabase, mariadbMissing, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import { preparePhpPeer, startPhpPeer, type PhpPeer } from './php-peer.ts';
 import { range } from './figures.ts';
@@ -143,10 +142,8 @@ async function startBenchMariadb(): Promise<BenchMariadb | string> {
   const missing = mariadbMissing();
   if (missing) return missing;
   const server = await startMariadb();
-  const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
-  await root.query('CREATE DATABASE vemo_bench');
-  await root.query('CREATE DATABASE vemo_bench_socket');
-  await root.end();
+  await createDatabase(server, 'vemo_bench');
+  await createDatabase(server, 'vemo_bench_socket');
   return {
     env: { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_bench' },
     socketEnv: { VEMO_HOST: server.socket, VEMO_USER: 'root', VEMO_DB: 'vemo_bench_socket' },

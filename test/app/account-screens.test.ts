@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { accessCredential } from '../../service/accounts/credentials.ts';
 import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
 import { insertSignedIn } from '../../tools/fixtures.ts';
 import { linkIn } from '../../tools/smtp.ts';
-import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
+import { openScreen, storedValues, useScreenSession, waitForAccountEntry } from './screen-session.ts';
 
 const RECORD_KEYS = ['iadk2626', 'uadk2626', 'eadk2626', 'badk2626', 'sadk2626', 'padk2626'];
 
@@ -36,12 +36,8 @@ const alertLog = (page: Page): Promise<Array<[string, string | null]>> =>
 const storedRecord = (page: Page) => page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), RECORD_KEYS);
 
 describe.skipIf(chromiumMissing())('account screens', () => {
-  let session: ScreenSession;
+  const session = useScreenSession();
   let serial = 0;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
 
   /** An active profile and the login record its login would have stored. */
   async function signedInProfile(fields: Parameters<typeof insertSignedIn>[3] = {}) {

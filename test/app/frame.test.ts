@@ -1,21 +1,17 @@
 // The screen frame in a real browser against the real service: the access
 // check of a fresh install, the language, the marks, the connection overlay,
 // the more sheet and the entries that do nothing.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { chromiumMissing } from '../../tools/browser.ts';
 import {
-  DISPATCHER_PATH, FRAMED_SCREENS_ASKING_ONLY_ACCESS, openScreen, openSession, recordingArViewShell, storedValues,
-  waitForAccountEntry, waitForArView, type ScreenSession,
+  FRAMED_SCREENS_ASKING_ONLY_ACCESS, openScreen, recordingArViewShell, SCREEN_DISPATCHER_PATH, storedValues, useScreenSession,
+  waitForAccountEntry, waitForArView,
 } from './screen-session.ts';
 
 const RECORD_KEYS = ['iadk2626', 'uadk2626', 'eadk2626', 'badk2626', 'sadk2626', 'padk2626'];
 
 describe.skipIf(chromiumMissing())('screen frame', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test('a fresh install sends "null" six times as the only request and shows the Login entry', async () => {
     for (const screen of FRAMED_SCREENS_ASKING_ONLY_ACCESS) {
@@ -23,7 +19,7 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
       await waitForAccountEntry(page);
       expect(dispatched, screen).toHaveLength(1);
       const check = dispatched[0]!;
-      expect(check.pathname).toBe(DISPATCHER_PATH);
+      expect(check.pathname).toBe(SCREEN_DISPATCHER_PATH);
       const names = [...check.searchParams.keys()];
       expect(names.slice(0, 1)).toEqual(['callback']);
       expect(names.slice(1)).toEqual([...RECORD_KEYS, 'action']);

@@ -1,10 +1,10 @@
 // Hostile gallery titles and captions, stored in either store, shown by the
 // gallery screens: formatting stays, nothing they hold runs; and the app's
 // screens come with a policy that keeps other hosts' scripts out.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
-import { openScreen, openSession, type ScreenSession } from './screen-session.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
+import { openScreen, useScreenSession } from './screen-session.ts';
 
 const EMBED = 'http://127.0.0.1:9/embed/';
 
@@ -16,20 +16,16 @@ const HOSTILE_TITLES = [
   '<iframe srcdoc="<script>parent.ran=1</script>"></iframe>',
 ];
 
-for (const kind of storeKinds()) describe.skipIf(chromiumMissing() ?? kind.missing)(`gallery markup over the ${kind.name} store`, () => {
-  let testStore: TestStore;
-  let session: ScreenSession;
-  beforeAll(async () => {
-    testStore = await openTestStore(kind);
+for (const kind of storeKinds()) describeOnStore(kind, 'gallery markup', () => {
+  const testStore = useTestStore(kind);
+  const session = useScreenSession(() => {
     const { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } = testStore.env;
-    session = await openSession({ VEMO_VIDEO_EMBED_BASE: EMBED, ...(kind.name === 'mariadb' ? { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } : {}) });
+    return { VEMO_VIDEO_EMBED_BASE: EMBED, ...(kind.name === 'mariadb' ? { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } : {}) };
+  });
+  beforeAll(async () => {
     await session.service.store.db.insertInto('gallery').values(HOSTILE_TITLES.map((title, i) => ({
       id_gallery: i + 1, nama_gallery: title, ket_gallery: title, gambar_gallery: 'x.png', youtube_video: `v${i}`,
     }))).execute();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await testStore?.cleanup();
   });
 
   test('the list and the detail keep the bold text and run nothing', async () => {
@@ -75,4 +71,4 @@ for (const kind of storeKinds()) describe.skipIf(chromiumMissing() ?? kind.missi
     expect(unexpected).toEqual([]);
     await screen.context.close();
   });
-});
+}, { skip: chromiumMissing() });

@@ -15,6 +15,8 @@ import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../../too
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import { p99Of, recordCase } from './fault-table.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
+import { createDatabase } from '../../tools/mariadb.ts';
 
 const INSTANCES = 3;
 const AT_ONCE = 50;
@@ -38,9 +40,7 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
 
   beforeAll(async () => {
     cluster = await startGaleraCluster(3);
-    const root = await createConnection({ host: '127.0.0.1', port: cluster.nodes[0]!.port, user: 'root' });
-    await root.query('CREATE DATABASE vemo_cluster');
-    await root.end();
+    await createDatabase({ host: '127.0.0.1', port: cluster.nodes[0]!.port }, 'vemo_cluster');
     dataDir = mkdtempSync(join(tmpdir(), 'vemo-cluster-data-'));
     const env = { VEMO_USER: 'root', VEMO_DB: 'vemo_cluster', VEMO_DATA: dataDir, VEMO_SECRET: SECRET };
     const settings = loadSettings({ ...env, VEMO_HOST: cluster.hosts });
@@ -69,7 +69,7 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
   });
 
   const ask = async (params: Record<string, string>, origin = nextOrigin()): Promise<Record<string, string>> => {
-    const response = await fetch(`${origin}/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`);
+    const response = await fetch(`${origin}${DISPATCHER_PATH}?callback=cb&${new URLSearchParams(params)}`);
     return runAnswer(await response.text())[0] ?? {};
   };
   const useCode = async (by: SignedIn, of: SignedIn) =>

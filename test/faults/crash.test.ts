@@ -7,15 +7,16 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { outboxFolder } from '../../service/accounts/mail.ts';
 import { insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
 import { multipartBody, type MultipartBody } from '../../tools/multipart.ts';
 import { killServices } from '../../tools/service-process.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { startTarget, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const ROUNDS = 5;
 const AT_ONCE = 16;
@@ -39,7 +40,7 @@ function getFrom(localAddress: string, origin: string, path: string, form?: { bo
   });
 }
 
-const registration = (username: string) => `/app.vemo/json_backend_ar.php?callback=cb&action=register&${new URLSearchParams({
+const registration = (username: string) => `${DISPATCHER_PATH}?callback=cb&action=register&${new URLSearchParams({
   name: `Nama ${username}`, username, email: `${username}@example.com`, password1: `pw-${username}`, password2: `pw-${username}`,
 })}`;
 
@@ -97,7 +98,7 @@ async function killDuring(target: Target, flood: (alive: () => boolean) => Promi
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`kill -9 during changes on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'kill -9 during changes', () => {
     let target: Target;
     beforeAll(async () => {
       target = await startTarget(kind);

@@ -7,9 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { insertSignedIn } from '../../tools/fixtures.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../../tools/service-process.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { storeKind } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 /** Seconds from SIGTERM to exit, slow clients or not. */
 const STOP_BOUND = 10;
@@ -20,7 +21,7 @@ const LOGINS_IN_FLIGHT = 8;
 function slowClient(port: number): Socket {
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => {});
-  socket.write('GET /app.vemo/json_backend_ar.php?callback=cb&action=cek_akses HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  socket.write(`GET ${DISPATCHER_PATH}?callback=cb&action=cek_akses HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
   const timer = setInterval(() => socket.write('X-Slow: still here\r\n'), 2000);
   socket.on('close', () => clearInterval(timer));
   return socket;
@@ -56,7 +57,7 @@ function statusOf(body: string): string {
   }
 }
 
-const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const embedded = storeKind('embedded');
 
 describe('SIGTERM under load', () => {
   afterAll(() => killServices());
@@ -74,7 +75,7 @@ describe('SIGTERM under load', () => {
       await new Promise((r) => setTimeout(r, 1500));
 
       // Logins take a password hash each: they are still running when the signal comes.
-      const login = `/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=ani&password=${ani.password}`;
+      const login = `${DISPATCHER_PATH}?callback=cb&action2=login&username=ani&password=${ani.password}`;
       const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () => sendWhole(target.port, login));
       // In flight: the service has begun every one of them (its access log shows each arrive).
       await Promise.all(logins.map((l) => l.sent));

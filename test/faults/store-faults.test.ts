@@ -13,9 +13,10 @@ import { insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
 import { mariadbMissing, startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices } from '../../tools/service-process.ts';
-import { QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { QUIET_LOG, storeKind, type TestStore } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { CONNECT_FAILURE, describeChange, runLoad, snapshot, startTarget, type LoadResult, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const FAULT_SECONDS = 10;
 const CONNECTIONS = 64;
@@ -58,7 +59,7 @@ async function openOwnStore(server: MariadbServer): Promise<TestStore> {
   };
 }
 
-const mariadb = storeKinds().find((kind) => kind.name === 'mariadb')!;
+const mariadb = storeKind('mariadb');
 
 describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing under load', () => {
   let server: MariadbServer;
@@ -125,7 +126,7 @@ describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing un
 
   it('frozen for 10 s; registrations refused meanwhile are never completed later', async () => {
     let registrations: string[] = [];
-    const register = (n: number) => fetch(`${target.origin}/app.vemo/json_backend_ar.php?callback=cb&action=register&name=F&username=frozen${n}` +
+    const register = (n: number) => fetch(`${target.origin}${DISPATCHER_PATH}?callback=cb&action=register&name=F&username=frozen${n}` +
       `&email=frozen${n}%40example.com&password1=pw&password2=pw`).then((r) => r.text()).then((body) => runAnswer(body)[0]?.['status_registrasi'] ?? body);
     await throughFault('server frozen (SIGSTOP) 10 s', async () => {
       server.process.kill('SIGSTOP');

@@ -22,16 +22,15 @@ import { countStoredRows } from '../../service/store/store-contents.ts';
 import { openStore } from '../../service/store/store.ts';
 import { insertProfile, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { openTestStore, QUIET_LOG, storeKinds, type StoreKind, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKind, type StoreKind, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { dispatchAll } from '../helpers/dispatch.ts';
 
 const HOST = 'localhost:8080';
 /** Settings that make (and then read) secret.key in the data folder instead of naming a secret. */
 const OWN_SECRET = { VEMO_SECRET: undefined };
 
 const dispatch = async (app: FastifyInstance, params: Record<string, string>) => {
-  const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`, headers: { host: HOST } });
-  return runAnswer(reply.body)[0] ?? {};
+  return (await dispatchAll(app, params))[0] ?? {};
 };
 
 /** What a store and data folder hold, to see that a refused restore changed nothing. */
@@ -44,10 +43,8 @@ async function contentsOf(settings: Settings) {
   }
 }
 
-const kinds = storeKinds();
-
-for (const kind of kinds) {
-  describe.skipIf(kind.missing)(`backup and restore on the ${kind.name} store`, () => {
+for (const kind of storeKinds()) {
+  describeOnStore(kind, 'backup and restore', () => {
     let source: TestStore;
     let app: FastifyInstance;
     let folder: string;
@@ -250,10 +247,10 @@ for (const kind of kinds) {
   });
 }
 
-describe.skipIf(kinds.some((kind) => kind.missing))('a backup restored into the other kind of store', () => {
+describe.skipIf(storeKinds().some((kind) => kind.missing))('a backup restored into the other kind of store', () => {
   it('brings an embedded store\'s rows into MariaDB and back', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vemo-across-'));
-    const [embedded, mariadb] = kinds as [StoreKind, StoreKind];
+    const [embedded, mariadb] = [storeKind('embedded'), storeKind('mariadb')];
     const source = await openTestStore(embedded);
     const across = await openTestStore(mariadb, {}, { migrate: false });
     const back = await openTestStore(embedded, {}, { migrate: false });

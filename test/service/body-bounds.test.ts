@@ -8,9 +8,9 @@ import { buildApp } from '../../service/app.ts';
 import { bodyReservation, DEFAULT_BODY_BOUNDS } from '../../service/http/body-bounds.ts';
 import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { openTestStore, storeKind, type TestStore } from '../helpers/stores.ts';
 
-const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const embedded = storeKind('embedded');
 const UPLOAD_BYTES = 1_000_000;
 const IDLE_MS = 600;
 

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import { acceptsGzip, buildApp } from '../../service/app.ts';
+import { acceptsGzip } from '../../service/app.ts';
 import type { GalleryTable } from '../../service/store/schema.ts';
 import type { Insertable } from 'kysely';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
+import { dispatchAll, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const HOST = 'localhost:8080';
 const EMBED = 'https://video.example/embed/';
@@ -18,19 +18,10 @@ const BOLD: Insertable<GalleryTable> = {
 };
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`gallery answers on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'gallery answers', () => {
+    const t = useTestApp(kind, { env: { VEMO_VIDEO_EMBED_BASE: EMBED } });
     const ids: number[] = [];
 
-    beforeAll(async () => {
-      t = await openTestStore(kind, { VEMO_VIDEO_EMBED_BASE: EMBED });
-      app = await buildApp(t.settings, { store: t.store, logger: false });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
-    });
     afterEach(async () => {
       await t.store.db.deleteFrom('gallery').execute();
       ids.length = 0;
@@ -41,10 +32,7 @@ for (const kind of storeKinds()) {
         ids.push(Number((await t.store.db.insertInto('gallery').values(row).executeTakeFirstOrThrow()).insertId));
       }
     };
-    const dispatch = async (query: string, host = HOST) => {
-      const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host } });
-      return runAnswer(reply.body);
-    };
+    const dispatch = (query: string, host = HOST) => dispatchAll(t.app, query, { host });
 
     it('lists every entry as a titled video box, in row order, titles as stored', async () => {
       await insertRows();
@@ -63,7 +51,7 @@ for (const kind of storeKinds()) {
     it('gzips a long list for a client that takes it, and sends a short answer as it is', async () => {
       for (let i = 0; i < 12; i++) await t.store.db.insertInto('gallery').values({ ...WEDDING, youtube_video: `v${i}` }).execute();
       const get = (query: string, acceptEncoding: string) =>
-        app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: HOST, 'accept-encoding': acceptEncoding } });
+        t.app.inject({ url: `${DISPATCHER_PATH}?callback=cb&${query}`, headers: { host: HOST, 'accept-encoding': acceptEncoding } });
       const plain = await get('action2=gallery', 'identity');
       const zipped = await get('action2=gallery', 'gzip, deflate, br');
       expect(plain.headers['content-encoding']).toBeUndefined();

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../tools/free-port.ts';
 import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 afterEach(killServices);
 
@@ -28,7 +29,7 @@ describe('the service process', { timeout: 90_000 }, () => {
         await waitForOutput(service, banner, 75_000);
         let body = '';
         for (let i = 0; i < 50 && body === ''; i++) {
-          body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`)
+          body = await fetch(`http://localhost:${port}${DISPATCHER_PATH}?callback=cb&action=cek_akses`)
             .then((r) => r.text(), () => '');
           if (body === '') await new Promise((r) => setTimeout(r, 100));
         }
@@ -141,7 +142,7 @@ describe('the service process', { timeout: 90_000 }, () => {
       const client = async () => {
         while (sending) {
           const sentBeforeStop = !stopped;
-          const outcome = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb`, {
+          const outcome = await fetch(`http://localhost:${port}${DISPATCHER_PATH}?callback=cb`, {
             headers: { connection: 'close' }, signal: AbortSignal.timeout(10_000),
           }).then((response) => response.text().then(() => 'answered'),
             (error: Error & { cause?: { code?: string } }) => error.cause?.code ?? error.name);
@@ -177,7 +178,7 @@ describe('the service process', { timeout: 90_000 }, () => {
       const after = workerPids(service.child.pid!);
       expect(after).toHaveLength(2);
       expect(after).not.toContain(workers[0]);
-      const body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`).then((r) => r.text());
+      const body = await fetch(`http://localhost:${port}${DISPATCHER_PATH}?callback=cb&action=cek_akses`).then((r) => r.text());
       expect(body).toMatch(/^cb\(\{'status' : 'false'/);
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);

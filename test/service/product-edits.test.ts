@@ -23,7 +23,7 @@ import { viewsOf } from '../../service/scan/compile/look-alike.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
 import { chromiumOrFfmpegMissing } from '../../tools/browser.ts';
-import { QUIET_LOG, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
 const demo = decodeCollection(new Uint8Array(readFileSync(join(DEMO_ASSETS, 'tracker.wtc'))));
@@ -38,7 +38,7 @@ const compile = async (file: string): Promise<CompiledTarget> => {
 
 describe.skipIf(chromiumOrFfmpegMissing())('AR products edited in place', () => {
   for (const kind of storeKinds()) {
-    describe.skipIf(kind.missing)(`on the ${kind.name} store`, () => {
+    describeOnStore(kind, '', () => {
       let t: TestStore;
       let first: FastifyInstance;
       let second: FastifyInstance;
@@ -144,7 +144,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products edited in place', () => 
 
 describe('gallery entries and home slides edited in place', () => {
   for (const kind of storeKinds()) {
-    describe.skipIf(kind.missing)(`on the ${kind.name} store`, () => {
+    describeOnStore(kind, '', () => {
       let t: TestStore;
       let scratch: string;
       beforeAll(async () => {

@@ -8,7 +8,7 @@ import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { clockPictureName } from '../../service/pictures/decode.ts';
 import { THIS_OWNER, draftFileName, intentFileName, ProfilePictureFolder, type IntentOwner } from '../../service/pictures/placing.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
-import { openTestStore, storeKinds } from '../helpers/stores.ts';
+import { openTestStore, storeKind } from '../helpers/stores.ts';
 
 const CURRENT = '0000000100000.png';
 const NEW = '0000000200000.png';
@@ -77,7 +77,7 @@ describe('profile pictures after a stopped process', () => {
   });
 
   it('the service settles them when it starts', async () => {
-    const t = await openTestStore(storeKinds()[0]!);
+    const t = await openTestStore(storeKind('embedded'));
     try {
       await insertProfile(t.store, { gambar_profile: CURRENT });
       rmSync(folder, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { openStore } from '../../service/store/store.ts';
 import { insertSignedIn } from '../../tools/fixtures.ts';
 import { captureLog } from '../helpers/log-capture.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-public-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -48,7 +49,7 @@ describe('addresses the service writes', () => {
 });
 
 describe('the log', () => {
-  const request = '/app.vemo/json_backend_ar.php?callback=cb&username=ani&password=Sekret-77&action2=login';
+  const request = `${DISPATCHER_PATH}?callback=cb&username=ani&password=Sekret-77&action2=login`;
 
   it('has no line per request by default', async () => {
     const service = await serviceWith({});

@@ -32,7 +32,7 @@ import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { insertSignedIn } from '../../tools/fixtures.ts';
 import { freePort } from '../../tools/free-port.ts';
 import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
-import { QUIET_LOG, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
 const demo = decodeCollection(new Uint8Array(readFileSync(join(DEMO_ASSETS, 'tracker.wtc'))));
@@ -325,7 +325,7 @@ describe('a product\'s index file at start', () => {
 });
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`recognition through the service, ${kind.name} store`, () => {
+  describeOnStore(kind, 'recognition through the service', () => {
     let t: TestStore;
     let first: FastifyInstance;
     let second: FastifyInstance;

@@ -8,7 +8,8 @@ import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
+import { createDatabase, type MariadbServer, startMariadb, startMariadbWithDatabase, stopMariadb } from '../../tools/mariadb.ts';
+import { askDispatcher, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const server = inject('mariadb');
 
@@ -23,7 +24,7 @@ async function freeze(db: MariadbServer): Promise<void> {
   }
   throw new Error('the server did not stop');
 }
-const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';
+const CHECK = `${DISPATCHER_PATH}?callback=cb&action=cek_akses`;
 const CONNECT_FAILURE = "cb({'status' : 'Could login not connect to mysql'})";
 
 describe.skipIf('missing' in server)('the MySQL store when its server is away', () => {
@@ -52,9 +53,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
     let db: MariadbServer = await startMariadb({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
+    await createDatabase(db, 'vemo');
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     const admin = await createConnection({ host: '127.0.0.1', port, user: 'root', database: 'vemo' });
     const [tables] = await admin.query('SHOW TABLES');
@@ -74,7 +73,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const app = await appOn(`127.0.0.1:${await freePort()}`);
     // An empty registration is refused by its own checks; the login after it never runs.
     const reply = await app.inject({
-      url: '/app.vemo/json_backend_ar.php?callback=cb&action=register&name=&action2=login&username=a&password=b',
+      url: `${DISPATCHER_PATH}?callback=cb&action=register&name=&action2=login&username=a&password=b`,
       headers: { host: 'localhost:8080' },
     });
     expect(reply.body).toBe(CONNECT_FAILURE);
@@ -82,15 +81,12 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
   it('answers within its bound while the server is frozen, completes no write the client saw fail, and recovers', async () => {
     const port = await freePort();
-    const db: MariadbServer = await startMariadb({ port });
+    const { server: db } = await startMariadbWithDatabase({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
     const app = await appOn(`127.0.0.1:${port}`);
     const outbox = join(dataDirs.get(app)!, 'outbox');
     const get = async (query: string) =>
-      (await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: 'localhost:8080' } })).body;
+      (await askDispatcher(app, query)).body;
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     const store = openStore(loadSettings({
       VEMO_DATA: dataDirs.get(app)!, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_HOST: `127.0.0.1:${port}`, VEMO_USER: 'root', VEMO_DB: 'vemo',
@@ -127,11 +123,8 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
   it('closes within its bound while the server is frozen', async () => {
     const port = await freePort();
-    const db: MariadbServer = await startMariadb({ port });
+    const { server: db } = await startMariadbWithDatabase({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
     const app = await appOn(`127.0.0.1:${port}`);
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     await freeze(db);

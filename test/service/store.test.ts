@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
-import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, QUIET_LOG, storeKind, storeKinds, useTestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the ${kind.name} store`, () => {
-    let t: TestStore;
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-    });
-    afterAll(() => t?.cleanup());
+  describeOnStore(kind, '', () => {
+    const t = useTestStore(kind);
 
     it('keeps usernames, e-mail addresses and share codes apart, letting many accounts wait for a code', async () => {
       await insertProfile(t.store, { username: 'citra', email: 'citra@example.com', barcode: '1000000000' });
@@ -54,12 +50,8 @@ for (const kind of storeKinds()) {
   });
 }
 
-describe.skipIf(storeKinds()[1]!.missing)('the MySQL store through the server\'s Unix socket', () => {
-  let t: TestStore;
-  beforeAll(async () => {
-    t = await openTestStore(storeKinds()[1]!);
-  });
-  afterAll(() => t?.cleanup());
+describe.skipIf(storeKind('mariadb').missing)('the MySQL store through the server\'s Unix socket', () => {
+  const t = useTestStore(storeKind('mariadb'));
 
   it('reads what was written over TCP, and a socket without a server is "cannot connect"', async () => {
     const ani = await insertProfile(t.store, { username: 'ani', email: 'ani@example.com', barcode: '1234567890' });

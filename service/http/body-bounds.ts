@@ -8,6 +8,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What bodies being read hold now (tests wait on it instead of on the clock). */
+    readonly bodyMemory: BodyMemory;
+  }
+}
+
 export interface BodyBounds {
   /** Bytes all bodies being read may hold together. */
   readonly totalBytes: number;
@@ -89,6 +96,7 @@ function endWhenIdle(raw: IncomingMessage, idleMs: number): void {
 
 export function registerBodyBounds(app: FastifyInstance, bounds: BodyBounds = DEFAULT_BODY_BOUNDS): BodyMemory {
   const memory = new BodyMemory(bounds.totalBytes);
+  app.decorate('bodyMemory', memory);
   app.addHook('onRequest', async (request, reply) => {
     const bytes = bodyReservation(request.headers, bounds.perBodyBytes);
     if (bytes === 0) return;

@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { ATTEMPT_LIMITS, FailureCounts, registerAttemptLimits } from '../../service/http/limits.ts';
+import { mailSettled } from '../../service/accounts/mail.ts';
 import { PasswordHashPool } from '../../service/accounts/password-hash-pool.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
 import { startSmtpServer, type TestSmtpServer } from '../../tools/smtp.ts';
@@ -105,11 +106,8 @@ describe('attempt limits', () => {
       });
       expect(reply.body).toContain('If an account has this address');
     }
-    // The mail goes out after the page: wait for what is allowed, then a little longer for any extra.
-    for (let i = 0; i < 100 && smtp.received.length - before < ATTEMPT_LIMITS.mail.address.max; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The mail goes out after the page; once every message begun has gone, the server holds them all.
+    await mailSettled(t.settings);
     expect(smtp.received.length - before).toBe(ATTEMPT_LIMITS.mail.address.max);
   });
 

@@ -80,12 +80,17 @@ for (const kind of kinds) {
     it('takes a backup while registrations and share-code uses run, and restores every row and file of it', async () => {
       let writing = true;
       const done = { registrations: 0, uses: 0 };
+      // The backup starts once the writes are well under way.
+      let underWay = () => {};
+      const wellUnderWay = new Promise<void>((resolve) => { underWay = resolve; });
+      const noteProgress = () => { if (done.registrations >= 4 && done.uses >= 10) underWay(); };
       const register = async (worker: number) => {
         for (let n = 0; writing; n++) {
           const username = `daftar${worker}x${n}`;
           const answer = await dispatch(app, { name: 'Baru', username, email: `${username}@example.com`, password1: 'abc', password2: 'abc', action: 'register' });
           expect(answer['status_registrasi']).toBe('true');
           done.registrations++;
+          noteProgress();
         }
       };
       const useCodes = async () => {
@@ -94,6 +99,7 @@ for (const kind of kinds) {
           const of = people[(n * 7 + 1 + Math.floor(n / people.length)) % people.length]!;
           await dispatch(app, { code_promo: of.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo' });
           done.uses++;
+          noteProgress();
           // An injected request against the embedded store never leaves the microtask queue: let timers and threads run.
           await new Promise((r) => setImmediate(r));
         }
@@ -103,7 +109,7 @@ for (const kind of kinds) {
         writing = false;
         failed = error;
       });
-      while ((done.registrations < 4 || done.uses < 10) && failed === undefined) await new Promise((r) => setTimeout(r, 20));
+      await Promise.race([wellUnderWay, traffic]);
       if (failed) throw failed;
       const before = { ...done };
       manifest = await makeBackup(source.settings, backupFile, { withSecret: true });
@@ -147,13 +153,10 @@ for (const kind of kinds) {
         // The Scan world recognises a product published before the backup.
         const product = published.at(-1)!;
         const seen = encodeFeaturePoints(viewsOf(await readProductTarget(scanFolders(restored), product))[0]!);
-        let found: string | undefined;
-        for (let tries = 0; found === undefined && tries < 50; tries++) {
-          const answer = await restoredApp.inject({ method: 'POST', url: '/vemo/recognize', headers: { host: HOST, 'content-type': 'application/octet-stream' }, payload: Buffer.from(seen) });
-          found = answer.json().product?.name;
-          if (found === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        expect(found).toBe(product.name);
+        // The index loads in the background from the first question on.
+        await expect.poll(async () => (await restoredApp.inject({
+          method: 'POST', url: '/vemo/recognize', headers: { host: HOST, 'content-type': 'application/octet-stream' }, payload: Buffer.from(seen),
+        })).json().product?.name, { timeout: 5_000, interval: 100 }).toBe(product.name);
       } finally {
         await restoredApp.close();
         await store.close();

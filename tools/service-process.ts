@@ -53,6 +53,26 @@ export async function waitForOutput(started: ServiceProcess, text: string, waitM
   expect(started.output()).toContain(text);
 }
 
+/** Waits until the process has written `text` `times` times (each line of an access log, say), or has exited. */
+export async function waitForOutputTimes(started: ServiceProcess, text: string, times: number, waitMs = 45_000): Promise<void> {
+  const givingUp = AbortSignal.timeout(waitMs);
+  const gaveUp = new Promise<void>((resolve) => givingUp.addEventListener('abort', () => resolve(), { once: true }));
+  let exited = false;
+  void started.exited.then(() => { exited = true; });
+  let found = 0;
+  let from = 0;
+  const count = () => {
+    const output = started.output();
+    for (let at = output.indexOf(text, from); at !== -1; at = output.indexOf(text, from)) {
+      found++;
+      from = at + text.length;
+    }
+    return found;
+  };
+  while (count() < times && !exited && !givingUp.aborted) await Promise.race([started.nextOutput(), gaveUp]);
+  expect(found, `"${text}" written`).toBeGreaterThanOrEqual(times);
+}
+
 /** Kills every service process a test left running. */
 export function killServices(): void {
   for (const { child } of running) if (child.exitCode === null) child.kill('SIGKILL');

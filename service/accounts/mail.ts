@@ -116,6 +116,11 @@ export function createMailer(settings: Settings, options: MailerOptions = {}): M
 
 const MAILERS = new WeakMap<Settings, Mailer>();
 
+/** Makes `mailer` the one of these settings, for what the service sends with them from now on (tests keep what is sent). */
+export function useMailer(settings: Settings, mailer: Mailer): void {
+  MAILERS.set(settings, mailer);
+}
+
 /** The one mailer of a settings object, made on first use (settings are frozen). */
 export function mailerFor(settings: Settings): Mailer {
   let mailer = MAILERS.get(settings);

@@ -22,6 +22,7 @@ import { countStoredRows } from '../../service/store/store-contents.ts';
 import { openStore } from '../../service/store/store.ts';
 import { insertProfile, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
 import { freePort } from '../../tools/free-port.ts';
+import { keepMailIn, type MailBuffer } from '../../tools/mail-buffer.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { openTestStore, QUIET_LOG, storeKinds, type StoreKind, type TestStore } from '../helpers/stores.ts';
 
@@ -53,6 +54,7 @@ for (const kind of kinds) {
     let folder: string;
     let backupFile: string;
     let manifest: BackupManifest;
+    let mail: MailBuffer;
     const people: SignedIn[] = [];
     const targets: TestStore[] = [];
     const freshTarget = async (k: StoreKind = kind) => {
@@ -65,6 +67,7 @@ for (const kind of kinds) {
       folder = mkdtempSync(join(tmpdir(), 'vemo-backups-'));
       backupFile = join(folder, 'vemo.backup');
       source = await openTestStore(kind, OWN_SECRET);
+      mail = keepMailIn(source.settings);
       app = await buildApp(source.settings, { store: source.store, logger: false });
       // A running campaign, gallery and slide pictures, AR products in the Scan world.
       await addDemoContent(source.store, source.settings);
@@ -122,6 +125,8 @@ for (const kind of kinds) {
       const paths = manifest.files.map((file) => file.path);
       expect(paths).toContain('secret.key');
       expect(paths.some((path) => /^ar\/products\/[0-9a-z]+\.vri$/.test(path)), 'the recognition index files').toBe(true);
+      // Each registration's mail is in the outbox, which a backup leaves out.
+      expect(mail.sent.length).toBeGreaterThanOrEqual(before.registrations);
       expect(paths.filter((path) => path.startsWith('outbox/'))).toEqual([]);
       expect(manifest.schema).toBe(manifest.migrations.at(-1));
       const profiles = manifest.tables.find((table) => table.name === 'profile')!;

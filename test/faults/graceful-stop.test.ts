@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { insertSignedIn } from '../../tools/fixtures.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { killServices, waitForOutputTimes } from '../../tools/service-process.ts';
+import { timeLimit } from '../../tools/waits.ts';
 import { storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';
@@ -85,7 +86,7 @@ describe('SIGTERM under load', () => {
       target.service.child.kill('SIGTERM');
       const exitCode = await Promise.race([
         target.service.exited,
-        new Promise<'still running'>((r) => setTimeout(() => r('still running'), (STOP_BOUND + 5) * 1000)),
+        timeLimit((STOP_BOUND + 5) * 1000).then(() => 'still running' as const),
       ]);
       const seconds = (Date.now() - signalled) / 1000;
       const answers = await Promise.all(logins.map((l) => l.answer));

@@ -10,7 +10,7 @@ import { accessCredential } from '../../service/accounts/credentials.ts';
 import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
 import { insertSignedIn } from '../../tools/fixtures.ts';
-import { keepMailIn, type MailBuffer } from '../../tools/mail-buffer.ts';
+import { keepMailIn, type MailBuffer } from '../helpers/mail-buffer.ts';
 import { linkIn } from '../../tools/smtp.ts';
 import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
 

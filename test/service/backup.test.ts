@@ -22,7 +22,7 @@ import { countStoredRows } from '../../service/store/store-contents.ts';
 import { openStore } from '../../service/store/store.ts';
 import { insertProfile, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
 import { freePort } from '../../tools/free-port.ts';
-import { keepMailIn, type MailBuffer } from '../../tools/mail-buffer.ts';
+import { keepMailIn, type MailBuffer } from '../helpers/mail-buffer.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
 import { openTestStore, QUIET_LOG, storeKinds, type StoreKind, type TestStore } from '../helpers/stores.ts';
 

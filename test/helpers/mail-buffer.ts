@@ -2,8 +2,8 @@
 // each message as the service composed it, and the notices the outbox would
 // have printed on the console. Messages still go where the settings send them
 // (the SMTP server, or the outbox folder).
-import { createMailer, useMailer, type MailMessage } from '../service/accounts/mail.ts';
-import type { Settings } from '../service/settings.ts';
+import { createMailer, useMailer, type MailMessage } from '../../service/accounts/mail.ts';
+import type { Settings } from '../../service/settings.ts';
 
 export interface MailBuffer {
   /** Every message sent, in order, once it has gone out. */

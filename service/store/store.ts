@@ -87,6 +87,8 @@ export class Statement<Row> {
 /** What each engine does for a Statement. */
 interface StatementRunner {
   first<Row>(sql: string, values: readonly unknown[]): Promise<Row | undefined> | Row | undefined;
+  /** Ends the runner's connections: the query builder ends them only if it ever used them itself. */
+  closeConnections?(): Promise<void>;
 }
 
 /** What all the Store objects of one opened store share. */
@@ -269,6 +271,7 @@ export class Store {
 
   async close(): Promise<void> {
     await this.#core.db.destroy();
+    await this.#core.runner.closeConnections?.();
   }
 }
 

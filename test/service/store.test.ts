@@ -1,3 +1,4 @@
+import { createConnection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
@@ -53,6 +54,32 @@ for (const kind of storeKinds()) {
     });
   });
 }
+
+describe.skipIf(storeKinds()[1]!.missing)('the MySQL store closing', () => {
+  let t: TestStore;
+  beforeAll(async () => {
+    t = await openTestStore(storeKinds()[1]!);
+  });
+  afterAll(() => t?.cleanup());
+
+  it('ends its connections, also when only its prepared statements ran', async () => {
+    const server = inject('mariadb') as { host: string; port: number };
+    const admin = await createConnection({ host: server.host, port: server.port, user: 'root' });
+    const database = t.env['VEMO_DB']!;
+    const connections = async () => ((await admin.query('SELECT ID FROM information_schema.PROCESSLIST WHERE DB = ?', [database]))[0] as Array<{ ID: number }>)
+      .map(({ ID }) => ID);
+    try {
+      const before = await connections();
+      const store = openStore(loadSettings(t.env), QUIET_LOG);
+      await store.probe();
+      expect((await connections()).filter((id) => !before.includes(id)).length).toBeGreaterThan(0);
+      await store.close();
+      await expect.poll(async () => (await connections()).filter((id) => !before.includes(id))).toEqual([]);
+    } finally {
+      await admin.end();
+    }
+  });
+});
 
 describe.skipIf(storeKinds()[1]!.missing)('the MySQL store through the server\'s Unix socket', () => {
   let t: TestStore;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import { freePort } from './free-port.ts';
+import { nextTry, timeLimit } from './waits.ts';
 import { findProgram, mariadbMissing } from './mariadb.ts';
 
 const FOLDER_PREFIX = 'vemo-galera-';
@@ -118,7 +119,7 @@ async function waitUntil(what: string, node: GaleraNode, test: () => Promise<boo
       throw new Error(`Galera node ${node.index} exited (${node.process.exitCode}) waiting for ${what}; see ${node.errorLog}`);
     }
     if (Date.now() > deadline) throw new Error(`Galera node ${node.index}: no ${what} after ${seconds} s; see ${node.errorLog}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await nextTry(200);
   }
 }
 
@@ -180,7 +181,7 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill(signal);
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+    await Promise.race([exited, timeLimit(30_000)]);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
       await exited;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import { freePort } from './free-port.ts';
+import { nextTry, timeLimit } from './waits.ts';
 
 export interface MariadbServer {
   readonly host: string;
@@ -43,7 +44,7 @@ async function waitUntilReady(port: number, child: ChildProcess, errorLog: strin
       return;
     } catch (error) {
       if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 100));
+      await nextTry(100);
     }
   }
 }
@@ -130,7 +131,7 @@ export async function stopMariadb(server: MariadbServer, keepData = false): Prom
   if (server.process.exitCode === null) {
     const exited = new Promise((resolve) => server.process.once('exit', resolve));
     server.process.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    await Promise.race([exited, timeLimit(10_000)]);
     if (server.process.exitCode === null) server.process.kill('SIGKILL');
   }
   if (!keepData) rmSync(server.dataDir, { recursive: true, force: true });

@@ -8,6 +8,8 @@ export interface ServiceProcess {
   /** Everything it wrote so far, standard output and error together. */
   readonly output: () => string;
   readonly exited: Promise<number | null>;
+  /** Resolves when it next writes something, or once it has exited. */
+  readonly nextOutput: () => Promise<void>;
 }
 
 const running = new Set<ServiceProcess>();
@@ -17,10 +19,22 @@ export function spawnService(env: Record<string, string | undefined>): ServicePr
     cwd: PACKAGE_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const started = { child, output: () => output, exited };
+  let hasExited = false;
+  const waiting: Array<() => void> = [];
+  const wake = () => { for (const resolve of waiting.splice(0)) resolve(); };
+  const take = (chunk: Buffer) => {
+    output += chunk;
+    wake();
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => {
+    hasExited = true;
+    resolve(code);
+    wake();
+  }));
+  const nextOutput = () => (hasExited ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)));
+  const started = { child, output: () => output, exited, nextOutput };
   running.add(started);
   void exited.then(() => running.delete(started));
   return started;
@@ -31,11 +45,32 @@ export function spawnService(env: Record<string, string | undefined>): ServicePr
  * told (a busy machine starts processes slowly; a hook may wait longer than a test).
  */
 export async function waitForOutput(started: ServiceProcess, text: string, waitMs = 45_000): Promise<void> {
-  for (let i = 0; i < waitMs / 50 && !started.output().includes(text); i++) {
-    if (started.child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const givingUp = AbortSignal.timeout(waitMs);
+  const gaveUp = new Promise<void>((resolve) => givingUp.addEventListener('abort', () => resolve(), { once: true }));
+  let exited = false;
+  void started.exited.then(() => { exited = true; });
+  while (!started.output().includes(text) && !exited && !givingUp.aborted) await Promise.race([started.nextOutput(), gaveUp]);
   expect(started.output()).toContain(text);
+}
+
+/** Waits until the process has written `text` `times` times (each line of an access log, say), or has exited. */
+export async function waitForOutputTimes(started: ServiceProcess, text: string, times: number, waitMs = 45_000): Promise<void> {
+  const givingUp = AbortSignal.timeout(waitMs);
+  const gaveUp = new Promise<void>((resolve) => givingUp.addEventListener('abort', () => resolve(), { once: true }));
+  let exited = false;
+  void started.exited.then(() => { exited = true; });
+  let found = 0;
+  let from = 0;
+  const count = () => {
+    const output = started.output();
+    for (let at = output.indexOf(text, from); at !== -1; at = output.indexOf(text, from)) {
+      found++;
+      from = at + text.length;
+    }
+    return found;
+  };
+  while (count() < times && !exited && !givingUp.aborted) await Promise.race([started.nextOutput(), gaveUp]);
+  expect(found, `"${text}" written`).toBeGreaterThanOrEqual(times);
 }
 
 /** Kills every service process a test left running. */

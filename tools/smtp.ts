@@ -67,7 +67,7 @@ export async function startSmtpServer(options: SmtpServerOptions = {}): Promise<
 }
 
 /** The first http address in a message's text that contains `path`. */
-export function linkIn(mail: ParsedMail, path: string): string {
+export function linkIn(mail: Pick<ParsedMail, 'text'>, path: string): string {
   const link = (mail.text ?? '').split(/\s+/).find((word) => word.startsWith('http://') && word.includes(path));
   if (!link) throw new Error(`no link to ${path} in: ${mail.text}`);
   return link;

@@ -85,14 +85,16 @@ export function findWorldFrame(page: Page, path: string): Frame | undefined {
 }
 
 /** Waits until the world page whose address holds `path` has a frame of the screen; throws after `timeoutMs`. */
-export async function waitForWorldFrame(page: Page, path: string, pollMs: number, timeoutMs = 60_000): Promise<Frame> {
-  const givingUp = Date.now() + timeoutMs;
-  for (;;) {
-    const frame = findWorldFrame(page, path);
-    if (frame) return frame;
-    if (Date.now() > givingUp) throw new Error(`no frame of ${path} after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
+export async function waitForWorldFrame(page: Page, path: string, timeoutMs = 60_000): Promise<Frame> {
+  const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url().includes(path), timeout: timeoutMs });
+  const frame = findWorldFrame(page, path);
+  if (frame) {
+    navigated.catch(() => {});
+    return frame;
   }
+  return navigated.catch(() => {
+    throw new Error(`no frame of ${path} after ${timeoutMs} ms`);
+  });
 }
 
 export function worldEvents(frame: Frame | Page): Promise<WorldEvent[]> {

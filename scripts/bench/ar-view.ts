@@ -121,7 +121,7 @@ async function measure(): Promise<BenchRow[]> {
     await page.locator('[data-entry="menu_6"]').click();
     const opened = performance.now();
     await page.locator('[data-entry="menu_2"]').click();
-    const world = await waitForWorldFrame(page, DEMO_WORLD_FOLDER, 20);
+    const world = await waitForWorldFrame(page, DEMO_WORLD_FOLDER);
     await world.waitForFunction(() => (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events.some((e) => e.event === 'loaded'), undefined, { polling: 20, timeout: 60_000 });
     const readyMs = performance.now() - opened;
     await world.evaluate(SAMPLER);

@@ -334,7 +334,7 @@ async function openScanWorld(browser: Browser, origin: string, options: ClipOpti
   await page.goto(`${origin}help.html`);
   await page.waitForFunction(() => globalThis.app?.arView !== undefined);
   await page.locator('[data-entry="menu_1"]').click();
-  const world = await waitForWorldFrame(page, '/vemo/index.html', 50);
+  const world = await waitForWorldFrame(page, '/vemo/index.html');
   await world.waitForFunction(() => document.querySelector('video.vemo-ar-camera') !== null, undefined, { timeout: 60_000 });
   return { world, uploads };
 }

@@ -11,6 +11,7 @@ import { serviceBase, type Settings } from '../settings.ts';
 import { escapeControlCharacters } from '../wire/control-characters.ts';
 import { isMailableAddress } from '../wire/email-check.ts';
 import { writeWholeFile } from '../files/whole-file.ts';
+import { PendingWork } from '../ops/pending-work.ts';
 
 export interface MailMessage {
   readonly to: string;
@@ -115,6 +116,11 @@ export function createMailer(settings: Settings, options: MailerOptions = {}): M
 
 const MAILERS = new WeakMap<Settings, Mailer>();
 
+/** Makes `mailer` the one of these settings, for what the service sends with them from now on (tests keep what is sent). */
+export function useMailer(settings: Settings, mailer: Mailer): void {
+  MAILERS.set(settings, mailer);
+}
+
 /** The one mailer of a settings object, made on first use (settings are frozen). */
 export function mailerFor(settings: Settings): Mailer {
   let mailer = MAILERS.get(settings);
@@ -123,6 +129,25 @@ export function mailerFor(settings: Settings): Mailer {
     MAILERS.set(settings, mailer);
   }
   return mailer;
+}
+
+const MAIL_UNDER_WAY = new WeakMap<Settings, PendingWork>();
+
+/**
+ * Composes and sends a message once the current answer has gone, so neither
+ * holds it up; a failure goes to `onFailure`. mailSettled waits for it.
+ */
+export function mailInBackground(settings: Settings, compose: () => MailMessage, onFailure: (error: unknown) => void): void {
+  let underWay = MAIL_UNDER_WAY.get(settings);
+  if (!underWay) MAIL_UNDER_WAY.set(settings, underWay = new PendingWork());
+  underWay.add(new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => mailerFor(settings).send(compose()))
+    .catch(onFailure));
+}
+
+/** Resolves once every message sent in the background with these settings so far has gone out or failed. */
+export async function mailSettled(settings: Settings): Promise<void> {
+  await MAIL_UNDER_WAY.get(settings)?.settled();
 }
 
 /** The `t` of an activation link: only the service can make it for an id and username. */

@@ -9,6 +9,13 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ErrorCode } from '../errors.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What bodies being read hold now (tests wait on it instead of on the clock). */
+    readonly bodyMemory: BodyMemory;
+  }
+}
+
 export interface BodyBounds {
   /** Bytes all bodies being read may hold together. */
   readonly totalBytes: number;
@@ -91,6 +98,7 @@ function endWhenIdle(raw: IncomingMessage, idleMs: number): void {
 
 export function registerBodyBounds(app: FastifyInstance, bounds: BodyBounds = DEFAULT_BODY_BOUNDS): BodyMemory {
   const memory = new BodyMemory(bounds.totalBytes);
+  app.decorate('bodyMemory', memory);
   app.addHook('onRequest', async (request, reply) => {
     const bytes = bodyReservation(request.headers, bounds.perBodyBytes);
     if (bytes === 0) return;

@@ -9,7 +9,7 @@ import { equalInConstantTime, hashPassword, keyedToken } from '../accounts/crede
 import { isServiceHost } from '../dispatcher/handler.ts';
 import type { AttemptLimits } from '../http/limits.ts';
 import { PasswordHashBusyError } from '../accounts/password-hash-pool.ts';
-import { mailerFor, passwordResetMessage } from '../accounts/mail.ts';
+import { mailInBackground, passwordResetMessage } from '../accounts/mail.ts';
 import { serviceBase, type Settings } from '../settings.ts';
 import { findProfileByEmail, findProfileById, replacePasswordHash, type Profile } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
@@ -176,11 +176,8 @@ async function profileOfLink(settings: Settings, store: Store, link: ResetLink):
 /** Mails the link without making the page wait, so the answer time does not tell whether the account exists. */
 function mailResetLinkInBackground(settings: Settings, file: string, profile: Profile, log: FastifyBaseLogger): void {
   // Even composing the message is left until after the answer has gone.
-  setImmediate(() => {
-    const message = passwordResetMessage(profile.email, profile.username, resetLink(settings, file, profile));
-    mailerFor(settings).send(message).catch((error: unknown) =>
-      log.warn({ err: error, id_pro: profile.id_pro }, 'password reset mail could not be sent'));
-  });
+  mailInBackground(settings, () => passwordResetMessage(profile.email, profile.username, resetLink(settings, file, profile)),
+    (error) => log.warn({ err: error, id_pro: profile.id_pro }, 'password reset mail could not be sent'));
 }
 
 async function answerRequest(

@@ -29,6 +29,8 @@ export interface Engine {
 /** How an engine runs a plain-SQL statement prepared once (per connection on MySQL). */
 export interface StatementRunner {
   first<Row>(sql: string, values: readonly unknown[]): Promise<Row | undefined> | Row | undefined;
+  /** Ends the runner's connections: the query builder ends them only if it ever used them itself. */
+  closeConnections?(): Promise<void>;
 }
 
 /** An opened engine: what the store runs its queries and statements on. */

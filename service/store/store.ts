@@ -265,6 +265,7 @@ export class Store {
 
   async close(): Promise<void> {
     await this.#core.db.destroy();
+    await this.#core.runner.closeConnections?.();
   }
 }
 

@@ -1,16 +1,16 @@
 // The account screens in Chromium against the real service, walked as a user
 // walks them: sign up, activate from the mail, sign in, edit the profile,
 // change the language.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { accessCredential } from '../../service/accounts/credentials.ts';
 import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
 import { insertSignedIn } from '../../tools/fixtures.ts';
+import { keepMailIn, type MailBuffer } from '../helpers/mail-buffer.ts';
 import { linkIn } from '../../tools/smtp.ts';
 import { openScreen, storedValues, useScreenSession, waitForAccountEntry } from './screen-session.ts';
 
@@ -37,7 +37,11 @@ const storedRecord = (page: Page) => page.evaluate((keys) => keys.map((key) => l
 
 describe.skipIf(chromiumMissing())('account screens', () => {
   const session = useScreenSession();
+  let mail: MailBuffer;
   let serial = 0;
+  beforeAll(() => {
+    mail = keepMailIn(session.service.settings);
+  });
 
   /** An active profile and the login record its login would have stored. */
   async function signedInProfile(fields: Parameters<typeof insertSignedIn>[3] = {}) {
@@ -68,9 +72,8 @@ describe.skipIf(chromiumMissing())('account screens', () => {
     expect(alerts[2]).toBe('Success create account, please activate your account via email');
     await expect(storedRecord(page)).resolves.toEqual(Array(6).fill(null));
 
-    const outbox = join(session.service.settings.dataDir, 'outbox');
-    const mail = await simpleParser(readFileSync(join(outbox, readdirSync(outbox).find((file) => file.endsWith('.eml'))!)));
-    await page.goto(linkIn(mail, '/aktivasion/aktivasion.php'));
+    const activation = mail.sent.find((message) => message.to === 'sari@example.com')!;
+    await page.goto(linkIn(activation, '/aktivasion/aktivasion.php'));
     await expect(page.locator('body').textContent()).resolves.toContain('Aktivasi akun sari berhasil');
     // The page leads on to the login screen, labelled in both languages.
     await expect(page.locator('#way_on').innerText()).resolves.toBe('Masuk ke Vemo\nSign in to Vemo');

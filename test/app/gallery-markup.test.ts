@@ -1,6 +1,7 @@
 // Hostile gallery titles and captions, stored in either store, shown by the
 // gallery screens: formatting stays, nothing they hold runs; and the app's
 // screens come with a policy that keeps other hosts' scripts out.
+import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
 import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
@@ -15,6 +16,16 @@ const HOSTILE_TITLES = [
   '<a href="javascript:window.ran=1" id="hostile-link">look</a>',
   '<iframe srcdoc="<script>parent.ran=1</script>"></iframe>',
 ];
+
+/**
+ * Until every picture of the gallery has loaded or failed and every frame has
+ * loaded: a handler or script that got in has run by then. A picture is
+ * complete in the very task that fires its load or error event.
+ */
+async function everythingShownHasLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#data_gallery img')].every((picture) => picture.complete));
+  await Promise.all(page.frames().map((frame) => frame.waitForLoadState('load')));
+}
 
 for (const kind of storeKinds()) describeOnStore(kind, 'gallery markup', () => {
   const testStore = useTestStore(kind);
@@ -35,14 +46,14 @@ for (const kind of storeKinds()) describeOnStore(kind, 'gallery markup', () => {
     await expect(list.page.locator('#data_gallery .videocontainer iframe').evaluateAll((frames) => frames.map((f) => f.getAttribute('src'))))
       .resolves.toEqual(HOSTILE_TITLES.map((_title, i) => `${EMBED}v${i}`));
     await expect(list.page.locator('#hostile-link').getAttribute('href')).resolves.toBeNull();
-    await list.page.waitForTimeout(300);
+    await everythingShownHasLoaded(list.page);
     await expect(list.page.evaluate(() => (globalThis as { ran?: number }).ran)).resolves.toBeUndefined();
     await list.context.close();
 
     for (const id of [1, 2, 4]) {
       const detail = await openScreen(session, `detail_gallery?get_gallery=${id}`);
       await detail.page.locator('#data_gallery img[src="picture/gallery/x.png"]').waitFor();
-      await detail.page.waitForTimeout(200);
+      await everythingShownHasLoaded(detail.page);
       await expect(detail.page.evaluate(() => (globalThis as { ran?: number }).ran), `entry ${id}`).resolves.toBeUndefined();
       await detail.context.close();
     }
@@ -61,7 +72,8 @@ for (const kind of storeKinds()) describeOnStore(kind, 'gallery markup', () => {
       const script = document.createElement('script');
       script.src = 'http://127.0.0.2:9/evil.js';
       document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });
-      script.onerror = () => setTimeout(() => resolve(false), 200);
+      // A refused script's violation is told before its error.
+      script.onerror = () => resolve(false);
       document.head.append(script);
     }));
     expect(refused).toBe(true);

@@ -23,8 +23,8 @@ function recordingShareShell(whatsAppError?: string): string {
 
 /** The alert that the page shows next, once it has shown. */
 async function nextAlert(alerts: string[], count: number): Promise<string> {
-  for (let i = 0; i < 200 && alerts.length < count; i++) await new Promise((r) => setTimeout(r, 25));
-  return alerts[count - 1] ?? '(no alert)';
+  await expect.poll(() => alerts.length, { timeout: 10_000, message: 'the page showed no alert' }).toBeGreaterThanOrEqual(count);
+  return alerts[count - 1]!;
 }
 
 describe.skipIf(chromiumMissing())('promotion screens', () => {

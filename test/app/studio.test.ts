@@ -15,6 +15,7 @@ import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { addOperator } from '../../service/admin/operator-accounts.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { countScans, scanDayBefore } from '../../service/store/scan-counts.ts';
+import { SECTION_SETTLED_EVENT } from '../../www/studio/studio-dom.ts';
 import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble } from '../../tools/browser.ts';
 import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
 import { type RunningService, useService } from '../helpers/service.ts';
@@ -53,19 +54,25 @@ for (const kind of storeKinds()) {
       try {
         await signIn(page, service, 'not the password');
         await expect.poll(() => page.locator('#sign-in-notice').textContent()).toMatch(/do not match an operator/);
-        // The dashboard answers late: leaving it at once must not have its figures drawn over the next section.
+        // The dashboard answers late, once the next section is shown: its figures must not be drawn over that section.
+        let answerDashboard = () => {};
+        const dashboardHeld = new Promise<void>((resolve) => { answerDashboard = resolve; });
         await page.route('**/studio/api/dashboard', async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 800));
+          await dashboardHeld;
           await route.continue();
         });
-        const dashboardAnswered = page.waitForResponse('**/studio/api/dashboard');
         await signIn(page, service);
         await page.locator('#studio-main[data-section="dashboard"]').waitFor();
         expect(await page.locator('.studio-operator').textContent()).toBe('anna');
 
         await section(page, 'campaigns');
-        await dashboardAnswered;
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+        await page.evaluate((settledEvent) => {
+          const settled: string[] = [];
+          (globalThis as { settledSections?: string[] }).settledSections = settled;
+          document.getElementById('studio-main')!.addEventListener(settledEvent, (event) => settled.push(String((event as CustomEvent).detail)));
+        }, SECTION_SETTLED_EVENT);
+        answerDashboard();
+        await page.waitForFunction(() => (globalThis as { settledSections?: string[] }).settledSections?.includes('dashboard'));
         await page.unroute('**/studio/api/dashboard');
         expect(await page.locator('#studio-main #campaign-form').count()).toBe(1);
         expect(await page.locator('#studio-main #scans-chart').count()).toBe(0);

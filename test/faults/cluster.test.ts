@@ -152,29 +152,38 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
           answer = String(error);
         }
         results.push({ at: sent - started, ok: answer === 'true', ms: Date.now() - sent, answer });
+        for (const check of waiting.splice(0)) check();
       }
     };
+    // Each step waits for answers: `count` right ones sent after `at`.
+    const waiting: Array<() => void> = [];
+    const rightAnswersAfter = (at: number, count: number) => new Promise<void>((resolve) => {
+      const check = () => {
+        if (results.filter((r) => r.ok && r.at > at).length >= count) resolve();
+        else waiting.push(check);
+      };
+      check();
+    });
     const load = Promise.all(Array.from({ length: 12 }, worker));
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const window = 5_000;
 
-    await pause(2_000);
+    await rightAnswersAfter(-1, 100);
     const killedAt = Date.now() - started;
     await cluster.kill(1);
-    await pause(6_000);
+    // Right answers again, sent after the window in which failures may come.
+    await rightAnswersAfter(killedAt + window, 50);
     // A change made while the node is away, which it must catch up on.
     const registered = await ask({
       name: 'Baru', username: 'baru', email: 'baru@example.com', password1: 'rahasia-123', password2: 'rahasia-123', action: 'register',
     }, origins[0]);
     expect(registered).toMatchObject({ status_registrasi: 'true' });
-    await pause(2_000);
     const rejoinAt = Date.now() - started;
     await cluster.rejoin(1);
     const rejoinedAt = Date.now() - started;
-    await pause(4_000);
+    await rightAnswersAfter(rejoinedAt, 100);
     running = false;
     await load;
 
-    const window = 5_000;
     const before = results.filter((r) => r.at + r.ms < killedAt);
     const settled = results.filter((r) => r.at > killedAt + window);
     const failures = results.filter((r) => !r.ok);

@@ -85,11 +85,18 @@ function profileChange(profile: SignedIn, nama: string, picture: Buffer): Multip
   ]);
 }
 
-/** Kills the service -9 after a random moment of `flood`, then starts it again. */
-async function killDuring(target: Target, flood: (alive: () => boolean) => Promise<void>[]): Promise<void> {
+/**
+ * Kills the service -9 after a random number of `flood`'s requests have come
+ * back (each lane calls `answered` after each one), then starts it again.
+ */
+async function killDuring(target: Target, flood: (alive: () => boolean, answered: () => void) => Promise<void>[]): Promise<void> {
   let alive = true;
-  const running = flood(() => alive);
-  await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+  const killAfter = AT_ONCE + Math.floor(Math.random() * AT_ONCE * 6);
+  let answers = 0;
+  let enough = () => {};
+  const enoughAnswered = new Promise<void>((resolve) => { enough = resolve; });
+  const running = flood(() => alive, () => { if (++answers >= killAfter) enough(); });
+  await enoughAnswered;
   target.service.child.kill('SIGKILL');
   await target.service.exited;
   alive = false;
@@ -112,11 +119,12 @@ for (const kind of storeKinds()) {
       let sent = 0;
       let client = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        await killDuring(target, (alive) => Array.from({ length: AT_ONCE }, async (_, lane) => {
+        await killDuring(target, (alive, answered) => Array.from({ length: AT_ONCE }, async (_, lane) => {
           for (let n = 0; alive(); n++) {
             const address = `127.0.${1 + (client % 200)}.${2 + (client++ % 250)}`;
             sent++;
             await getFrom(address, target.origin, registration(`r${round}l${lane}n${n}`)).catch(() => {});
+            answered();
           }
         }));
       }
@@ -153,17 +161,19 @@ for (const kind of storeKinds()) {
       let sent = 0;
       let client = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        await killDuring(target, (alive) => profiles.map(async (profile) => {
+        await killDuring(target, (alive, answered) => profiles.map(async (profile) => {
           for (let n = 0; alive(); n++) {
             const address = `127.1.${1 + (client % 200)}.${2 + (client++ % 250)}`;
             sent++;
             await getFrom(address, target.origin, '/app.vemo/change_profile.php', profileChange(profile, `Nama ${round}.${n}`, pictures[n % 3]!))
               .catch(() => {});
+            answered();
           }
         }));
       }
-      // A change the store confirmed after the crash (or not) is settled at start; give the restart its moment.
-      await new Promise((r) => setTimeout(r, 500));
+      // What a crash left half-done is settled before the service takes its next change: a refused one waits for that.
+      await getFrom('127.0.0.1', target.origin, '/app.vemo/change_profile.php',
+        profileChange({ ...profiles[0]!, credential: 'not-the-credential' }, 'Nama', pictures[0]!));
 
       const folder = join(target.t.settings.dataDir, 'picture', 'profile');
       const rows = await target.t.store.db.selectFrom('profile').select(['username', 'gambar_profile']).where('username', 'like', 'pc%').execute();

@@ -6,7 +6,8 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { insertSignedIn } from '../../tools/fixtures.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices } from '../../tools/service-process.ts';
+import { killServices, waitForOutputTimes } from '../../tools/service-process.ts';
+import { timeLimit } from '../../tools/waits.ts';
 import { storeKind } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';
@@ -72,21 +73,21 @@ describe('SIGTERM under load', () => {
         origin: target.origin, path: ani.accessCheck, connections: 64, seconds: 4,
         verify: (body) => body.startsWith("cb({'status' : 'true'"),
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      // Well under way: the access log shows a few hundred checks answered.
+      await waitForOutputTimes(target.service, 'action=cek_akses', 300);
 
       // Logins take a password hash each: they are still running when the signal comes.
       const login = `${DISPATCHER_PATH}?callback=cb&action2=login&username=ani&password=${ani.password}`;
       const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () => sendWhole(target.port, login));
       // In flight: the service has begun every one of them (its access log shows each arrive).
       await Promise.all(logins.map((l) => l.sent));
-      const begun = () => target.service.output().split('action2=login').length - 1;
-      for (let i = 0; i < 200 && begun() < LOGINS_IN_FLIGHT; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(begun()).toBe(LOGINS_IN_FLIGHT);
+      await waitForOutputTimes(target.service, 'action2=login', LOGINS_IN_FLIGHT, 5_000);
+      expect(target.service.output().split('action2=login').length - 1).toBe(LOGINS_IN_FLIGHT);
       const signalled = Date.now();
       target.service.child.kill('SIGTERM');
       const exitCode = await Promise.race([
         target.service.exited,
-        new Promise<'still running'>((r) => setTimeout(() => r('still running'), (STOP_BOUND + 5) * 1000)),
+        timeLimit((STOP_BOUND + 5) * 1000).then(() => 'still running' as const),
       ]);
       const seconds = (Date.now() - signalled) / 1000;
       const answers = await Promise.all(logins.map((l) => l.answer));

@@ -24,6 +24,7 @@ import { insertProfile, insertSignedIn, type SignedIn } from '../../tools/fixtur
 import { freePort } from '../../tools/free-port.ts';
 import { describeOnStore, openTestStore, QUIET_LOG, storeKind, type StoreKind, storeKinds, type TestStore } from '../helpers/stores.ts';
 import { dispatchAll } from '../helpers/dispatch.ts';
+import { keepMailIn, type MailBuffer } from '../helpers/mail-buffer.ts';
 
 const HOST = 'localhost:8080';
 /** Settings that make (and then read) secret.key in the data folder instead of naming a secret. */
@@ -50,6 +51,7 @@ for (const kind of storeKinds()) {
     let folder: string;
     let backupFile: string;
     let manifest: BackupManifest;
+    let mail: MailBuffer;
     const people: SignedIn[] = [];
     const targets: TestStore[] = [];
     const freshTarget = async (k: StoreKind = kind) => {
@@ -62,6 +64,7 @@ for (const kind of storeKinds()) {
       folder = mkdtempSync(join(tmpdir(), 'vemo-backups-'));
       backupFile = join(folder, 'vemo.backup');
       source = await openTestStore(kind, OWN_SECRET);
+      mail = keepMailIn(source.settings);
       app = await buildApp(source.settings, { store: source.store, logger: false });
       // A running campaign, gallery and slide pictures, AR products in the Scan world.
       await addDemoContent(source.store, source.settings);
@@ -77,12 +80,17 @@ for (const kind of storeKinds()) {
     it('takes a backup while registrations and share-code uses run, and restores every row and file of it', async () => {
       let writing = true;
       const done = { registrations: 0, uses: 0 };
+      // The backup starts once the writes are well under way.
+      let underWay = () => {};
+      const wellUnderWay = new Promise<void>((resolve) => { underWay = resolve; });
+      const noteProgress = () => { if (done.registrations >= 4 && done.uses >= 10) underWay(); };
       const register = async (worker: number) => {
         for (let n = 0; writing; n++) {
           const username = `daftar${worker}x${n}`;
           const answer = await dispatch(app, { name: 'Baru', username, email: `${username}@example.com`, password1: 'abc', password2: 'abc', action: 'register' });
           expect(answer['status_registrasi']).toBe('true');
           done.registrations++;
+          noteProgress();
         }
       };
       const useCodes = async () => {
@@ -91,6 +99,7 @@ for (const kind of storeKinds()) {
           const of = people[(n * 7 + 1 + Math.floor(n / people.length)) % people.length]!;
           await dispatch(app, { code_promo: of.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo' });
           done.uses++;
+          noteProgress();
           // An injected request against the embedded store never leaves the microtask queue: let timers and threads run.
           await new Promise((r) => setImmediate(r));
         }
@@ -100,7 +109,7 @@ for (const kind of storeKinds()) {
         writing = false;
         failed = error;
       });
-      while ((done.registrations < 4 || done.uses < 10) && failed === undefined) await new Promise((r) => setTimeout(r, 20));
+      await Promise.race([wellUnderWay, traffic]);
       if (failed) throw failed;
       const before = { ...done };
       manifest = await makeBackup(source.settings, backupFile, { withSecret: true });
@@ -113,6 +122,8 @@ for (const kind of storeKinds()) {
       const paths = manifest.files.map((file) => file.path);
       expect(paths).toContain('secret.key');
       expect(paths.some((path) => /^ar\/products\/[0-9a-z]+\.vri$/.test(path)), 'the recognition index files').toBe(true);
+      // Each registration's mail is in the outbox, which a backup leaves out.
+      expect(mail.sent.length).toBeGreaterThanOrEqual(before.registrations);
       expect(paths.filter((path) => path.startsWith('outbox/'))).toEqual([]);
       expect(manifest.schema).toBe(manifest.migrations.at(-1));
       const profiles = manifest.tables.find((table) => table.name === 'profile')!;
@@ -144,13 +155,10 @@ for (const kind of storeKinds()) {
         // The Scan world recognises a product published before the backup.
         const product = published.at(-1)!;
         const seen = encodeFeaturePoints(viewsOf(await readProductTarget(scanFolders(restored), product))[0]!);
-        let found: string | undefined;
-        for (let tries = 0; found === undefined && tries < 50; tries++) {
-          const answer = await restoredApp.inject({ method: 'POST', url: '/vemo/recognize', headers: { host: HOST, 'content-type': 'application/octet-stream' }, payload: Buffer.from(seen) });
-          found = answer.json().product?.name;
-          if (found === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        expect(found).toBe(product.name);
+        // The index loads in the background from the first question on.
+        await expect.poll(async () => (await restoredApp.inject({
+          method: 'POST', url: '/vemo/recognize', headers: { host: HOST, 'content-type': 'application/octet-stream' }, payload: Buffer.from(seen),
+        })).json().product?.name, { timeout: 5_000, interval: 100 }).toBe(product.name);
       } finally {
         await restoredApp.close();
         await store.close();

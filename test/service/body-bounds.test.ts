@@ -48,7 +48,7 @@ describe('bodies being read', () => {
 
   it('beyond the total an upload is answered with the failure at once; a silent body is ended and its share comes back', async () => {
     const stalled = [stalledUpload(), stalledUpload()];
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect.poll(() => app.bodyMemory.reserved).toBe(2 * UPLOAD_BYTES);
     const third = stalledUpload();
     const refused = await third.answer;
     expect(refused).toMatch(/^HTTP\/1\.1 503/);

@@ -74,8 +74,16 @@ describe('a request that reaches an open connection while the service stops', ()
       socket.on('data', (chunk) => (received += chunk));
       const ended = new Promise((resolve) => socket.once('close', resolve));
       if (idleFirst) {
+        const firstAnswered = new Promise<void>((resolve) => {
+          const watch = () => {
+            if (!received.includes("first({'status'")) return;
+            socket.off('data', watch);
+            resolve();
+          };
+          socket.on('data', watch);
+        });
         socket.write(`${check('first')}\r\n`);
-        while (!received.includes("first({'status'")) await new Promise((r) => setTimeout(r, 10));
+        await firstAnswered;
         received = '';
       }
       socket.write(check('a'));

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ATTEMPT_LIMITS, FailureCounts, registerAttemptLimits } from '../../service/http/limits.ts';
+import { mailSettled } from '../../service/accounts/mail.ts';
 import { PasswordHashPool } from '../../service/accounts/password-hash-pool.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
 import { askDispatcher } from '../helpers/dispatch.ts';
@@ -82,11 +83,8 @@ describe('attempt limits', () => {
       });
       expect(reply.body).toContain('If an account has this address');
     }
-    // The mail goes out after the page: wait for what is allowed, then a little longer for any extra.
-    for (let i = 0; i < 100 && t.smtp.received.length - before < ATTEMPT_LIMITS.mail.address.max; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The mail goes out after the page; once every message begun has gone, the server holds them all.
+    await mailSettled(t.settings);
     expect(t.smtp.received.length - before).toBe(ATTEMPT_LIMITS.mail.address.max);
   });
 

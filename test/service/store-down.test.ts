@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
@@ -17,12 +17,10 @@ const server = inject('mariadb');
 async function freeze(db: MariadbServer): Promise<void> {
   db.process.kill('SIGSTOP');
   const tasks = `/proc/${db.process.pid}/task`;
-  for (let i = 0; i < 200; i++) {
+  await vi.waitFor(() => {
     const states = readdirSync(tasks).map((task) => readFileSync(`${tasks}/${task}/stat`, 'utf8').replace(/^.*\) /s, '')[0]);
-    if (states.every((state) => state === 'T' || state === 't')) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the server did not stop');
+    if (!states.every((state) => state === 'T' || state === 't')) throw new Error('the server did not stop');
+  }, { timeout: 10_000, interval: 10 });
 }
 const CHECK = `${DISPATCHER_PATH}?callback=cb&action=cek_akses`;
 const CONNECT_FAILURE = "cb({'status' : 'Could login not connect to mysql'})";
@@ -112,10 +110,13 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
     db.process.kill('SIGCONT');
     resumed = true;
-    await new Promise((r) => setTimeout(r, 1_000));
+    // Once the server has ended every connection opened before it woke, it has done whatever it was sent while frozen.
     const admin = await createConnection({ host: '127.0.0.1', port, user: 'root', database: 'vemo' });
+    cleanups.push(() => admin.end());
+    await expect.poll(async () => (await admin.query(
+      "SELECT ID, COMMAND FROM information_schema.PROCESSLIST WHERE ID < CONNECTION_ID() AND COMMAND <> 'Daemon' AND USER <> 'system user'"))[0],
+    { timeout: 10_000 }).toEqual([]);
     const [rows] = await admin.query("SELECT username FROM profile WHERE username IN ('beku', 'beku2')");
-    await admin.end();
     expect(rows).toEqual([]);
     expect(existsSync(outbox) ? readdirSync(outbox) : []).toEqual([]);
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
@@ -148,7 +149,8 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const waited = Date.now();
     expect(await check(app)).toBe(CONNECT_FAILURE);
     expect(Date.now() - waited).toBeLessThan(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    // Still waiting after a second request's bound.
+    expect(await check(app)).toBe(CONNECT_FAILURE);
     await admin.query("SELECT RELEASE_LOCK('ea586330-2c93-47c8-908d-981d9d270f9d')");
     await expect.poll(() => check(app), { timeout: 10_000 }).toMatch(/^cb\(\{'status' : 'false'/);
   }, 30_000);

@@ -1,3 +1,4 @@
+import { createConnection } from 'mysql2/promise';
 import { describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
@@ -49,6 +50,28 @@ for (const kind of storeKinds()) {
     });
   });
 }
+
+describe.skipIf(storeKind('mariadb').missing)('the MySQL store closing', () => {
+  const t = useTestStore(storeKind('mariadb'));
+
+  it('ends its connections, also when only its prepared statements ran', async () => {
+    const server = inject('mariadb') as { host: string; port: number };
+    const admin = await createConnection({ host: server.host, port: server.port, user: 'root' });
+    const database = t.env['VEMO_DB']!;
+    const connections = async () => ((await admin.query('SELECT ID FROM information_schema.PROCESSLIST WHERE DB = ?', [database]))[0] as Array<{ ID: number }>)
+      .map(({ ID }) => ID);
+    try {
+      const before = await connections();
+      const store = openStore(loadSettings(t.env), QUIET_LOG);
+      await store.probe();
+      expect((await connections()).filter((id) => !before.includes(id)).length).toBeGreaterThan(0);
+      await store.close();
+      await expect.poll(async () => (await connections()).filter((id) => !before.includes(id))).toEqual([]);
+    } finally {
+      await admin.end();
+    }
+  });
+});
 
 describe.skipIf(storeKind('mariadb').missing)('the MySQL store through the server\'s Unix socket', () => {
   const t = useTestStore(storeKind('mariadb'));

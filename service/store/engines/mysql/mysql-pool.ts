@@ -210,6 +210,11 @@ export class GuardedPool {
     });
   }
 
+  /** `end` as a promise; ending again does no harm. */
+  closeConnections(): Promise<void> {
+    return new Promise((resolve) => this.end(() => resolve()));
+  }
+
   /** Closes every connection; a server that does not answer the goodbye is not waited for long. */
   end(callback: Callback<void>): void {
     this.#unwatch();

@@ -1,0 +1,11 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildWww } from './scripts/build-www.ts';
+import { clientSettingsOf } from './service/pages/app-pages.ts';
+import { loadSettings } from './service/settings.ts';
+import { TEXT_KEYS } from './common/texts.ts';
+const outDir = mkdtempSync(join(tmpdir(), 'explore-'));
+const settings = loadSettings({ VEMO_DATA: join(outDir, 'd'), VEMO_SECRET: 'build-time-key-never-used' });
+await buildWww({ outDir, settings: clientSettingsOf(settings), minify: false });
+console.log(outDir, readdirSync(outDir));

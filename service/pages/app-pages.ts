@@ -1,3 +1,9 @@
+// service/pages/: what the service renders as pages: the app's built pages
+// (this file), activation, password recovery, the home slider, the order and
+// share pages, the language page and the product-site stand-in, their shell
+// (document-page.ts), escaping (html.ts) and the page of every request that
+// cannot be served (error-page.ts).
+//
 // The app's pages, served at "/" from the built copy in settings.appDir, with
 // the client settings written from this server's own settings, so a fresh
 // start needs no configuration.

@@ -1,3 +1,8 @@
+// service/pictures/: the profile pictures users upload: decoded by content
+// and drawn on the 200 × 200 canvas (decode.ts), a few at once (decode-gate.ts),
+// placed safe against a crash (this file), in the picture folders under the
+// data folder (picture-folders.ts) that the service also serves.
+//
 // Storing profile pictures in the profile folder, safe against a crash.
 //
 // A picture and the profile row that names it cannot change in one step, so

@@ -1,3 +1,9 @@
+// service/scan/: the Scan world, the AR products operators publish and
+// phones recognise: its routes (this file) and the collection of product files
+// (scan-collection.ts) at this level; publish/ the operator's side, compile/
+// photos into targets, recognition/ the phone's side. recognition/ needs only
+// the collection; publish/ uses both of the others; none reaches back.
+//
 // The remote worlds on the service host, outside /app.vemo/. Both are the
 // world page of service/scan/world/, which plays the video of each target of
 // the collection that its world.json names:

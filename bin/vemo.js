@@ -3,5 +3,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { runVemo } = await import('../service/operator/vemo.ts');
+const { runVemo } = await import('../service/cli/vemo.ts');
 process.exitCode = await runVemo(process.argv.slice(2));

@@ -2,6 +2,8 @@
 // settings.js (loaded by every page before its entry) sets VEMO_SETTINGS;
 // the server writes it from its own settings, the static build from the
 // build-time environment.
+import { BASE_PATH } from './addresses.ts';
+import type { PaymentDetails } from './texts.ts';
 
 export interface ClientSettings {
   /** Service base URL, ending in "/app.vemo/". */
@@ -29,7 +31,7 @@ function readClientSettings(): ClientSettings {
   const text = (name: keyof ClientSettings): string => (typeof given[name] === 'string' ? given[name] : '');
   const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
   return Object.freeze({
-    domain: text('domain') || `${origin}/app.vemo/`,
+    domain: text('domain') || `${origin}${BASE_PATH}/`,
     link_site: text('link_site'),
     link_facebook: text('link_facebook'),
     link_instagram: text('link_instagram'),
@@ -42,6 +44,11 @@ function readClientSettings(): ClientSettings {
 
 export const clientSettings: ClientSettings = readClientSettings();
 export const { domain, link_site, link_facebook, link_instagram, email_contact } = clientSettings;
+
+/** The bank data of the payment sentence. */
+export function paymentOf(settings: ClientSettings): PaymentDetails {
+  return { bankName: settings.bank_name, bankAccount: settings.bank_account, bankHolder: settings.bank_holder };
+}
 
 /** The script text of settings.js for these values. */
 export function renderSettingsScript(settings: ClientSettings): string {

@@ -51,6 +51,8 @@ export interface FeaturePoints {
 }
 
 export class FeaturePointsError extends Error {
+  /** Its code in the service's error table (service/errors.ts). */
+  readonly errorCode = 'points_unreadable';
   override name = 'FeaturePointsError';
 }
 

@@ -7,6 +7,7 @@
 // display text: `fp` and `link_order` are paths under the service base URL
 // (turn them into addresses with `serviceAddress`), `ket_4_1_header_11` is the
 // path of a picture of the app itself.
+import { escapeHtml } from './escape-html.ts';
 
 export const TEXT_KEYS = [
   // screen frame and account entries
@@ -68,7 +69,8 @@ export const LOGO_PICTURE = 'picture/button/logo.png';
 
 const HIGHLIGHT_COLOUR = '#e53935';
 
-const TEXT_KEY_SET: ReadonlySet<string> = new Set(TEXT_KEYS);
+// Marked pure so a page that takes only a constant from this module leaves the key list out of its bundle.
+const TEXT_KEY_SET: ReadonlySet<string> = /* @__PURE__ */ new Set(TEXT_KEYS);
 
 export function isTextKey(key: string): key is TextKey {
   return TEXT_KEY_SET.has(key);
@@ -94,18 +96,6 @@ export function chooseTextLanguage(language: string | null | undefined): TextLan
  */
 export function serviceAddress(domain: string, path: string): string {
   return domain.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
-}
-
-const MARKUP_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeMarkup(value: string): string {
-  return value.replace(/[&<>"']/g, (ch) => MARKUP_ESCAPES[ch]!);
 }
 
 /** The logo at 35 points wide, as in the AR gifts welcome line. */
@@ -374,9 +364,9 @@ function indonesianTexts(pay: EscapedPayment): Record<TextKey, string> {
  */
 export function buildTextTable(language: string | null | undefined, payment: PaymentDetails): TextTable {
   const escaped: EscapedPayment = {
-    bank: escapeMarkup(payment.bankName),
-    account: escapeMarkup(payment.bankAccount),
-    holder: escapeMarkup(payment.bankHolder),
+    bank: escapeHtml(payment.bankName),
+    account: escapeHtml(payment.bankAccount),
+    holder: escapeHtml(payment.bankHolder),
   };
   const texts = chooseTextLanguage(language) === LANGUAGE_ENGLISH ? englishTexts(escaped) : indonesianTexts(escaped);
   return Object.freeze(texts);

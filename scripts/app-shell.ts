@@ -3,27 +3,30 @@
 // the build has written, so a file someone adds to the build is in it at once.
 // Left out: what the service answers at the same addresses (its own pages and
 // their assets under the base path, the stored gallery pictures), the studio's
-// files (never served from the app's folder), source maps and compressed copies.
+// files and the remote worlds' page script (in dot folders, never served from
+// the app's folder), source maps and compressed copies.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import * as esbuild from 'esbuild';
-import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../service/addresses.ts';
+import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../common/addresses.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { STUDIO_ASSET_FOLDER } from '../service/studio/studio-pages.ts';
 import {
   HOME_PAGE, SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY, WEB_APP_MANIFEST, type ShellFile, type ShellList,
-} from '../www/service-worker/app-shell.ts';
+} from '../www/app/service-worker/app-shell.ts';
 import { APP_ICONS } from './pictures/app-icon.ts';
 import { PALETTE } from '../service/drawings/palette.ts';
 import { BROWSER_TARGETS } from './web-assets.ts';
 
 const SERVICE_FOLDERS = [`${BASE_PATH.slice(1)}/`, GALLERY_PICTURES_OF_THE_APP, `${STUDIO_ASSET_FOLDER}/`];
+/** The app's file server serves no file or folder whose name starts with a dot (the service's own files lie in such folders). */
+const HIDDEN = /(?:^|\/)\./;
 const NOT_SHELL_FILE = /\.(?:map|br|gz)$/;
 const NOT_SHELL = new Set([SERVICE_WORKER_SCRIPT, SHELL_LIST_KEY]);
 
 export function isShellPath(path: string): boolean {
-  return !NOT_SHELL.has(path) && !NOT_SHELL_FILE.test(path) && !SERVICE_FOLDERS.some((folder) => path.startsWith(folder));
+  return !NOT_SHELL.has(path) && !NOT_SHELL_FILE.test(path) && !HIDDEN.test(path) && !SERVICE_FOLDERS.some((folder) => path.startsWith(folder));
 }
 
 function revisionOf(content: Buffer): string {
@@ -73,7 +76,7 @@ export async function writeAppShell(outDir: string, { writtenByTheService, minif
   writeFileSync(join(outDir, WEB_APP_MANIFEST), renderWebAppManifest());
   const list = listShellFiles(outDir, writtenByTheService);
   await esbuild.build({
-    entryPoints: [join(PACKAGE_ROOT, 'www', 'service-worker', 'service-worker.ts')],
+    entryPoints: [join(PACKAGE_ROOT, 'www', 'app', 'service-worker', 'service-worker.ts')],
     outfile: join(outDir, SERVICE_WORKER_SCRIPT),
     bundle: true,
     format: 'iife',

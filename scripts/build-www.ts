@@ -3,33 +3,36 @@
 // with shared modules split out, then the styles, fonts, worlds, pictures and
 // the client settings.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { renderSettingsScript, type ClientSettings } from '../common/client-settings.ts';
-import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/frame/screens.ts';
+import { SCREEN_FRAMES, SCREEN_NAMES, type ScreenName } from '../www/app/frame/screens.ts';
 import { PACKAGE_ROOT } from '../service/settings.ts';
 import { buildServiceAssets } from './build-service-assets.ts';
 import { renderPictures } from './pictures.ts';
 import { BROWSER_TARGETS, bundleStyleSheet, LATIN, LATIN_EXT, ROBOTO, writeFontFaces } from './web-assets.ts';
-import { bundleTrackerScript } from '../service/scan/targets/bundle-tracker-script.ts';
-import { WORLD_RUNTIME_ADDRESS } from '../www/platform/world-runtime/ar-view-frame.ts';
-import { WEB_APP_MANIFEST } from '../www/service-worker/app-shell.ts';
+import { bundleTrackerScript } from '../service/scan/compile/bundle-tracker-script.ts';
+import { WORLD_RUNTIME_ADDRESS } from '../www/world-runtime/ar-view-frame.ts';
+import { WEB_APP_MANIFEST } from '../www/app/service-worker/app-shell.ts';
 import { writeAppShell } from './app-shell.ts';
 import { APP_ICONS } from './pictures/app-icon.ts';
 import { PALETTE } from '../service/drawings/palette.ts';
 
 export const WWW = join(PACKAGE_ROOT, 'www');
+/** The app's own source: its frame, screens, pages and styles. */
+const APP_SOURCE = join(WWW, 'app');
 export const SETTINGS_SCRIPT = 'settings.js';
 export const DEMO_WORLD_FOLDER = 'world/7_Video_4_Bonus-TransparentVideo';
 /** The world runtime, at the address every world page loads it from, and the emulator above the worlds. */
 const WORLD_RUNTIME_BUNDLES = [
-  { entry: join('platform', 'world-runtime', 'world-runtime.ts'), out: WORLD_RUNTIME_ADDRESS.slice(1) },
-  { entry: join('platform', 'world-runtime', 'emulator.ts'), out: join('world', 'ar-emulator.js') },
+  { entry: join('world-runtime', 'world-runtime.ts'), out: WORLD_RUNTIME_ADDRESS.slice(1) },
+  { entry: join('world-runtime', 'emulator.ts'), out: join('world', 'ar-emulator.js') },
 ] as const;
 
 const PART = /<!--#part ([a-z0-9-]+)-->/g;
-const STATIC_FOLDERS = ['styles', 'world', 'picture', 'images'] as const;
+/** Copied as they are: the app's styles and the worlds (the demo world's folder among them). */
+const STATIC_FOLDERS = [join(APP_SOURCE, 'styles'), join(WWW, 'world')] as const;
 
 export interface BuildOptions {
   readonly outDir: string;
@@ -40,11 +43,11 @@ export interface BuildOptions {
 
 /** Screens that have both their markup and their entry. */
 export function builtScreens(): ScreenName[] {
-  return SCREEN_NAMES.filter((name) => existsSync(join(WWW, 'pages', `${name}.html`)) && existsSync(join(WWW, 'screens', `${name}.ts`)));
+  return SCREEN_NAMES.filter((name) => existsSync(join(APP_SOURCE, 'pages', `${name}.html`)) && existsSync(join(APP_SOURCE, 'screens', `${name}.ts`)));
 }
 
 function withParts(markup: string): string {
-  return markup.replace(PART, (_all, name: string) => readFileSync(join(WWW, 'pages', 'parts', `${name}.html`), 'utf8').trimEnd());
+  return markup.replace(PART, (_all, name: string) => readFileSync(join(APP_SOURCE, 'pages', 'parts', `${name}.html`), 'utf8').trimEnd());
 }
 
 /** The icon an iPhone puts on its home screen (it reads no manifest icons). */
@@ -94,7 +97,7 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
   mkdirSync(outDir, { recursive: true });
 
   const { metafile } = await esbuild.build({
-    entryPoints: Object.fromEntries(screens.map((name) => [name, join(WWW, 'screens', `${name}.ts`)])),
+    entryPoints: Object.fromEntries(screens.map((name) => [name, join(APP_SOURCE, 'screens', `${name}.ts`)])),
     outdir: join(outDir, 'js'),
     entryNames: '[name]',
     chunkNames: 'chunks/[name]-[hash]',
@@ -110,18 +113,17 @@ export async function buildWww({ outDir, settings, minify = true }: BuildOptions
     metafile: true,
   });
 
-  const frameMarkup = readFileSync(join(WWW, 'frame', 'frame.html'), 'utf8');
+  const frameMarkup = readFileSync(join(APP_SOURCE, 'frame', 'frame.html'), 'utf8');
   for (const screen of screens) {
-    const markup = readFileSync(join(WWW, 'pages', `${screen}.html`), 'utf8');
+    const markup = readFileSync(join(APP_SOURCE, 'pages', `${screen}.html`), 'utf8');
     writeFileSync(join(outDir, `${screen}.html`), composePage(screen, markup, frameMarkup, chunksOf(metafile, outDir, screen)));
   }
 
-  for (const folder of STATIC_FOLDERS) {
-    const source = join(WWW, folder);
-    if (existsSync(source)) cpSync(source, join(outDir, folder), { recursive: true });
+  for (const source of STATIC_FOLDERS) {
+    if (existsSync(source)) cpSync(source, join(outDir, basename(source)), { recursive: true });
   }
   // The style sheet with what it imports (the swipe slider's styles).
-  writeFileSync(join(outDir, 'styles', 'app.css'), await bundleStyleSheet(join(WWW, 'styles', 'app.css'), minify));
+  writeFileSync(join(outDir, 'styles', 'app.css'), await bundleStyleSheet(join(APP_SOURCE, 'styles', 'app.css'), minify));
   // Loaded only inside the AR view, never by the frame screens.
   await Promise.all(WORLD_RUNTIME_BUNDLES.map(({ entry, out }) =>
     bundleTrackerScript({ entry: join(WWW, entry), outFile: join(outDir, out), minify })));

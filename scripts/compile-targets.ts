@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { compileCollection, targetNameOf } from '../service/scan/targets/target-compiler.ts';
+import { compileCollection, targetNameOf } from '../service/scan/compile/target-compiler.ts';
 
 const BAR_WIDTH = 30;
 

@@ -16,7 +16,7 @@ import { makeCompanyWorld } from './demo-assets/company-world.ts';
 import { encoderArguments } from './demo-assets/encoder-arguments.ts';
 import { printPdf } from './demo-assets/print-pdf.ts';
 import { tuneExpression } from './demo-assets/tune.ts';
-import { compileCollection } from '../service/scan/targets/target-compiler.ts';
+import { compileCollection } from '../service/scan/compile/target-compiler.ts';
 
 const WORLD_FOLDER = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo');
 const SHEET = join(PACKAGE_ROOT, 'docs', 'demo-sheet.pdf');

@@ -73,10 +73,10 @@ export async function bundleStyleSheet(entry: string, minify: boolean): Promise<
   return result.outputFiles.find((file) => file.path.endsWith('.css'))!.text;
 }
 
-/** One script with everything it imports, as text. */
-export async function bundleScript(entry: string, minify: boolean): Promise<string> {
+/** One script with everything it imports, as text; `iife` for a page that loads it with a plain script tag. */
+export async function bundleScript(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm'): Promise<string> {
   const result = await esbuild.build({
-    entryPoints: [entry], bundle: true, write: false, minify, format: 'esm', platform: 'browser',
+    entryPoints: [entry], bundle: true, write: false, minify, format, platform: 'browser',
     target: BROWSER_TARGETS, legalComments: 'none', logLevel: 'warning', outdir: dirname(entry),
   });
   return result.outputFiles.find((file) => file.path.endsWith('.js'))!.text;

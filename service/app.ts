@@ -3,37 +3,37 @@
 import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerBodyBounds, type BodyBounds } from './body-bounds.ts';
-import { acceptsGzip, registerDispatcherRoute, type DirectRoute } from './dispatcher-route.ts';
-import { healthRoute, readinessOf, registerHealthRoutes } from './health.ts';
-import { removeAbandonedPartials } from './mail.ts';
-import { countRequest, METRICS_PATH, metricsEnabled, watchPasswordHashPool } from './metrics.ts';
-import { gatherMetrics, METRICS_CONTENT_TYPE } from './metrics-server.ts';
-import { limitsForMachine, passwordHashPool, sizePasswordHashPool } from './password-hash-pool.ts';
-import { isRegularFileIn } from './is-regular-file-in.ts';
+import { registerBodyBounds, type BodyBounds } from './http/body-bounds.ts';
+import { acceptsGzip, registerDispatcherRoute, type DirectRoute } from './dispatcher/dispatcher-route.ts';
+import { healthRoute, readinessOf, registerHealthRoutes } from './ops/health.ts';
+import { removeAbandonedPartials } from './accounts/mail.ts';
+import { countRequest, METRICS_PATH, metricsEnabled, watchPasswordHashPool } from './ops/metrics.ts';
+import { gatherMetrics, METRICS_CONTENT_TYPE } from './ops/metrics-server.ts';
+import { limitsForMachine, passwordHashPool, sizePasswordHashPool } from './accounts/password-hash-pool.ts';
+import { isRegularFileIn } from './http/is-regular-file-in.ts';
+import { serveStaticFolder } from './http/static-files.ts';
 import { registerAccountPages } from './pages/account-pages.ts';
 import { registerAppPages } from './pages/app-pages.ts';
 import { answerClientError, answerFrameworkError, registerErrorPages } from './pages/error-page.ts';
 import { registerHomeSliderPage } from './pages/home-slider.ts';
 import { registerOrderPages } from './pages/order-pages.ts';
-import { registerRemoteWorlds } from './pages/remote-worlds.ts';
-import { keepPurgingRemovedProducts } from './scan/product-removal.ts';
+import { registerRemoteWorlds } from './scan/remote-worlds.ts';
+import { keepPurgingRemovedProducts } from './scan/publish/product-removal.ts';
 import { registerSharePage } from './pages/share-page.ts';
 import { registerSitePages } from './pages/site.ts';
 import { registerStudio } from './studio/studio-routes.ts';
-import { PICTURE_FOLDERS, pictureFolder } from './picture-folders.ts';
-import { makePrivateFolder } from './private-files.ts';
-import { registerProfileChangeEndpoint } from './profile-change-endpoint.ts';
-import { registerAttemptLimits } from './limits.ts';
-import { SERVICE_LOGGER, serviceLogger } from './logging.ts';
+import { PICTURE_FOLDERS, pictureFolder } from './pictures/picture-folders.ts';
+import { makePrivateFolder } from './files/private-files.ts';
+import { registerProfileChangeEndpoint } from './accounts/profile-change-endpoint.ts';
+import { registerAttemptLimits } from './http/limits.ts';
+import { SERVICE_LOGGER, serviceLogger } from './http/logging.ts';
 import type { Settings } from './settings.ts';
-import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from './addresses.ts';
-import { loadTlsCredentials } from './tls.ts';
+import { BASE_PATH, GALLERY_PICTURES_OF_THE_APP } from '../common/addresses.ts';
+import { loadTlsCredentials } from './http/tls.ts';
 import { openStore, type Store } from './store/store.ts';
 import type { Recognizer } from './scan/recognition/recognition-messages.ts';
-import { serviceServerFactory, type ServerTimeouts } from './service-server.ts';
+import { serviceServerFactory, type ServerTimeouts } from './http/service-server.ts';
 import { parseQuery } from './wire/query.ts';
 
 export { SERVICE_LOGGER };
@@ -81,16 +81,7 @@ function isPictureFileInFirstOf(roots: readonly string[]): (pathName: string) =>
  */
 async function registerGalleryPicturesOfTheApp(app: FastifyInstance, settings: Settings): Promise<void> {
   const roots = [pictureFolder(settings, 'gallery'), join(settings.appDir, GALLERY_PICTURES_OF_THE_APP)].filter((root) => existsSync(root));
-  await app.register(fastifyStatic, {
-    root: roots,
-    prefix: `/${GALLERY_PICTURES_OF_THE_APP}`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: isPictureFileInFirstOf(roots),
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
-  });
+  await serveStaticFolder(app, { root: roots, prefix: `/${GALLERY_PICTURES_OF_THE_APP}`, allowedPath: isPictureFileInFirstOf(roots) });
 }
 
 /** Either route answers, the first one first. */
@@ -186,16 +177,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolder(settings, folder);
     makePrivateFolder(root);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: `${BASE_PATH}/picture/${folder}/`,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      allowedPath: isPictureFileIn(root),
-      setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
-    });
+    await serveStaticFolder(app, { root, prefix: `${BASE_PATH}/picture/${folder}/`, allowedPath: isPictureFileIn(root) });
   }
 
   await registerProfileChangeEndpoint(app, settings, store, pictureFolder(settings, 'profile'));

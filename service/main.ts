@@ -6,20 +6,19 @@ import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readinessOf } from './health.ts';
-import { PRIMARY_STOP_MS, SHUTDOWN_LIMIT_MS } from './stop-times.ts';
-import { enableMetrics } from './metrics.ts';
-import { gatherForWorkers, serveMetrics } from './metrics-server.ts';
-import { lanAddresses } from './lan-addresses.ts';
+import { readinessOf } from './ops/health.ts';
+import { PRIMARY_STOP_MS, SHUTDOWN_LIMIT_MS } from './ops/stop-times.ts';
+import { enableMetrics } from './ops/metrics.ts';
+import { gatherForWorkers, serveMetrics } from './ops/metrics-server.ts';
+import { lanAddresses } from './http/lan-addresses.ts';
 import { loadSettings, serviceBase, SettingsError, type Settings } from './settings.ts';
-import { isDemoContentDue } from './operator/demo-marker.ts';
-import { holdServicePresence } from './service-presence.ts';
+import { isDemoContentDue } from './admin/demo-marker.ts';
+import { holdServicePresence } from './ops/service-presence.ts';
 import { openStore } from './store/store.ts';
 import { answerWorkersWith, RECOGNITION_IN_PRIMARY_ENV } from './scan/recognition/recognition-through-primary.ts';
 import { RecognitionThreads } from './scan/recognition/recognition-threads.ts';
+import { SERVICE_EXIT_CANNOT_START, SERVICE_EXIT_SETTINGS } from './errors.ts';
 
-const EXIT_SETTINGS = 2;
-const EXIT_CANNOT_START = 3;
 /**
  * After a stop signal the process still takes connections this long, answering
  * each with "Connection: close": requests sent just before the signal may still
@@ -65,11 +64,11 @@ function failStart(error: unknown, settings: Settings | undefined): void {
   if (reason === undefined) throw error;
   const line = `Vemo cannot start: ${reason}`;
   if (cluster.isWorker && process.send) {
-    process.send({ cannotStart: line }, () => process.exit(EXIT_CANNOT_START));
+    process.send({ cannotStart: line }, () => process.exit(SERVICE_EXIT_CANNOT_START));
     return;
   }
   console.error(line);
-  process.exit(EXIT_CANNOT_START);
+  process.exit(SERVICE_EXIT_CANNOT_START);
 }
 
 function readSettings(): Settings {
@@ -78,12 +77,12 @@ function readSettings(): Settings {
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
-      process.exit(EXIT_SETTINGS);
+      process.exit(SERVICE_EXIT_SETTINGS);
     }
     const reason = reasonNotToStart(error, undefined);
     if (reason === undefined) throw error;
     console.error(`Vemo cannot start: ${reason}`);
-    process.exit(EXIT_CANNOT_START);
+    process.exit(SERVICE_EXIT_CANNOT_START);
   }
 }
 
@@ -156,7 +155,7 @@ async function openMetricsAddress(settings: Settings): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'error';
     console.error(`Vemo cannot start: the metrics address ${host}:${port} cannot be listened on (${code}): set VEMO_METRICS to a free address of this machine`);
-    process.exit(EXIT_CANNOT_START);
+    process.exit(SERVICE_EXIT_CANNOT_START);
   }
 }
 
@@ -291,7 +290,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     if (stopping) return;
     if (!listened) {
       // It never served: starting it again would only fail again.
-      if (code !== EXIT_CANNOT_START) console.error(`Vemo cannot start: a worker stopped before it could listen (${signal ?? `code ${code}`})`);
+      if (code !== SERVICE_EXIT_CANNOT_START) console.error(`Vemo cannot start: a worker stopped before it could listen (${signal ?? `code ${code}`})`);
       stop(1);
       return;
     }
@@ -313,7 +312,7 @@ async function offerDemoContent(settings: Settings): Promise<void> {
   if (!isDemoContentDue(settings)) return;
   const store = openStore(settings, { warn() {} });
   try {
-    const { offerDemoContentOnFirstStart } = await import('./operator/demo-content.ts');
+    const { offerDemoContentOnFirstStart } = await import('./admin/demo-content.ts');
     const line = await offerDemoContentOnFirstStart(settings, store);
     if (line) console.log(line);
   } catch (error) {

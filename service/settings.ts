@@ -1,14 +1,17 @@
 // The service's settings: read once at start from the environment (and an
-// optional .env file beside the package), checked together, then frozen.
-import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// optional .env file beside the package), checked together, then frozen. When
+// VEMO_SECRET names no key, secret-key.ts reads or makes the data folder's.
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import { lanAddresses } from './lan-addresses.ts';
-import { makePrivateFolder } from './private-files.ts';
+import { lanAddresses } from './http/lan-addresses.ts';
+import { loadOrCreateSecretKey, MIN_SECRET_LENGTH, UnusableSecretKeyError } from './secret-key.ts';
 import { validasi_email } from './wire/email-check.ts';
+import type { ErrorCode } from './errors.ts';
+import { BASE_PATH } from '../common/addresses.ts';
+import type { ClientSettings } from '../common/client-settings.ts';
 
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,7 +50,7 @@ export interface Settings {
   readonly workers: number;
   /** Folder of the built app that the server serves at "/". */
   readonly appDir: string;
-  /** Values the app shows: the makers' pages, contact address and bank data for payments. */
+  /** What settings.js tells the app: the service's base URL, the makers' pages, contact address and bank data for payments. */
   readonly client: ClientSettings;
   readonly mail: MailSettings;
   /** Level of the log: info by default (start, stop, warnings, errors). */
@@ -103,25 +106,18 @@ export interface MailSettings {
 
 export const DEFAULT_MAIL_FROM = 'Vemo <no-reply@localhost>';
 
-export interface ClientSettings {
-  readonly linkFacebook: string;
-  readonly linkInstagram: string;
-  readonly emailContact: string;
-  readonly bankName: string;
-  readonly bankAccount: string;
-  readonly bankHolder: string;
-}
-
-const CLIENT_DEFAULTS: Readonly<Record<keyof ClientSettings, readonly [variable: string, fallback: string]>> = {
-  linkFacebook: ['VEMO_LINK_FACEBOOK', 'https://www.facebook.com/vemo.app'],
-  linkInstagram: ['VEMO_LINK_INSTAGRAM', 'https://www.instagram.com/vemo.app'],
-  emailContact: ['VEMO_EMAIL_CONTACT', 'info@vemo.example'],
-  bankName: ['VEMO_BANK_NAME', 'Bank Contoh'],
-  bankAccount: ['VEMO_BANK_ACCOUNT', '123-456-7890'],
-  bankHolder: ['VEMO_BANK_HOLDER', 'PT Vemo Contoh'],
+/** The client settings set by a variable of their own (the base URL and the product site follow other settings). */
+const CLIENT_DEFAULTS: Readonly<Record<Exclude<keyof ClientSettings, 'domain' | 'link_site'>, readonly [variable: string, fallback: string]>> = {
+  link_facebook: ['VEMO_LINK_FACEBOOK', 'https://www.facebook.com/vemo.app'],
+  link_instagram: ['VEMO_LINK_INSTAGRAM', 'https://www.instagram.com/vemo.app'],
+  email_contact: ['VEMO_EMAIL_CONTACT', 'info@vemo.example'],
+  bank_name: ['VEMO_BANK_NAME', 'Bank Contoh'],
+  bank_account: ['VEMO_BANK_ACCOUNT', '123-456-7890'],
+  bank_holder: ['VEMO_BANK_HOLDER', 'PT Vemo Contoh'],
 };
 
 export class SettingsError extends Error {
+  readonly errorCode: ErrorCode = 'settings_wrong';
   constructor(readonly problems: readonly string[]) {
     super(`Vemo cannot start, fix these settings:\n  - ${problems.join('\n  - ')}`);
     this.name = 'SettingsError';
@@ -136,7 +132,7 @@ export function readEnvironment(envFile = join(PACKAGE_ROOT, '.env')): Environme
   return { ...fromFile, ...process.env };
 }
 
-const DOMAIN_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:\/[^/\s?#]+)*\/app\.vemo$/;
+const DOMAIN_FORM = new RegExp(String.raw`^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:/[^/\s?#]+)*${BASE_PATH.replaceAll('.', '\\.')}$`);
 
 function parsePort(raw: string): number | undefined {
   if (!/^\d{1,5}$/.test(raw)) return undefined;
@@ -179,18 +175,6 @@ function splitHostPort(raw: string): MysqlServer | undefined {
   if (match[2] === undefined) return { host, port: undefined };
   const port = parsePort(match[2]);
   return port === undefined || port === 0 ? undefined : { host, port };
-}
-
-/** The key in `dataDir/secret.key`, made once with a random source. */
-function loadOrCreateSecret(dataDir: string): Buffer {
-  const file = join(dataDir, 'secret.key');
-  makePrivateFolder(dataDir);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
 }
 
 /**
@@ -284,12 +268,12 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   const tls = readTls(value, dataDir, problems);
   // Trying the app from a phone: the service is reached at this machine's address on the network.
   const lanHost = tls?.kind === 'self-signed' ? lanAddresses()[0] : undefined;
-  let domain = `${lanHost ?? 'localhost'}:${port}/app.vemo`;
+  let domain = `${lanHost ?? 'localhost'}:${port}${BASE_PATH}`;
   let serviceHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, ...(lanHost ? [`${lanHost}:${port}`] : [])];
   const rawDomain = value('VEMO_DOMAIN');
   if (rawDomain !== undefined) {
     if (!DOMAIN_FORM.test(rawDomain)) {
-      problems.push(`VEMO_DOMAIN must be the service host and base path ending in "/app.vemo", without scheme or closing slash, not "${rawDomain}"`);
+      problems.push(`VEMO_DOMAIN must be the service host and base path ending in "${BASE_PATH}", without scheme or closing slash, not "${rawDomain}"`);
     } else {
       domain = rawDomain;
       serviceHosts = [rawDomain.slice(0, rawDomain.indexOf('/')).toLowerCase()];
@@ -339,9 +323,12 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   const dbPool = count('VEMO_DB_POOL', Math.min(10, Math.max(DEFAULT_DB_POOL, Math.floor(DEFAULT_DB_CONNECTIONS / workers))), 1000);
 
-  const client = Object.fromEntries(
-    Object.entries(CLIENT_DEFAULTS).map(([key, [variable, fallback]]) => [key, value(variable) ?? fallback]),
-  ) as unknown as ClientSettings;
+  const client: ClientSettings = {
+    domain: `${serviceBase({ publicScheme, domain })}/`,
+    link_site: linkSite,
+    ...Object.fromEntries(Object.entries(CLIENT_DEFAULTS).map(([key, [variable, fallback]]) => [key, value(variable) ?? fallback])) as
+      Record<keyof typeof CLIENT_DEFAULTS, string>,
+  };
   for (const variable of ['VEMO_LINK_FACEBOOK', 'VEMO_LINK_INSTAGRAM']) {
     const link = value(variable);
     if (link !== undefined && !isHttpUrl(link)) problems.push(`${variable} must be an http or https address, not "${link}"`);
@@ -351,8 +338,8 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
   const appDir = resolve(value('VEMO_APP_DIR') ?? join(PACKAGE_ROOT, 'dist', 'www'));
 
   const rawSecret = value('VEMO_SECRET');
-  if (rawSecret !== undefined && rawSecret.length < 16) {
-    problems.push('VEMO_SECRET must be at least 16 characters long (leave it unset to have one generated)');
+  if (rawSecret !== undefined && rawSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`VEMO_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (leave it unset to have one generated)`);
   }
 
   const smtpUrl = value('VEMO_SMTP_URL');
@@ -368,7 +355,13 @@ export function loadSettings(env: Environment = readEnvironment()): Settings {
 
   if (problems.length > 0) throw new SettingsError(problems);
 
-  const secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecret(dataDir);
+  let secret: Buffer;
+  try {
+    secret = rawSecret !== undefined ? Buffer.from(rawSecret, 'utf8') : loadOrCreateSecretKey(dataDir);
+  } catch (error) {
+    if (error instanceof UnusableSecretKeyError) throw new SettingsError([error.message]);
+    throw error;
+  }
 
   return Object.freeze({
     port, bind, mysql, dataDir, domain, serviceHosts: Object.freeze(serviceHosts),

@@ -18,20 +18,20 @@ import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createConnection } from 'mysql2/promise';
 import { Writable } from 'node:stream';
 import { buildApp } from '../../service/app.ts';
-import { serviceLogger } from '../../service/logging.ts';
+import { serviceLogger } from '../../service/http/logging.ts';
 import { loadSettings, PACKAGE_ROOT, type Environment } from '../../service/settings.ts';
 import type { Store } from '../../service/store/store.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { mariadbMissing, startMariadb, stopMariadb } from '../../test/helpers/mariadb.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { createDatabase, mariadbMissing, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import { preparePhpPeer, startPhpPeer, type PhpPeer } from './php-peer.ts';
 import { range } from './figures.ts';
 import { driverRows } from './mysql-drivers.ts';
 import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH, DISPATCHER_PATH } from '../../common/addresses.ts';
 
 export const CONNECTIONS = 64;
 export const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -106,7 +106,7 @@ function accessPathOf(id: string, credential: string): string {
     callback: 'cb', iadk2626: id, uadk2626: BENCH_PROFILE.username, eadk2626: BENCH_PROFILE.email,
     badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
   });
-  return `/app.vemo/json_backend_ar.php?${record}`;
+  return `${DISPATCHER_PATH}?${record}`;
 }
 
 /** The service in this process on the store `env` names, with one active profile. */
@@ -142,10 +142,8 @@ async function startBenchMariadb(): Promise<BenchMariadb | string> {
   const missing = mariadbMissing();
   if (missing) return missing;
   const server = await startMariadb();
-  const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
-  await root.query('CREATE DATABASE vemo_bench');
-  await root.query('CREATE DATABASE vemo_bench_socket');
-  await root.end();
+  await createDatabase(server, 'vemo_bench');
+  await createDatabase(server, 'vemo_bench_socket');
   return {
     env: { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_DB: 'vemo_bench' },
     socketEnv: { VEMO_HOST: server.socket, VEMO_USER: 'root', VEMO_DB: 'vemo_bench_socket' },
@@ -196,7 +194,7 @@ async function singleProcessRows(): Promise<BenchRow[]> {
       runs.embedded.push(await loadHere(embedded.port, embedded.accessPath));
       if (onMariadb) runs.mariadb.push(await loadHere(onMariadb.port, onMariadb.accessPath));
       if (onSocket) runs.socket.push(await loadHere(onSocket.port, onSocket.accessPath));
-      runs.empty.push(await loadHere(embedded.port, '/app.vemo/json_backend_ar.php?callback=cb'));
+      runs.empty.push(await loadHere(embedded.port, `${DISPATCHER_PATH}?callback=cb`));
     }
     if (onMariadb && typeof mariadb !== 'string') {
       const [host, port] = mariadb.env['VEMO_HOST']!.split(':');
@@ -326,8 +324,8 @@ async function startPhpPeerBeside(env: Environment, port: number, linkSite: stri
   try {
     return await startPhpPeer({
       secret: SECRET, db: { host: host!, port: Number(dbPort), user: env['VEMO_USER']!, pass: env['VEMO_PASS'] ?? '', name: env['VEMO_DB']! },
-      serviceBase: `http://localhost:${port}/app.vemo`, linkSite,
-    }, '/app.vemo/json_backend_ar.php?callback=cb');
+      serviceBase: `http://localhost:${port}${BASE_PATH}`, linkSite,
+    }, `${DISPATCHER_PATH}?callback=cb`);
   } catch (error) {
     return `could not start: ${(error as Error).message}`;
   }
@@ -379,7 +377,7 @@ async function wholeMachineRows(): Promise<BenchRow[]> {
   const serviceWith = (servicePort: number, env: Environment) => spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: PACKAGE_ROOT, stdio: 'ignore',
     env: { ...process.env, ...mariadb.env, VEMO_PORT: String(servicePort), VEMO_BIND: '127.0.0.1',
-      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${servicePort}/app.vemo`, VEMO_LINK_SITE: linkSite, ...env },
+      VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_DOMAIN: `localhost:${servicePort}${BASE_PATH}`, VEMO_LINK_SITE: linkSite, ...env },
   });
   const service = serviceWith(port, { VEMO_WORKERS: 'auto' });
   // What docs/deploy.md advises for MariaDB on the same machine: cores left to it, the socket instead of TCP.

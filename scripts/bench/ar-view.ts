@@ -10,16 +10,17 @@ import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { fakeCameraFlags, findChromium, launchChromium } from '../../test/helpers/browser.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
-import { bundleTrackerScript } from '../../service/scan/targets/bundle-tracker-script.ts';
-import { CLIP_FPS, CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type SceneTiming } from '../camera-clip.ts';
+import { fakeCameraFlags, findChromium, launchChromium } from '../../tools/browser.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../tools/world-probe.ts';
+import { bundleTrackerScript } from '../../service/scan/compile/bundle-tracker-script.ts';
+import { CLIP_FPS, CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type SceneTiming } from '../../tools/camera-clip.ts';
 import { buildWww, DEMO_WORLD_FOLDER } from '../build-www.ts';
 import { DEMO_PHOTOS, demoPhotoPath } from '../../service/drawings/demo-photos.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const LEAD_FRAMES = 180;
 const STILL_FRAMES = 120;
@@ -97,7 +98,7 @@ async function measure(): Promise<BenchRow[]> {
   const clip = join(folder, 'camera.mjpeg');
   const port = await freePort();
   const settings = loadSettings({
-    VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     VEMO_SECRET: 'bench-secret-of-sixteen-or-more', VEMO_APP_DIR: appDir,
   });
   const [scenes] = await Promise.all([
@@ -120,7 +121,7 @@ async function measure(): Promise<BenchRow[]> {
     await page.locator('[data-entry="menu_6"]').click();
     const opened = performance.now();
     await page.locator('[data-entry="menu_2"]').click();
-    const world = await waitForWorldFrame(page, DEMO_WORLD_FOLDER, 20);
+    const world = await waitForWorldFrame(page, DEMO_WORLD_FOLDER);
     await world.waitForFunction(() => (window as unknown as { __worldProbe?: { events: WorldEvent[] } }).__worldProbe?.events.some((e) => e.event === 'loaded'), undefined, { polling: 20, timeout: 60_000 });
     const readyMs = performance.now() - opened;
     await world.evaluate(SAMPLER);
@@ -179,7 +180,7 @@ function summarise(scenes: readonly SceneTiming[], events: readonly WorldEvent[]
 }
 
 async function runtimeBytes(): Promise<BenchRow[]> {
-  const entry = join(PACKAGE_ROOT, 'www', 'platform', 'world-runtime', 'world-runtime.ts');
+  const entry = join(PACKAGE_ROOT, 'www', 'world-runtime', 'world-runtime.ts');
   const runtime = Buffer.from(await bundleTrackerScript({ entry }));
   // The tracker library's own browser bundle (its controller, compiler and TensorFlow.js) as the peer.
   const library = readFileSync(join(PACKAGE_ROOT, 'node_modules', 'mind-ar', 'dist', 'controller-mGt1s8dJ.js'));

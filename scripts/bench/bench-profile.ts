@@ -1,5 +1,5 @@
 // The one active profile that the access check and the picture upload work on.
-import { accessCredential, hashPassword } from '../../service/credentials.ts';
+import { accessCredential, hashPassword } from '../../service/accounts/credentials.ts';
 import type { Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
 

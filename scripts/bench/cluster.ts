@@ -9,15 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { createConnection } from 'mysql2/promise';
-import { hashPassword } from '../../service/credentials.ts';
+import { hashPassword } from '../../service/accounts/credentials.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../../test/helpers/fixtures.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { galeraMissing, startGaleraCluster } from '../../test/helpers/galera.ts';
-import { killServices, spawnService, waitForOutput } from '../../test/helpers/service-process.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { galeraMissing, startGaleraCluster } from '../../tools/galera.ts';
+import { createDatabase } from '../../tools/mariadb.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { DISPATCHER_PATH } from '../../common/addresses.ts';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -80,9 +81,7 @@ export const clusterSection: BenchSection = {
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-cluster-'));
     const rows: BenchRow[] = [];
     try {
-      const root = await createConnection({ host: '127.0.0.1', port: cluster.nodes[0]!.port, user: 'root' });
-      await root.query('CREATE DATABASE vemo_bench');
-      await root.end();
+      await createDatabase({ host: '127.0.0.1', port: cluster.nodes[0]!.port }, 'vemo_bench');
       const env = { VEMO_USER: 'root', VEMO_DB: 'vemo_bench', VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_HOST: cluster.hosts };
       const settings = loadSettings(env);
       const store = openStore(settings, { warn: () => {} });
@@ -102,7 +101,7 @@ export const clusterSection: BenchSection = {
       for (let i = 0; i < PROFILES; i++) {
         for (let j = i + 1; j < PROFILES; j++) {
           const by = people[i]!;
-          uses.push(`/app.vemo/json_backend_ar.php?${new URLSearchParams({
+          uses.push(`${DISPATCHER_PATH}?${new URLSearchParams({
             callback: 'cb', code_promo: people[j]!.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo',
           })}`);
         }

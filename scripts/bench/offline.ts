@@ -10,14 +10,15 @@ import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { findChromium, launchChromium } from '../../test/helpers/browser.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { openNetworkSwitch, type NetworkSwitch } from '../../test/helpers/network-switch.ts';
-import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
+import { findChromium, launchChromium } from '../../tools/browser.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { openNetworkSwitch, type NetworkSwitch } from '../../tools/network-switch.ts';
+import { SCREEN_READY_MARK } from '../../www/app/frame/screens.ts';
 import { listShellFiles } from '../app-shell.ts';
 import { buildWww, DEMO_WORLD_FOLDER, SETTINGS_SCRIPT } from '../build-www.ts';
 import { median } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const VISITS = Number(process.env['BENCH_PAGE_LOADS'] ?? 15);
 const PRECACHE_TARGET = 8 * 1024 * 1024;
@@ -59,7 +60,7 @@ export const offlineSection: BenchSection = {
     const port = await freePort();
     const settings = loadSettings({
       VEMO_DATA: dataDir, VEMO_APP_DIR: appDir, VEMO_PORT: String(port), VEMO_SECRET: 'bench-secret-of-sixteen+',
-      VEMO_DOMAIN: `localhost:${network.port}/app.vemo`,
+      VEMO_DOMAIN: `localhost:${network.port}${BASE_PATH}`,
     });
     const store = openStore(settings, { warn: () => {} });
     const app = await buildApp(settings, { store, logger: false });

@@ -1,5 +1,5 @@
 // The cost of one password hash: every login and registration pays it.
-import { hashPassword } from '../../service/credentials.ts';
+import { hashPassword } from '../../service/accounts/credentials.ts';
 import type { BenchSection } from './section.ts';
 
 export const passwordHashSection: BenchSection = {

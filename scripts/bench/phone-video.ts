@@ -9,8 +9,8 @@ import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { copyPlayableVideo, makePhoneVideo, probeVideo } from '../../service/scan/product-video.ts';
-import { launchChromium } from '../../test/helpers/browser.ts';
+import { copyPlayableVideo, makePhoneVideo, probeVideo } from '../../service/scan/publish/product-video.ts';
+import { launchChromium } from '../../tools/browser.ts';
 import { openPhonePage } from './phone-page.ts';
 import type { BenchRow } from './section.ts';
 

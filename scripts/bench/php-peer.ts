@@ -12,8 +12,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { stopChild } from './stop-child.ts';
+import { DISPATCHER_PATH } from '../../common/addresses.ts';
 
 const NGINX = '/usr/sbin/nginx';
 const SCRIPT = join(PACKAGE_ROOT, 'scripts', 'bench', 'access-check.php');
@@ -125,7 +126,7 @@ http {
   keepalive_requests 1000000;
   server {
     listen 127.0.0.1:${port};
-    location = /app.vemo/json_backend_ar.php {
+    location = ${DISPATCHER_PATH} {
       fastcgi_pass unix:${socket};
       fastcgi_param SCRIPT_FILENAME ${SCRIPT};
       fastcgi_param SCRIPT_NAME $uri;

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { DEMO_PHOTOS, demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { inCompilerLanes } from '../../service/scan/targets/compiler-lanes.ts';
-import { openTargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { inCompilerLanes } from '../../service/scan/compile/compiler-lanes.ts';
+import { openTargetCompiler } from '../../service/scan/compile/target-compiler.ts';
 import { makeDistinctPhotos, type BenchPhoto } from './scan-photos.ts';
 
 export const TARGET_CACHE = join(tmpdir(), 'vemo-bench-targets');

@@ -24,18 +24,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeFeaturePoints } from '../../common/feature-points.ts';
 import { randomSource } from '../../service/drawings/demo-photos.ts';
-import { buildIndexFile, indexFileNameOf, readIndexFile } from '../../service/scan/recognition/index-file.ts';
-import { makeScanFolders } from '../../service/scan/scan-collection.ts';
+import { buildIndexFile, readIndexFile } from '../../service/scan/recognition/index-file.ts';
+import { indexFileNameOf, makeScanFolders } from '../../service/scan/scan-collection.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { PUBLISHED } from '../../service/store/ar-products.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { spawnService, waitForOutput, type ServiceProcess } from '../../test/helpers/service-process.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { spawnService, waitForOutput, type ServiceProcess } from '../../tools/service-process.ts';
 import { BENCH_PROFILE, openStoreWithProfile } from './bench-profile.ts';
 import { percentile } from './figures.ts';
 import { recognitionCorpus } from './recognition-corpus.ts';
 import { cameraQuestion, headOf, synthesise, type Loaded } from './recognition.ts';
 import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH, DISPATCHER_PATH } from '../../common/addresses.ts';
 
 const PRODUCTS = Number(process.env['VEMO_BENCH_SERVICE_PRODUCTS'] ?? 10_000);
 const REAL_PRODUCTS = Number(process.env['VEMO_BENCH_SERVICE_REAL'] ?? 300);
@@ -189,7 +190,7 @@ async function makeDataFolder(dataDir: string): Promise<{ accessPath: string; bo
     badk2626: BENCH_PROFILE.barcode, sadk2626: BENCH_PROFILE.status, padk2626: credential, action: 'cek_akses',
   });
   const bodies = Array.from({ length: 200 }, (_, i) => Buffer.from(encodeFeaturePoints(cameraQuestion(corpus[i % corpus.length]!, 5_000 + i))).toString('base64'));
-  return { accessPath: `/app.vemo/json_backend_ar.php?${record}`, bodies, probe: { body: Buffer.from(bodies[0]!, 'base64'), name: corpus[0]!.photo.name } };
+  return { accessPath: `${DISPATCHER_PATH}?${record}`, bodies, probe: { body: Buffer.from(bodies[0]!, 'base64'), name: corpus[0]!.photo.name } };
 }
 
 async function measure(): Promise<BenchRow[]> {
@@ -208,7 +209,7 @@ async function measure(): Promise<BenchRow[]> {
       const started = performance.now();
       service = spawnService({
         VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_WORKERS: String(workers),
-        VEMO_DEMO_CONTENT: '0', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+        VEMO_DEMO_CONTENT: '0', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
       });
       await waitForOutput(service, 'Vemo is running', 120_000);
       const agent = new Agent({ keepAlive: true });

@@ -21,7 +21,7 @@ import type { FeaturePoint, FeaturePoints } from '../../common/feature-points.ts
 import { KEY_TABLES } from '../../service/scan/recognition/descriptor-keys.ts';
 import { buildIndexFile, loadIndexFile, readIndexFile, type IndexFile } from '../../service/scan/recognition/index-file.ts';
 import { HashedRecognitionIndex } from '../../service/scan/recognition/recognition-index.ts';
-import { viewsOf } from '../../service/scan/targets/look-alike.ts';
+import { viewsOf } from '../../service/scan/compile/look-alike.ts';
 import { randomSource } from '../../service/drawings/demo-photos.ts';
 import { percentile } from './figures.ts';
 import { recognitionCorpus, type CorpusProduct } from './recognition-corpus.ts';

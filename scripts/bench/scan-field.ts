@@ -29,21 +29,20 @@ import { join } from 'node:path';
 import { encode } from '@msgpack/msgpack';
 import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
-import { makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
-import { buildIndexFile, indexFileNameOf, libraryKeyframesOf, type LibraryKeyframe } from '../../service/scan/recognition/index-file.ts';
-import { phoneTargetNameOf } from '../../service/scan/recognition/phone-target.ts';
+import { indexFileNameOf, makeScanFolders, newProductStem, phoneTargetNameOf } from '../../service/scan/scan-collection.ts';
+import { buildIndexFile, libraryKeyframesOf, type LibraryKeyframe } from '../../service/scan/recognition/index-file.ts';
 import { CATALOGUE_CHECK_MS } from '../../service/scan/recognition/scan-catalogue.ts';
 import { encodeFeaturePoints } from '../../common/feature-points.ts';
 import { cameraQuestion } from './recognition.ts';
 import { insertPublishedArProduct } from '../../service/store/ar-products.ts';
 import { loadSettings, PACKAGE_ROOT, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
-import { judgePhoto, type Verdict } from '../../service/scan/targets/scan-score.ts';
+import { judgePhoto, type Verdict } from '../../service/scan/compile/scan-score.ts';
 import { randomSource } from '../../service/drawings/demo-photos.ts';
 import { findChromium } from '../../service/chromium.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { buildWww } from '../build-www.ts';
-import { CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, type ClipScene, type SceneTiming } from '../camera-clip.ts';
+import { CLIP_HEIGHT, CLIP_WIDTH, ffmpegMissing, makeCameraClip, type ClipScene, type SceneTiming } from '../../tools/camera-clip.ts';
 import type { CompiledTarget } from '../../common/target-collection.ts';
 import { fieldPhotos, fieldPhotosMissing, printOf, tableOf, type PrintLook } from './field-photos.ts';
 import { percentile } from './figures.ts';
@@ -51,6 +50,7 @@ import { recognitionCorpus, type CorpusProduct } from './recognition-corpus.ts';
 import { CachedCompiler, seedProduct, showOneClip, type Showing, type WorldRun } from './scan-world.ts';
 import type { BenchPhoto } from './scan-photos.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const PUBLISHED_PHOTOS = 20;
 const HELD_OUT_PHOTOS = 4;
@@ -191,7 +191,7 @@ async function atSize(size: number, folder: string, published: readonly BenchPho
   clip: { file: string; scenes: SceneTiming[]; showings: Showing[] }): Promise<FieldRun[]> {
   const port = await freePort();
   const settings = loadSettings({
-    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     VEMO_SECRET: 'bench-secret-of-sixteen-or-more', VEMO_APP_DIR: join(folder, 'www'), VEMO_DEMO_CONTENT: '0',
   });
   await buildWww({ outDir: join(folder, 'www'), settings: clientSettingsOf(settings) });

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { findChromium } from '../../service/chromium.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { ffmpegMissing } from '../camera-clip.ts';
+import { ffmpegMissing } from '../../tools/camera-clip.ts';
 import { recognitionCorpus } from './recognition-corpus.ts';
 import { makeLargeVideo, measurePhoneVideo } from './phone-video.ts';
 import { makeDistinctPhotos } from './scan-photos.ts';
@@ -38,7 +38,7 @@ async function measure(): Promise<BenchRow[]> {
     const fresh = await makeDistinctPhotos(join(folder, 'fresh'), 4 + IMPORTED, 5_000);
     const publish = (photo: string, name: string, video = VIDEO) => {
       const started = performance.now();
-      execFileSync(process.execPath, ['--import', 'tsx', join(PACKAGE_ROOT, 'service', 'operator', 'vemo.ts'), 'ar', 'publish', photo, video, '--name', name],
+      execFileSync(process.execPath, ['--import', 'tsx', join(PACKAGE_ROOT, 'service', 'cli', 'vemo.ts'), 'ar', 'publish', photo, video, '--name', name],
         { env, cwd: PACKAGE_ROOT, stdio: 'ignore' });
       return (performance.now() - started) / 1000;
     };
@@ -60,7 +60,7 @@ async function measure(): Promise<BenchRow[]> {
       copyFileSync(VIDEO, join(album, `${photo.name}.mp4`));
     }
     const started = performance.now();
-    execFileSync(process.execPath, ['--import', 'tsx', join(PACKAGE_ROOT, 'service', 'operator', 'vemo.ts'), 'ar', 'import', album],
+    execFileSync(process.execPath, ['--import', 'tsx', join(PACKAGE_ROOT, 'service', 'cli', 'vemo.ts'), 'ar', 'import', album],
       { env, cwd: PACKAGE_ROOT, stdio: 'ignore' });
     const seconds = (performance.now() - started) / 1000;
     rows.push([`ar import of ${IMPORTED} photos into 1,000`, `${seconds.toFixed(1)} s = ${(IMPORTED / seconds).toFixed(2)} products a second (goal 1)`]);

@@ -28,8 +28,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
-import { publishProduct } from '../../service/scan/publish-product.ts';
-import { makeScanFolders, newProductStem, targetFilesOf } from '../../service/scan/scan-collection.ts';
+import { publishProduct } from '../../service/scan/publish/publish-product.ts';
+import { makeScanFolders, newProductStem } from '../../service/scan/scan-collection.ts';
+import { targetFilesOf } from '../../service/scan/publish/target-files.ts';
 import { insertPublishedArProduct } from '../../service/store/ar-products.ts';
 import type { Settings } from '../../service/settings.ts';
 import type { Store } from '../../service/store/store.ts';
@@ -37,19 +38,20 @@ import { copyFileSync, linkSync } from 'node:fs';
 import { recognitionCorpus } from './recognition-corpus.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../test/helpers/world-probe.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
+import { waitForWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../tools/world-probe.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { buildWww } from '../build-www.ts';
-import { CLIP_FPS, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type ClipScene, type SceneTiming } from '../camera-clip.ts';
+import { CLIP_FPS, ffmpegMissing, makeCameraClip, READ_CLIP_FRAME, type ClipScene, type SceneTiming } from '../../tools/camera-clip.ts';
 import { fakeCameraFlags, findChromium, launchChromium } from '../../service/chromium.ts';
 import { DEMO_PHOTOS, demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { judgePhoto, VERDICT_TEXT, type Verdict } from '../../service/scan/targets/scan-score.ts';
-import { openTargetCompiler, type TargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { judgePhoto, VERDICT_TEXT, type Verdict } from '../../service/scan/compile/scan-score.ts';
+import { openTargetCompiler, type TargetCompiler } from '../../service/scan/compile/target-compiler.ts';
 import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { makeDistinctPhotos, makeScoringCorpus, type BenchPhoto } from './scan-photos.ts';
 import { percentile, processedPerSecond, type RecogniserSample } from './figures.ts';
 import type { BenchRow, BenchSection } from './section.ts';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const LEAD_FRAMES = 450;
 const SHOWN_FRAMES = 90;
@@ -162,7 +164,7 @@ async function withScanService<T>(products: readonly BenchPhoto[], compiler: Cac
   const folder = mkdtempSync(join(tmpdir(), 'vemo-bench-scan-'));
   const port = await freePort();
   const settings = loadSettings({
-    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: join(folder, 'data'), VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     VEMO_SECRET: 'bench-secret-of-sixteen-or-more', VEMO_APP_DIR: join(folder, 'www'),
   });
   await buildWww({ outDir: join(folder, 'www'), settings: clientSettingsOf(settings) });
@@ -332,7 +334,7 @@ async function openScanWorld(browser: Browser, origin: string, options: ClipOpti
   await page.goto(`${origin}help.html`);
   await page.waitForFunction(() => globalThis.app?.arView !== undefined);
   await page.locator('[data-entry="menu_1"]').click();
-  const world = await waitForWorldFrame(page, '/vemo/index.html', 50);
+  const world = await waitForWorldFrame(page, '/vemo/index.html');
   await world.waitForFunction(() => document.querySelector('video.vemo-ar-camera') !== null, undefined, { timeout: 60_000 });
   return { world, uploads };
 }

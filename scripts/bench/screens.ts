@@ -9,12 +9,13 @@ import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../../service/app.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { findChromium, launchChromium } from '../../test/helpers/browser.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
+import { findChromium, launchChromium } from '../../tools/browser.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { buildWww } from '../build-www.ts';
 import { range } from './figures.ts';
 import { openPhonePage } from './phone-page.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 const ROUNDS = 2;
 const PHONE_NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
@@ -61,7 +62,7 @@ export const screensSection: BenchSection = {
     const port = await freePort();
     const settings = loadSettings({
       VEMO_DATA: dataDir, VEMO_PORT: String(port), VEMO_SECRET: 'bench-secret-of-sixteen+', VEMO_APP_DIR: appDir,
-      VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+      VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     });
     const screens = await buildWww({ outDir: appDir, settings: clientSettingsOf(settings) });
     const app = await buildApp(settings, { logger: false });

@@ -25,23 +25,24 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { encodeFeaturePoints, type FeaturePoints } from '../../common/feature-points.ts';
 import { decodeCollection } from '../../common/target-collection.ts';
-import { hashPassword } from '../../service/credentials.ts';
-import { CHANGE_ANSWERS } from '../../service/handlers/change-profile.ts';
+import { hashPassword } from '../../service/accounts/credentials.ts';
+import { CHANGE_ANSWERS } from '../../service/dispatcher/handlers/change-profile.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { addDemoContent, DEMO_PRODUCTS } from '../../service/operator/demo-content.ts';
-import { SCAN_WORLD_PREFIX } from '../../service/pages/remote-worlds.ts';
+import { addDemoContent, DEMO_PRODUCTS } from '../../service/admin/demo-content.ts';
+import { SCAN_WORLD_PREFIX } from '../../service/scan/remote-worlds.ts';
 import { RECOGNIZE_PATH, type RecognizedProduct } from '../../service/scan/recognition/recognize-route.ts';
-import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
+import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { insertSignedIn, type SignedIn } from '../../test/helpers/fixtures.ts';
-import { freePort } from '../../test/helpers/free-port.ts';
-import { multipartBody } from '../../test/helpers/multipart.ts';
-import { startSmtpServer } from '../../test/helpers/smtp.ts';
+import { insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { multipartBody } from '../../tools/multipart.ts';
+import { startSmtpServer } from '../../tools/smtp.ts';
 import { median } from './figures.ts';
 import { cameraQuestion } from './recognition.ts';
 import { stopChild } from './stop-child.ts';
 import type { BenchRow, BenchSection } from './section.ts';
+import { BASE_PATH, DISPATCHER_PATH } from '../../common/addresses.ts';
 
 const SECRET = 'bench-secret-of-sixteen+';
 const PROBE = fileURLToPath(new URL('./soak-probe.ts', import.meta.url));
@@ -166,7 +167,7 @@ function fieldsOf(body: string): Record<string, string> {
   return fields;
 }
 
-const dispatcher = (params: Record<string, string>) => `/app.vemo/json_backend_ar.php?${new URLSearchParams({ callback: 'cb', ...params })}`;
+const dispatcher = (params: Record<string, string>) => `${DISPATCHER_PATH}?${new URLSearchParams({ callback: 'cb', ...params })}`;
 
 interface Sample {
   readonly rssMb: number;
@@ -266,7 +267,7 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
   const smtp = await startSmtpServer();
   const port = await freePort();
   const env = {
-    VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}/app.vemo`,
+    VEMO_DATA: dataDir, VEMO_SECRET: SECRET, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_DOMAIN: `localhost:${port}${BASE_PATH}`,
     VEMO_SMTP_URL: smtp.url, VEMO_WORKERS: String(workers), VEMO_SOAK_PROBE: probeFile, VEMO_LOG_LEVEL: 'warn',
   };
   let child: ChildProcess | undefined;
@@ -320,7 +321,7 @@ async function soakRun(workers: number, minutes: number): Promise<RunResult> {
         return fieldsOf((await send(port, dispatcher({ action2: 'gallery' }))).body)['status'] === 'true';
       },
       async slider() {
-        const answer = await send(port, '/app.vemo/index3.php');
+        const answer = await send(port, `${BASE_PATH}/index3.php`);
         return answer.status === 200 && answer.body.includes('swiper');
       },
       async scanWorld(client, loop, turn) {

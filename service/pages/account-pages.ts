@@ -1,7 +1,7 @@
 // The service's pages outside the dispatcher that belong to accounts and texts:
 // activation, password recovery and the server text table.
 import type { FastifyInstance } from 'fastify';
-import type { AttemptLimits } from '../limits.ts';
+import type { AttemptLimits } from '../http/limits.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { registerActivationPage } from './activation.ts';

@@ -2,9 +2,9 @@
 // the profile's share code and makes the profile active, once.
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { equalInConstantTime } from '../credentials.ts';
-import { isServiceHost } from '../handler.ts';
-import { activationToken } from '../mail.ts';
+import { equalInConstantTime } from '../accounts/credentials.ts';
+import { isServiceHost } from '../dispatcher/handler.ts';
+import { activationToken } from '../accounts/mail.ts';
 import type { Settings } from '../settings.ts';
 import {
   activateWithShareCode, findProfileById, findProfileByIdAndUsername, shareCodeOf,
@@ -16,11 +16,12 @@ import { queryOfUrl, type QueryParams } from '../wire/query.ts';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
+import { entryOf, ERRORS } from '../errors.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const ACTIVATION_PATH = '/app.vemo/aktivasion/aktivasion.php';
+export const ACTIVATION_PATH = `${BASE_PATH}/aktivasion/aktivasion.php`;
 
-export const PAGE_CONNECT_FAILURE: Answer = { status: 'Could not connect to mysql' };
-export const PAGE_SELECT_DB_FAILURE: Answer = { status: 'Could not select database' };
+export const PAGE_CONNECT_FAILURE: Answer = { status: ERRORS.store_unreachable.activation };
 
 /** Share codes are ten digits: 1000000000 to 9999999999, every one equally likely. */
 export const SHARE_CODE_MIN = 1_000_000_000;
@@ -120,7 +121,7 @@ export async function registerActivationPage(app: FastifyInstance, settings: Set
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) throw error;
       request.log.warn({ err: error.cause ?? error }, 'store unavailable for the activation page');
-      return sendFailureLiteral(reply, params, error.failure === 'connect' ? PAGE_CONNECT_FAILURE : PAGE_SELECT_DB_FAILURE);
+      return sendFailureLiteral(reply, params, { status: entryOf(error).activation ?? ERRORS.store_unreachable.activation });
     }
   });
 }

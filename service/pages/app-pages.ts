@@ -1,27 +1,24 @@
+// service/pages/: what the service renders as pages: the app's built pages
+// (this file), activation, password recovery, the home slider, the order and
+// share pages, the language page and the product-site stand-in, their shell
+// (document-page.ts), escaping (html.ts) and the page of every request that
+// cannot be served (error-page.ts).
+//
 // The app's pages, served at "/" from the built copy in settings.appDir, with
 // the client settings written from this server's own settings, so a fresh
 // start needs no configuration.
 import { existsSync } from 'node:fs';
 import { relative } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { renderSettingsScript, type ClientSettings } from '../../common/client-settings.ts';
 import { serviceBase, type Settings } from '../settings.ts';
-import { servedFileCheck } from '../is-regular-file-in.ts';
+import { serveStaticFolder } from '../http/static-files.ts';
 
 export const SETTINGS_SCRIPT_PATH = '/settings.js';
 
+/** The values settings.js carries, for the server's own copy and for a build's static defaults. */
 export function clientSettingsOf(settings: Settings): ClientSettings {
-  return {
-    domain: `${serviceBase(settings)}/`,
-    link_site: settings.linkSite,
-    link_facebook: settings.client.linkFacebook,
-    link_instagram: settings.client.linkInstagram,
-    email_contact: settings.client.emailContact,
-    bank_name: settings.client.bankName,
-    bank_account: settings.client.bankAccount,
-    bank_holder: settings.client.bankHolder,
-  };
+  return settings.client;
 }
 
 /** Files whose names carry a hash of their content: the split-out script chunks and the fonts. */
@@ -84,20 +81,17 @@ export async function registerAppPages(app: FastifyInstance, settings: Settings)
       .header('x-content-type-options', 'nosniff')
       .send(settingsScript));
 
-  await app.register(fastifyStatic, {
+  await serveStaticFolder(app, {
     root: settings.appDir,
     prefix: '/',
-    decorateReply: false,
     index: ['index.html'],
-    dotfiles: 'deny',
     // The build wrote brotli and gzip copies of every text file; each is checked as the file itself is.
     preCompressed: true,
-    allowedPath: servedFileCheck(settings.appDir, { preCompressed: true, index: 'index.html' }),
-    cacheControl: false,
-    setHeaders: (res, path) => {
+    ownCacheControl: true,
+    headersOf: (reply, path) => {
       const file = relative(settings.appDir, path).split('\\').join('/');
-      res.header('x-content-type-options', 'nosniff').header('cache-control', cacheControlOf(file));
-      if (SCREEN_PAGE.test(file)) res.header('content-security-policy', screenPolicy);
+      reply.header('cache-control', cacheControlOf(file));
+      if (SCREEN_PAGE.test(file)) reply.header('content-security-policy', screenPolicy);
     },
   });
 }

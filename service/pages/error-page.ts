@@ -7,7 +7,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { documentPage } from './document-page.ts';
 import { cspHash, sendHtmlPage } from './html.ts';
-import { isLoggedRefusal } from '../rate-refusal-log.ts';
+import { isLoggedRefusal } from '../http/rate-refusal-log.ts';
+import { httpOf } from '../errors.ts';
 
 interface ErrorWording {
   readonly indonesian: string;
@@ -67,12 +68,6 @@ export function writeErrorPage(response: ServerResponse, statusCode: number): vo
   response.end(page);
 }
 
-/** A status for an error thrown on the way to a route: its own 4xx, or 500 for anything of ours. */
-function statusOf(error: FastifyError): number {
-  const status = error.statusCode;
-  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
-}
-
 /** What a log line keeps of a refused request: the code, never the message, which may quote the request. */
 function clientErrorDetails(error: FastifyError, statusCode: number): object {
   return { statusCode, ...(typeof error.code === 'string' ? { code: error.code } : {}) };
@@ -81,7 +76,7 @@ function clientErrorDetails(error: FastifyError, statusCode: number): object {
 export function registerErrorPages(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404));
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const statusCode = statusOf(error);
+    const statusCode = httpOf(error);
     if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     else if (!isLoggedRefusal(error)) request.log.info(clientErrorDetails(error, statusCode), 'request refused');
     return sendErrorPage(reply, statusCode);
@@ -90,7 +85,7 @@ export function registerErrorPages(app: FastifyInstance): void {
 
 /** For Fastify's `frameworkErrors`: a malformed address is a 400 page, logged without it. */
 export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const statusCode = statusOf(error) >= 500 ? 400 : statusOf(error);
+  const statusCode = httpOf(error) >= 500 ? 400 : httpOf(error);
   request.log.info(clientErrorDetails(error, statusCode), 'request refused');
   void sendErrorPage(reply, statusCode);
 }

@@ -5,15 +5,16 @@
 // the app, a phone shell), and the page carries no action beyond its links.
 // With the store away it still comes, with no slide.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isServiceHost } from '../handler.ts';
+import { isServiceHost } from '../dispatcher/handler.ts';
 import type { Settings } from '../settings.ts';
 import { listSlides, type SlideRow } from '../store/gallery.ts';
 import { StoreUnavailableError, type Store } from '../store/store.ts';
 import { documentPage, FIXED_SCALE_VIEWPORT } from './document-page.ts';
 import { element, joinMarkup, sendHtmlPage } from './html.ts';
 import { assetsOf, readPageAssets, type PageAssets } from './page-assets.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const HOME_SLIDER_PATH = '/app.vemo/index3.php';
+export const HOME_SLIDER_PATH = `${BASE_PATH}/index3.php`;
 export const SLIDE_PICTURE_PATH = 'picture/slide/';
 export const ORDER_LABEL = 'ORDER';
 /** The app's logo, served beside the app on this host. */

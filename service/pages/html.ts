@@ -1,13 +1,8 @@
+// The markup of every page the service renders, every inserted text escaped
+// (escapeHtml, shared with the app's text table).
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-// HTML text escaping for every page the service renders.
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]!);
-}
+import { escapeHtml } from '../../common/escape-html.ts';
 
 /** Tagged template that escapes every inserted value. */
 export function html(strings: TemplateStringsArray, ...values: ReadonlyArray<string | number>): string {

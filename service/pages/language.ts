@@ -4,14 +4,16 @@
 // language names) is English, where the app's is Indonesian.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { paymentOf } from '../../common/client-settings.ts';
 import { callbackLiteral, filterCallbackName, type Answer } from '../wire/callback-literal.ts';
 import { queryOfUrl } from '../wire/query.ts';
-import { escapeHtml } from './html.ts';
+import { escapeHtml } from '../../common/escape-html.ts';
 import {
   buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type PaymentDetails, type TextKey, type TextTable,
 } from '../../common/texts.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
-export const LANGUAGE_PATH = '/app.vemo/language.php';
+export const LANGUAGE_PATH = `${BASE_PATH}/language.php`;
 
 export const SERVER_TEXT_KEYS = [
   'menu_1', 'menu_2', 'menu_3', 'menu_4', 'menu_5', 'menu_6', 'menu_7', 'menu_8', 'menu_9', 'menu_10', 'menu_11',
@@ -145,7 +147,7 @@ export function chooseServerTexts(sets: ServerTextSets, language: string): Answe
 }
 
 export async function registerLanguageEndpoint(app: FastifyInstance, settings: Settings): Promise<void> {
-  const sets = buildServerTexts(settings.client);
+  const sets = buildServerTexts(paymentOf(settings.client));
   app.get(LANGUAGE_PATH, async (request, reply) => {
     const params = queryOfUrl(request.url);
     return reply

@@ -4,13 +4,15 @@
 import type { FastifyInstance } from 'fastify';
 import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../common/texts.ts';
 import type { Settings } from '../settings.ts';
+import { paymentOf } from '../../common/client-settings.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, element, html, sendHtmlPage, storedMarkup } from './html.ts';
 import { hostingIn, orderSteps, packageCards, PRICE_LIST_STYLE } from './price-list.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 export const ORDER_PAGES: Readonly<Record<TextLanguage, string>> = {
-  [LANGUAGE_ENGLISH]: '/app.vemo/order_eng.html',
-  [LANGUAGE_INDONESIAN]: '/app.vemo/order_ind.html',
+  [LANGUAGE_ENGLISH]: `${BASE_PATH}/order_eng.html`,
+  [LANGUAGE_INDONESIAN]: `${BASE_PATH}/order_ind.html`,
 };
 
 const STYLE = `body{font-family:Roboto,"Helvetica Neue",Arial,sans-serif;margin:0;background:#f4f6f8;color:#263238;line-height:1.5}
@@ -63,8 +65,8 @@ const WORDS: Readonly<Record<TextLanguage, OrderWords>> = {
 
 export function orderPage(language: TextLanguage, settings: Settings): string {
   const words = WORDS[language];
-  const texts = buildTextTable(language, settings.client);
-  const contact = settings.client.emailContact;
+  const texts = buildTextTable(language, paymentOf(settings.client));
+  const contact = settings.client.email_contact;
   const [choose, send, deliver] = words.steps;
   const steps = orderSteps([
     element('span', {}, choose),

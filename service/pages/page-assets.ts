@@ -3,9 +3,10 @@
 // names, and lists those names here, so the pages link the current files.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 /** Where the built app keeps the list, relative to its folder. */
-export const PAGE_ASSETS_FILE = join('app.vemo', 'page-assets.json');
+export const PAGE_ASSETS_FILE = join(BASE_PATH.slice(1), 'page-assets.json');
 
 export interface PageAssets {
   /** Addresses relative to the base path: "scripts/home-slider-….js". */

@@ -5,11 +5,11 @@
 // stored password hash and the expiry time. Setting a new password changes the
 // hash, so a link works once; after an hour its expiry time has passed.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { equalInConstantTime, hashPassword, keyedToken } from '../credentials.ts';
-import { isServiceHost } from '../handler.ts';
-import type { AttemptLimits } from '../limits.ts';
-import { PasswordHashBusyError } from '../password-hash-pool.ts';
-import { mailerFor, passwordResetMessage } from '../mail.ts';
+import { equalInConstantTime, hashPassword, keyedToken } from '../accounts/credentials.ts';
+import { isServiceHost } from '../dispatcher/handler.ts';
+import type { AttemptLimits } from '../http/limits.ts';
+import { PasswordHashBusyError } from '../accounts/password-hash-pool.ts';
+import { mailInBackground, passwordResetMessage } from '../accounts/mail.ts';
 import { serviceBase, type Settings } from '../settings.ts';
 import { findProfileByEmail, findProfileById, replacePasswordHash, type Profile } from '../store/profiles.ts';
 import { PROFILE_STATUS } from '../store/schema.ts';
@@ -18,6 +18,7 @@ import { validasi_email } from '../wire/email-check.ts';
 import { MAX_VALUE_BYTES, parseQuery, QueryParams, queryOfUrl } from '../wire/query.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, html, sendHtmlPage } from './html.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 export const RESET_LINK_LIFETIME_SECONDS = 3600;
 
@@ -175,11 +176,8 @@ async function profileOfLink(settings: Settings, store: Store, link: ResetLink):
 /** Mails the link without making the page wait, so the answer time does not tell whether the account exists. */
 function mailResetLinkInBackground(settings: Settings, file: string, profile: Profile, log: FastifyBaseLogger): void {
   // Even composing the message is left until after the answer has gone.
-  setImmediate(() => {
-    const message = passwordResetMessage(profile.email, profile.username, resetLink(settings, file, profile));
-    mailerFor(settings).send(message).catch((error: unknown) =>
-      log.warn({ err: error, id_pro: profile.id_pro }, 'password reset mail could not be sent'));
-  });
+  mailInBackground(settings, () => passwordResetMessage(profile.email, profile.username, resetLink(settings, file, profile)),
+    (error) => log.warn({ err: error, id_pro: profile.id_pro }, 'password reset mail could not be sent'));
 }
 
 async function answerRequest(
@@ -229,7 +227,7 @@ export async function registerPasswordRecoveryPages(
       (_request, body, done) => done(null, parseQuery(body as string)));
 
     for (const { file, texts } of RECOVERY_PAGES) {
-      const path = `/app.vemo/forgot/${file}`;
+      const path = `${BASE_PATH}/forgot/${file}`;
 
       scope.get(path, async (request, reply) => {
         const query = queryOfUrl(request.url);

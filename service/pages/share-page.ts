@@ -3,14 +3,15 @@
 // link that the page's widget turns into a share link on phones.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { inviteTarget, inviteText, shareLinks } from '../share-links.ts';
+import { inviteTarget, inviteText, shareLinks } from '../accounts/share-links.ts';
 import { queryOf } from '../wire/query.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, element, joinMarkup, sendHtmlPage } from './html.ts';
 import { assetsOf, readPageAssets, type PageAssets } from './page-assets.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 
 export const SHARE_PAGE = 'share.php';
-export const SHARE_PAGE_PATH = `/app.vemo/${SHARE_PAGE}`;
+export const SHARE_PAGE_PATH = `${BASE_PATH}/${SHARE_PAGE}`;
 export const WHATSAPP_SEND_ADDRESS = 'https://api.whatsapp.com/send';
 const PICTURES = '../picture/button/';
 const PLAIN_INVITATION =

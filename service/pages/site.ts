@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildTextTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { queryOf } from '../wire/query.ts';
 import type { Settings } from '../settings.ts';
+import { paymentOf } from '../../common/client-settings.ts';
 import { documentPage } from './document-page.ts';
 import { cspHash, element, html, sendHtmlPage, storedMarkup } from './html.ts';
 import { hostingInBoth, orderSteps, packageCards, PRICE_LIST_STYLE } from './price-list.ts';
@@ -31,16 +32,16 @@ function codeOf(request: FastifyRequest): string {
 
 /** The four packages, with the hosting texts in both languages. */
 function packagesSection(settings: Settings): string {
-  const indonesian = buildTextTable(LANGUAGE_INDONESIAN, settings.client);
-  const english = buildTextTable(LANGUAGE_ENGLISH, settings.client);
+  const indonesian = buildTextTable(LANGUAGE_INDONESIAN, paymentOf(settings.client));
+  const english = buildTextTable(LANGUAGE_ENGLISH, paymentOf(settings.client));
   return `<h2>Paket / Packages</h2>${packageCards(hostingInBoth(indonesian, english)).html}`;
 }
 
 function howToOrder(settings: Settings): string {
-  const contact = settings.client.emailContact;
+  const contact = settings.client.email_contact;
   const mail = element('a', { href: `mailto:${contact}` }, contact);
-  const payment = buildTextTable(LANGUAGE_INDONESIAN, settings.client).ket4_header_6;
-  const paymentEnglish = buildTextTable(LANGUAGE_ENGLISH, settings.client).ket4_header_6;
+  const payment = buildTextTable(LANGUAGE_INDONESIAN, paymentOf(settings.client)).ket4_header_6;
+  const paymentEnglish = buildTextTable(LANGUAGE_ENGLISH, paymentOf(settings.client)).ket4_header_6;
   return `<h2>Cara order / How to order</h2><div class="card">${orderSteps([
     element('span', {}, 'Pilih paket. / Choose a package.'),
     element('span', {}, 'Kirim soft copy foto beserta videonya ke ', mail, '. / Send your photos and their videos to the same address.'),

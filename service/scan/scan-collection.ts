@@ -13,13 +13,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { decodeCollection, encodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
+import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import type { Settings } from '../settings.ts';
 import { listArProducts, PUBLISHED, publishedSummary, type ArProduct } from '../store/ar-products.ts';
 import type { Store } from '../store/store.ts';
-import { buildIndexFile, indexFileNameOf } from './recognition/index-file.ts';
-import { phoneTargetNameOf, phoneTargetOf } from './recognition/phone-target.ts';
 
 /** Files of a publish that died half-way are removed once they are this old (no publish takes that long). */
 const ABANDONED_FILE_MS = 24 * 60 * 60_000;
@@ -48,6 +45,16 @@ export function newProductStem(): string {
   return `${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
 }
 
+/** The phone copy's file name for a product's compiled target file. */
+export function phoneTargetNameOf(targetFile: string): string {
+  return targetFile.replace(/\.wtc$/, '.phone.wtc');
+}
+
+/** The recognition index file's name for a product's compiled target file. */
+export function indexFileNameOf(targetFile: string): string {
+  return targetFile.replace(/\.wtc$/, '') + '.vri';
+}
+
 /** The gzip copy of a file that phones fetch (the phone copy of a target). */
 export function compressedNameOf(file: string): string {
   return `${file}.gz`;
@@ -65,22 +72,6 @@ export function originalVideoNameOf(video: string): string {
 export function productFiles(product: Pick<ArProduct, 'photo' | 'video' | 'target'>): string[] {
   const phone = phoneTargetNameOf(product.target);
   return [product.photo, product.video, originalVideoNameOf(product.video), product.target, phone, compressedNameOf(phone), indexFileNameOf(product.target)];
-}
-
-/**
- * The files a product's compiled target gives, by name, with their bytes:
- * the target itself, the lighter copy phones are sent (and its gzip copy),
- * and the recognition index file. Written by publishing, in this order.
- */
-export function targetFilesOf(targetFile: string, target: CompiledTarget): Array<readonly [name: string, bytes: Uint8Array]> {
-  const phone = phoneTargetNameOf(targetFile);
-  const phoneBytes = encodeCollection([phoneTargetOf(target)]);
-  return [
-    [targetFile, encodeCollection([target])],
-    [phone, phoneBytes],
-    [compressedNameOf(phone), gzipSync(phoneBytes, { level: 9 })],
-    [indexFileNameOf(targetFile), buildIndexFile(target)],
-  ];
 }
 
 /** A product's compiled target, named as the product. */

@@ -1,7 +1,10 @@
-// What differs between the two SQL engines, in one place.
-import type { ColumnDefinitionBuilder, CreateTableBuilder, RawBuilder } from 'kysely';
+// What the store asks of an engine, in one place: the differences between the
+// two SQL engines as one adapter (`Engine`), and what an opened engine hands
+// the store (`EngineConnection`). Each engine's own code is in its folder,
+// engines/sqlite/ and engines/mysql/; store.ts is the one interface over both.
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, RawBuilder } from 'kysely';
 import { sql } from 'kysely';
-import { STORE_TIMEOUT_CODE } from './mysql-pool.ts';
+import type { Database } from './schema.ts';
 
 export type StoreFailure = 'connect' | 'select-db';
 /** "conflict": the change lost to a concurrent one and was rolled back whole; it may be run again. */
@@ -23,57 +26,30 @@ export interface Engine {
   addToCounter(table: string, key: Readonly<Record<string, string | number>>, column: string, amount: number): RawBuilder<unknown>;
 }
 
-function counterInsert(table: string, key: Readonly<Record<string, string | number>>, column: string, amount: number): RawBuilder<unknown> {
+/** How an engine runs a plain-SQL statement prepared once (per connection on MySQL). */
+export interface StatementRunner {
+  first<Row>(sql: string, values: readonly unknown[]): Promise<Row | undefined> | Row | undefined;
+  /** Ends the runner's connections: the query builder ends them only if it ever used them itself. */
+  closeConnections?(): Promise<void>;
+}
+
+/** An opened engine: what the store runs its queries and statements on. */
+export interface EngineConnection {
+  readonly engine: Engine;
+  readonly db: Kysely<Database>;
+  readonly runner: StatementRunner;
+  /** A connection of its own for migrations, where their statements need longer bounds than requests'. */
+  readonly openMigrationDb?: () => Kysely<Database>;
+}
+
+/** The insert both engines' counters start from; each adds its own "when the key is there". */
+export function counterInsert(table: string, key: Readonly<Record<string, string | number>>, column: string, amount: number): RawBuilder<unknown> {
   const columns = [...Object.keys(key), column];
   return sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join([...Object.values(key), amount])})`;
 }
 
-function codeOf(error: unknown): string | undefined {
+/** The driver's error code, when the error has one. */
+export function errorCodeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
-
-export const sqliteEngine: Engine = {
-  name: 'sqlite',
-  caseless: (column) => column.modifyEnd(sql`collate nocase`),
-  tableOptions: (table) => table,
-  writesInTransaction: false,
-  addToCounter: (table, key, column, amount) =>
-    sql`${counterInsert(table, key, column, amount)} on conflict (${sql.join(Object.keys(key).map((c) => sql.ref(c)))}) do update set ${sql.ref(column)} = ${sql.ref(column)} + ${amount}`,
-  classify(error) {
-    const code = codeOf(error);
-    if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
-    if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_IOERR' || code === 'SQLITE_READONLY') return 'connect';
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return 'select-db';
-    return 'other';
-  },
-};
-
-const MYSQL_CONNECT_CODES = new Set([
-  // ENOENT: a socket path with no server behind it.
-  'ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE',
-  'PROTOCOL_CONNECTION_LOST', 'PROTOCOL_SEQUENCE_TIMEOUT', 'ER_ACCESS_DENIED_ERROR', 'ER_CON_COUNT_ERROR',
-  'ER_HOST_NOT_PRIVILEGED', 'ER_HOST_IS_BLOCKED', 'ER_SERVER_SHUTDOWN', 'ER_NET_READ_ERROR', STORE_TIMEOUT_CODE,
-  // A cluster node that is not part of the serving cluster: "WSREP has not yet prepared node for application use".
-  'ER_UNKNOWN_COM_ERROR',
-]);
-
-export const mysqlEngine: Engine = {
-  name: 'mysql',
-  caseless: (column) => column,
-  tableOptions: (table) => table.modifyEnd(sql`engine=InnoDB default charset=utf8mb4 collate=utf8mb4_unicode_ci`),
-  writesInTransaction: true,
-  addToCounter: (table, key, column, amount) =>
-    sql`${counterInsert(table, key, column, amount)} on duplicate key update ${sql.ref(column)} = ${sql.ref(column)} + ${amount}`,
-  classify(error) {
-    const code = codeOf(error);
-    if (code === 'ER_DUP_ENTRY') return 'unique';
-    // A cluster reports a write that lost the certification to another node's as a deadlock.
-    if (code === 'ER_LOCK_DEADLOCK') return 'conflict';
-    if (code === 'ER_BAD_DB_ERROR' || code === 'ER_DBACCESS_DENIED_ERROR') return 'select-db';
-    if (code !== undefined && MYSQL_CONNECT_CODES.has(code)) return 'connect';
-    if ((error as { fatal?: unknown } | null)?.fatal === true) return 'connect';
-    if (error instanceof Error && /closed state|Pool is closed/i.test(error.message)) return 'connect';
-    return 'other';
-  },
-};

@@ -4,23 +4,23 @@
 // then means the read failed, so a handler can stop instead of taking a
 // failure for "no record".
 import type { Insertable, Selectable } from 'kysely';
-import { ACTIVE_CAMPAIGN, type ClaimTable, type DeskripsiPromoTable, type PromoTable } from './schema.ts';
+import { ACTIVE_CAMPAIGN, type ClaimTable, type PromoTable } from './schema.ts';
+import type { CampaignRow } from './campaigns.ts';
 import { Statement, type Store } from './store.ts';
 
-export type Campaign = Selectable<DeskripsiPromoTable>;
 export type Claim = Selectable<ClaimTable>;
 export type NewReferral = Omit<Insertable<PromoTable>, 'ip_promo' | 'legacy_duplicate'>;
 
 export interface RunningCampaigns {
   /** The first running campaign in the store's order (by key). */
-  readonly first: Campaign | undefined;
+  readonly first: CampaignRow | undefined;
   /** How many campaigns are running. */
   readonly count: number;
 }
 
 const CAMPAIGN_COLUMNS = 'id_dp, judul_dp, judul_dp_en, ket_dp, ket_dp_en, jml_point, invalid_tgl, status, point_pro, point_share';
 
-const FIRST_RUNNING_CAMPAIGN = new Statement<Campaign & { running: number | string }>('running campaigns',
+const FIRST_RUNNING_CAMPAIGN = new Statement<CampaignRow & { running: number | string }>('running campaigns',
   `select ${CAMPAIGN_COLUMNS}, (select count(*) from deskripsi_promo where status = ?) as running
    from deskripsi_promo where status = ? order by id_dp limit 1`);
 const CODE_ENTERED = new Statement<{ found: number }>('referral by code',

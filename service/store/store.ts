@@ -1,15 +1,18 @@
 // One store over two engines: the embedded SQLite file by default, MySQL or
 // MariaDB when the settings name a server. Handlers see only this interface
-// and the queries beside it; engine differences live in engine.ts.
-import { join } from 'node:path';
+// and the queries beside it; what the store asks of an engine is engine.ts,
+// each engine's own code is in engines/sqlite/ and engines/mysql/, and the one
+// place that picks between them is at the end of this file.
 import { setTimeout } from 'node:timers/promises';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, SqliteDialect, type Migration, type SqliteDialectConfig } from 'kysely';
+import { Migrator, type Kysely, type Migration } from 'kysely';
 import { DEFAULT_DB_POOL, type Settings } from '../settings.ts';
-import { mysqlEngine, sqliteEngine, type Engine, type StoreFailure } from './engine.ts';
-import { GuardedPool } from './mysql-pool.ts';
-import { countStoreFailure } from '../metrics.ts';
-import { makePrivateFile, makePrivateFolder, tightenIfThere } from '../private-files.ts';
+import type { Engine, EngineConnection, StoreFailure } from './engine.ts';
+import { connectMysql } from './engines/mysql/mysql-store.ts';
+import { openMysqlSnapshot } from './engines/mysql/mysql-snapshot.ts';
+import { connectSqlite, connectSqliteIn, embeddedStoreFile } from './engines/sqlite/sqlite-store.ts';
+import { openSqliteSnapshot } from './engines/sqlite/sqlite-snapshot.ts';
+import type { SnapshotOptions, StoreSnapshot } from './store-snapshot.ts';
+import { countStoreFailure } from '../ops/metrics.ts';
 import * as createTables from './migrations/2026-12-23-create-tables.ts';
 import * as referralPairsAndClaims from './migrations/2026-12-23-referral-pairs-and-claims.ts';
 import * as scanProducts from './migrations/2026-12-23-scan-products.ts';
@@ -22,12 +25,15 @@ import * as removedProducts from './migrations/2027-01-03-removed-products.ts';
 import * as productEdits from './migrations/2027-01-03-product-edits.ts';
 import * as watchTimes from './migrations/2027-01-03-watch-times.ts';
 import type { Database } from './schema.ts';
+import type { ErrorCode } from '../errors.ts';
 
 /** The store cannot be reached ("connect") or its database cannot be used ("select-db"). */
 export class StoreUnavailableError extends Error {
+  readonly errorCode: ErrorCode;
   constructor(readonly failure: StoreFailure, options?: { cause?: unknown }) {
     super(failure === 'connect' ? 'the store cannot be reached' : 'the database cannot be selected', options);
     this.name = 'StoreUnavailableError';
+    this.errorCode = failure === 'connect' ? 'store_unreachable' : 'store_no_database';
   }
 }
 
@@ -84,19 +90,9 @@ export class Statement<Row> {
   constructor(readonly what: string, readonly sql: string) {}
 }
 
-/** What each engine does for a Statement. */
-interface StatementRunner {
-  first<Row>(sql: string, values: readonly unknown[]): Promise<Row | undefined> | Row | undefined;
-}
-
 /** What all the Store objects of one opened store share. */
-interface StoreCore {
-  readonly engine: Engine;
-  readonly db: Kysely<Database>;
+interface StoreCore extends EngineConnection {
   readonly log: StoreLog;
-  readonly runner: StatementRunner;
-  /** A connection of its own for migrations, where their statements need longer bounds than requests'. */
-  readonly openMigrationDb?: () => Kysely<Database>;
   ready: Promise<void> | undefined;
   migrated: boolean;
 }
@@ -269,94 +265,39 @@ export class Store {
 
   async close(): Promise<void> {
     await this.#core.db.destroy();
+    await this.#core.runner.closeConnections?.();
   }
 }
 
 const PROBE = new Statement<{ one: number }>('probe', 'select 1 as one');
 
-function openedStore(
-  engine: Engine, db: Kysely<Database>, log: StoreLog, runner: StatementRunner, openMigrationDb?: () => Kysely<Database>,
-): Store {
-  return new Store({ engine, db, log, runner, openMigrationDb, ready: undefined, migrated: false });
+function openedStore(connection: EngineConnection, log: StoreLog): Store {
+  return new Store({ ...connection, log, ready: undefined, migrated: false });
 }
 
-const STATEMENT_CACHE_SIZE = 256;
+/** Where the embedded store lives in a data folder (re-exported: callers ask the store, not an engine). */
+export { embeddedStoreFile };
 
-/**
- * The embedded database with its prepared statements kept for reuse: the query
- * builder asks to prepare on every query, which would otherwise cost about as
- * much as running it.
- */
-function withStatementCache(database: SqliteDatabase.Database): SqliteDialectConfig['database'] & StatementRunner {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  const prepare = (sqlText: string) => {
-    let statement = statements.get(sqlText);
-    if (statement === undefined) {
-      statement = database.prepare(sqlText);
-      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-      statements.set(sqlText, statement);
-    }
-    return statement;
-  };
-  return {
-    prepare,
-    first: <Row>(sqlText: string, values: readonly unknown[]) => prepare(sqlText).get(...values) as Row | undefined,
-    close() {
-      statements.clear();
-      database.close();
-    },
-  };
-}
-
+/** The embedded store in `file` (':memory:' for one of this process alone). */
 export function openSqliteStore(file: string, log: StoreLog): Store {
-  // Profiles' hashes and addresses: the file and its companions are the service user's alone
-  // (an in-memory store has no file, and ':memory:' must not become one).
-  if (file !== ':memory:' && file !== '') {
-    makePrivateFile(file);
-    for (const companion of ['-wal', '-shm', '-journal']) tightenIfThere(file + companion);
-  }
-  const database = new SqliteDatabase(file);
-  // The wait first: workers opening the file together take turns at switching it to WAL.
-  database.pragma('busy_timeout = 5000');
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  const cached = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
-  return openedStore(sqliteEngine, db, log, cached);
+  return openedStore(connectSqlite(file), log);
 }
 
 export function openMysqlStore(mysql: NonNullable<Settings['mysql']>, log: StoreLog, poolSize = DEFAULT_DB_POOL): Store {
-  const servers = mysql.servers.map(({ host, port, socketPath }) => ({ host, port: port ?? 3306, socketPath }));
-  const options = {
-    user: mysql.user,
-    password: mysql.pass,
-    database: mysql.db,
-    charset: 'utf8mb4_unicode_ci',
-    connectionLimit: poolSize,
-    maxIdle: poolSize,
-    idleTimeout: 60_000,
-    enableKeepAlive: true,
-    supportBigNumbers: true,
-  };
-  const nodeFailed = (error: unknown) => mysqlEngine.classify(error) === 'connect';
-  const pool = new GuardedPool(servers, options, STORE_TIMEOUT_MS, nodeFailed);
-  const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool: pool as never }) });
-  const openMigrationDb = () => new Kysely<Database>({
-    dialect: new MysqlDialect({
-      pool: new GuardedPool(servers, { ...options, connectionLimit: 1, maxIdle: 1 }, STORE_TIMEOUT_MS, nodeFailed,
-        MIGRATION_STATEMENT_TIMEOUT_MS) as never,
-    }),
-  });
-  return openedStore(mysqlEngine, db, log, pool, openMigrationDb);
+  return openedStore(connectMysql(mysql, poolSize, {
+    timeoutMs: STORE_TIMEOUT_MS, migrationStatementTimeoutMs: MIGRATION_STATEMENT_TIMEOUT_MS,
+  }), log);
 }
 
-/** The embedded store's file in the data folder (with its -wal and -shm beside it). */
-export function embeddedStoreFile(dataDir: string): string {
-  return join(dataDir, 'vemo.sqlite');
-}
+// The one place that picks the engine: MySQL or MariaDB when the settings name a server, else the data folder's embedded file.
 
 export function openStore(settings: Settings, log: StoreLog): Store {
   if (settings.mysql) return openMysqlStore(settings.mysql, log, settings.dbPool);
-  makePrivateFolder(settings.dataDir);
-  return openSqliteStore(embeddedStoreFile(settings.dataDir), log);
+  return openedStore(connectSqliteIn(settings.dataDir), log);
+}
+
+/** Opens a consistent view of the store the settings name; close it when done. */
+export function openStoreSnapshot(settings: Pick<Settings, 'mysql' | 'dataDir'>, options: SnapshotOptions = {}): Promise<StoreSnapshot> {
+  if (settings.mysql) return openMysqlSnapshot(settings.mysql);
+  return openSqliteSnapshot(embeddedStoreFile(settings.dataDir), options);
 }

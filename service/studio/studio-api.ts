@@ -2,20 +2,18 @@
 // profiles and claims, and the dashboard: each change calls the operator
 // function the vemo command calls, and answers its message or its refusal.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { activateCampaignNamed, addCampaign, editCampaign, endCampaignNamed, runningCampaignsWarning, type CampaignFields } from '../operator/campaign-actions.ts';
-import { addClaim, changeBlacklisting, findProfiles, profileDetails, stateOf } from '../operator/profile-actions.ts';
-import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, removeGalleryEntry, removeHomeSlide } from '../operator/showcase-actions.ts';
-import { BASE_PATH } from '../addresses.ts';
+import { activateCampaignNamed, addCampaign, campaignList, editCampaign, endCampaignNamed, type CampaignFields } from '../admin/campaign-actions.ts';
+import { dashboardOf, peopleCsv, scansCsv, watchingCsv } from '../admin/dashboard-figures.ts';
+import { BY_COMMAND_LINE, pageOperatorLog } from '../admin/operator-log.ts';
+import { addClaim, changeBlacklisting, findProfiles, pageClaims, profileDetails, stateOf } from '../admin/profile-actions.ts';
+import {
+  addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide, listGalleryEntries, listHomeSlides, removeGalleryEntry, removeHomeSlide,
+} from '../admin/showcase-actions.ts';
+import { BASE_PATH } from '../../common/addresses.ts';
 import { queryOf } from '../wire/query.ts';
 import type { Said } from '../../common/studio-texts.ts';
 import type { Settings } from '../settings.ts';
-import { listCampaigns } from '../store/campaigns.ts';
-import { BY_COMMAND_LINE, pageOperatorLog } from '../store/operator-log.ts';
-import { listGalleryRows, listSlides } from '../store/gallery.ts';
-import { shareCodeOf } from '../store/profiles.ts';
-import { pageClaims } from '../store/claim-pages.ts';
 import type { Store } from '../store/store.ts';
-import { dashboardOf, peopleCsv, scansCsv, watchingCsv } from './studio-dashboard.ts';
 import { readStudioForm, usingStudioForm } from './studio-form.ts';
 
 const PICTURE_BYTES = 20_000_000;
@@ -69,10 +67,7 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
     };
   });
 
-  scope.get('/api/campaigns', async () => {
-    const campaigns = await listCampaigns(store);
-    return { campaigns, warning: runningCampaignsWarning(campaigns) };
-  });
+  scope.get('/api/campaigns', async () => campaignList(store));
   scope.post('/api/campaigns', async (request) => {
     const { id, message, said } = await addCampaign(store, textsOf(request) as CampaignFields, { activate: flagOf(request, 'activate'), force: flagOf(request, 'force') });
     return { id, message, said };
@@ -82,7 +77,7 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
   scope.post('/api/campaigns/:id/end', async (request) => endCampaignNamed(store, param(request, 'id')));
 
   scope.get('/api/gallery', async () => ({
-    entries: (await listGalleryRows(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/gallery/${encodeURIComponent(row.gambar_gallery)}` })),
+    entries: (await listGalleryEntries(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/gallery/${encodeURIComponent(row.gambar_gallery)}` })),
   }));
   scope.post('/api/gallery', async (request) => {
     return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => {
@@ -101,7 +96,7 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
   }));
 
   scope.get('/api/slides', async () => ({
-    slides: (await listSlides(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/slide/${encodeURIComponent(row.gambar_sp)}` })),
+    slides: (await listHomeSlides(store)).map((row) => ({ ...row, picture: `${BASE_PATH}/picture/slide/${encodeURIComponent(row.gambar_sp)}` })),
   }));
   scope.post('/api/slides', async (request) => {
     return usingStudioForm(await readStudioForm(request, ['picture'], PICTURE_BYTES), (form) => {
@@ -130,9 +125,9 @@ export function registerStudioApi(scope: FastifyInstance, settings: Settings, st
     };
   });
   scope.get('/api/profiles/:name', async (request) => {
-    const { profile, points, referrals, claims } = await profileDetails(store, param(request, 'name'));
+    const { profile, shareCode, points, referrals, claims } = await profileDetails(store, param(request, 'name'));
     return {
-      profile: { id: profile.id_pro, username: profile.username, name: profile.nama, email: profile.email, shareCode: shareCodeOf(profile), state: stateOf(profile.status) },
+      profile: { id: profile.id_pro, username: profile.username, name: profile.nama, email: profile.email, shareCode, state: stateOf(profile.status) },
       points, referrals, claims: claims.map((c) => ({ id: c.id_claim, campaign: c.id_dp, campaignTitle: c.campaignTitle, date: c.tgl_claim })),
     };
   });

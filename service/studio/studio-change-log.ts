@@ -3,7 +3,7 @@
 // either place. A change route the table does not name stops the studio from
 // being built: no change goes unlogged by oversight.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { recordOperatorChange } from '../store/operator-log.ts';
+import { recordOperatorChange } from '../admin/operator-log.ts';
 import type { Store } from '../store/store.ts';
 import type { Said } from '../../common/studio-texts.ts';
 

@@ -6,22 +6,23 @@ import { createReadStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { editArProduct, publishArProduct, removeArProductNamed, type PublishReport, restoreArProductNamed, SCAN_DAYS } from '../operator/ar-actions.ts';
+import {
+  arProductById, editArProduct, findArProduct, listArProducts, pageArProductList, publishArProduct, removeArProductNamed, restoreArProductNamed,
+  type ArProduct, type ProductListQuery, type ProductOrder, type PublishReport,
+} from '../admin/ar-actions.ts';
+import { recordOperatorChange } from '../admin/operator-log.ts';
 import { readProductTarget, scanFolders } from '../scan/scan-collection.ts';
-import { keyframeNearestHalf, libraryTargetOf, percentFigure, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/targets/scan-score.ts';
+import { keyframeNearestHalf, libraryTargetOf, percentFigure, VERDICT_TEXT, type ScanFigures, type Verdict } from '../scan/compile/scan-score.ts';
 import type { Settings } from '../settings.ts';
-import { findArProductById, listArProducts, pageArProducts, type ArProduct, type ProductOrder, type ProductPageQuery } from '../store/ar-products.ts';
-import { recordOperatorChange } from '../store/operator-log.ts';
-import { keptUntil } from '../scan/product-removal.ts';
-import { scanDayBefore } from '../store/scan-counts.ts';
+import { keptUntil } from '../scan/publish/product-removal.ts';
 import type { Store } from '../store/store.ts';
-import { CommandFailure } from '../operator/command-line.ts';
+import { badInput, refused } from '../admin/operator-outcome.ts';
 import { queryOf, type QueryParams } from '../wire/query.ts';
 import { readStudioForm, type StudioForm } from './studio-form.ts';
-import type { PublishOptions } from '../scan/publish-product.ts';
+import type { PublishOptions } from '../scan/publish/publish-product.ts';
 import { failureAnswer, isRefusal, refusalAnswer } from './studio-refusal.ts';
 import type { Said } from '../../common/studio-texts.ts';
-import { isRegularFileIn } from '../is-regular-file-in.ts';
+import { isRegularFileIn } from '../http/is-regular-file-in.ts';
 
 const UPLOAD_BYTES = 500_000_000;
 const PHOTO_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
@@ -40,24 +41,15 @@ function photoAddress(product: Pick<ArProduct, 'id_ar'>): string {
   return `/studio/api/products/${product.id_ar}/photo`;
 }
 
-async function productById(store: Store, idText: string): Promise<ArProduct> {
-  const product = /^[1-9][0-9]{0,9}$/.test(idText) ? await findArProductById(store, Number(idText)) : undefined;
-  if (!product) throw new CommandFailure(`there is no AR product ${idText}`, { key: 'no_product', values: { id: idText } });
-  return product;
-}
-
 /** Products a page of the list shows. */
 export const PRODUCTS_PER_PAGE = 50;
 const ORDERS: readonly ProductOrder[] = ['date', 'scans', 'name'];
 
 /** The list's question from the address: a page, a part of the name, an order; anything else reads as the first page of all. */
-function pageQueryOf(query: QueryParams): ProductPageQuery & { readonly page: number } {
+function pageQueryOf(query: QueryParams): ProductListQuery {
   const page = /^[1-9][0-9]{0,6}$/.test(query.text('page')) ? Number(query.text('page')) : 1;
   const order = ORDERS.find((known) => known === query.text('order')) ?? 'date';
-  return {
-    page, order, search: query.text('search').trim().slice(0, 64), removed: query.text('removed') === '1',
-    scansSince: scanDayBefore(new Date(), SCAN_DAYS - 1), offset: (page - 1) * PRODUCTS_PER_PAGE, limit: PRODUCTS_PER_PAGE,
-  };
+  return { page, perPage: PRODUCTS_PER_PAGE, order, search: query.text('search').trim().slice(0, 64), removed: query.text('removed') === '1' };
 }
 
 /** The verdict's figures as the studio words them (verdict_figures). */
@@ -75,7 +67,7 @@ function event(name: string, data: unknown): string {
 export function registerStudioProducts(scope: FastifyInstance, settings: Settings, store: Store): void {
   scope.get('/api/products', async (request) => {
     const query = pageQueryOf(queryOf(request));
-    const { products, total } = await pageArProducts(store, query);
+    const { products, total } = await pageArProductList(store, query);
     return {
       page: query.page, pages: Math.max(1, Math.ceil(total / PRODUCTS_PER_PAGE)), total,
       products: products.map((product) => ({
@@ -87,18 +79,18 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   });
 
   scope.get('/api/products/:id/photo', async (request, reply) => {
-    const product = await productById(store, (request.params as { id: string }).id);
+    const product = await arProductById(store, (request.params as { id: string }).id);
     // The service names the files itself; a name written into the table by hand, or a link put in the folder, opens nothing outside it.
     const products = scanFolders(settings).products;
     if (basename(product.photo) !== product.photo || product.photo.startsWith('.') || !isRegularFileIn(products)(product.photo)) {
-      throw new CommandFailure(`AR product ${product.id_ar} names no photo file of its own`, { key: 'no_photo_file', values: { id: product.id_ar } });
+      throw refused(`AR product ${product.id_ar} names no photo file of its own`, { key: 'no_photo_file', values: { id: product.id_ar } });
     }
     const type = PHOTO_TYPES[product.photo.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
     return reply.type(type).send(createReadStream(join(products, product.photo)));
   });
 
   scope.get('/api/products/:id/points', async (request) => {
-    const product = await productById(store, (request.params as { id: string }).id);
+    const product = await arProductById(store, (request.params as { id: string }).id);
     const library = libraryTargetOf(await readProductTarget(scanFolders(settings), product));
     // The same pictures the verdict counts: the smallest tracking picture, the detection level nearest half scale.
     const tracking = library.trackingData.reduce((smallest, image) => (image.scale < smallest.scale ? image : smallest)) as unknown as
@@ -161,7 +153,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   scope.post('/api/products', { compress: false }, (request, reply) => withSteps(request, reply, 'ar publish', async (form, onStep) => {
     const photo = form.files.get('photo');
     const video = form.files.get('video');
-    if (!photo || !video) throw new CommandFailure(`missing <${photo ? 'video' : 'photo'}>`, { key: 'missing_field', values: { field: photo ? 'video-file' : 'photo' } });
+    if (!photo || !video) throw badInput(`missing <${photo ? 'video' : 'photo'}>`, { key: 'missing_field', values: { field: photo ? 'video-file' : 'photo' } });
     const { result, lines } = await publishArProduct(store, settings, {
       name: form.fields.get('name') ?? '', photo: photo.path, video: video.path, force: form.fields.get('force') === 'true',
     }, { onStep });
@@ -172,7 +164,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
 
   // An edit in place: a new name (the field, when it differs), a new photo or video (the files sent); the scans stay.
   scope.post('/api/products/:id', { compress: false }, (request, reply) => withSteps(request, reply, 'ar edit', async (form, onStep) => {
-    const product = await productById(store, (request.params as { id: string }).id);
+    const product = await arProductById(store, (request.params as { id: string }).id);
     const newName = form.fields.get('name')?.trim();
     const { name, lines } = await editArProduct(store, settings, {
       name: product.name, newName: newName === '' ? undefined : newName,
@@ -182,10 +174,10 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   }));
 
   scope.post('/api/products/:id/remove', async (request) => {
-    const product = await productById(store, (request.params as { id: string }).id);
+    const product = await arProductById(store, (request.params as { id: string }).id);
     const forGood = ((request.body ?? {}) as Record<string, unknown>)['forGood'] === true;
     const message = await removeArProductNamed(store, settings, product.name, { forGood });
-    const kept = forGood ? undefined : await findArProductById(store, product.id_ar);
+    const kept = forGood ? undefined : await findArProduct(store, product.id_ar);
     const said: Said = kept?.removed_at
       ? { key: 'product_removed', values: { name: product.name, until: keptUntil(kept) } }
       : { key: 'product_gone', values: { name: product.name } };
@@ -193,7 +185,7 @@ export function registerStudioProducts(scope: FastifyInstance, settings: Setting
   });
 
   scope.post('/api/products/:id/restore', async (request) => {
-    const product = await productById(store, (request.params as { id: string }).id);
+    const product = await arProductById(store, (request.params as { id: string }).id);
     return { message: await restoreArProductNamed(store, settings, product.name), said: { key: 'product_restored', values: { name: product.name } } satisfies Said };
   });
 }

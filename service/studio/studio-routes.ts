@@ -1,3 +1,8 @@
+// service/studio/: the operators' web app on the service host: its doors
+// (this file), sessions, pages, answers and uploads, the operator log of its
+// changes and the one place a refusal becomes its answer. What a change does
+// is an operator function of service/admin/; its script is www/studio/.
+//
 // /studio/ on the service host: the operators' web app. The sign-in page and
 // its style sheet are open; every other page, answer and picture needs a
 // session, and every change the session's token as well. Operators' changes go
@@ -8,18 +13,18 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STUDIO_LANGUAGE_COOKIE, studioLanguage } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN, type TextLanguage } from '../../common/texts.ts';
-import { OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, operatorPasswordMatches } from '../operator/operator-accounts.ts';
-import { signInAccountKey, type AttemptLimits } from '../limits.ts';
-import { PasswordHashBusyError, passwordHashShare } from '../password-hash-pool.ts';
+import { noOperatorYet, OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, operatorNamed, operatorPasswordMatches } from '../admin/operator-accounts.ts';
+import { signInAccountKey, type AttemptLimits } from '../http/limits.ts';
+import { PasswordHashBusyError, passwordHashShare } from '../accounts/password-hash-pool.ts';
 import { sendHtmlPage } from '../pages/html.ts';
 import type { Settings } from '../settings.ts';
-import { countOperators, findOperatorByName } from '../store/operators.ts';
-import { StoreUnavailableError, type Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import { httpOf } from '../errors.ts';
 import { queryOf } from '../wire/query.ts';
 import { registerStudioApi } from './studio-api.ts';
 import { logStudioChanges } from './studio-change-log.ts';
 import { registerStudioProducts } from './studio-products.ts';
-import { failureAnswer, isRefusal, refusalAnswer } from './studio-refusal.ts';
+import { studioAnswerOf } from './studio-refusal.ts';
 import { signInPage, STUDIO_ASSET_FOLDER, STUDIO_CSP, STUDIO_PATH, studioShell, type SignInNotice } from './studio-pages.ts';
 import { carriesToken, cookieValue, endSession, sessionCookieName, sessionOf, startSession, TOKEN_FIELD, TOKEN_HEADER, type SignedIn } from './studio-session.ts';
 
@@ -83,17 +88,13 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
     });
 
     scope.setErrorHandler((error, request, reply) => {
-      if (isRefusal(error)) return reply.code(400).send(refusalAnswer(error));
-      if (error instanceof StoreUnavailableError) return reply.code(503).send(failureAnswer(error.message, 'store_unavailable'));
-      const status = (error as { statusCode?: unknown }).statusCode;
-      // The framework's own refusals (a body too large, JSON that does not parse): not as the studio sends it.
-      if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send(failureAnswer((error as Error).message, 'form_unexpected'));
-      request.log.error({ err: error }, 'studio request failed');
-      return reply.code(500).send(failureAnswer('the service failed; the log says why', 'service_failed'));
+      const { status, answer, logged } = studioAnswerOf(error);
+      if (logged) request.log.error({ err: error }, 'studio request failed');
+      return reply.code(status).send(answer);
     });
 
     const signIn = async (reply: FastifyReply, language: TextLanguage, status: number, notice?: SignInNotice, username?: string) => {
-      const noOperator = (await countOperators(store)) === 0;
+      const noOperator = await noOperatorYet(store);
       return sendHtmlPage(reply.code(status), signInPage(language, { notice, noOperator, username }), { contentSecurityPolicy: STUDIO_CSP, personal: true });
     };
 
@@ -115,7 +116,7 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
       const language = languageOf(request);
       if (username.length > OPERATOR_NAME_MAX || password.length > OPERATOR_PASSWORD_MAX) return signIn(reply, language, 401, 'wrong', username);
       if (!(await limits.studio.allowAttempt(request.ip))) return signIn(reply, language, 429, 'limited', username);
-      const operator = await findOperatorByName(store, username);
+      const operator = await operatorNamed(store, username);
       const signInTry = limits.studio.reserveTry(request.ip, signInAccountKey(operator?.id_operator, username));
       if (!signInTry) return signIn(reply, language, 429, 'limited', username);
       let right: boolean;
@@ -125,7 +126,7 @@ export async function registerStudio(app: FastifyInstance, settings: Settings, s
         if (!(error instanceof PasswordHashBusyError)) throw error;
         // No guess was made: the operator is asked to try again, and nothing is logged.
         signInTry.giveBack();
-        return signIn(reply.header('retry-after', '5'), language, 503, 'busy', username);
+        return signIn(reply.header('retry-after', '5'), language, httpOf(error), 'busy', username);
       }
       // A wrong password stays counted.
       if (!right) return signIn(reply, language, 401, 'wrong', username);

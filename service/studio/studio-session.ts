@@ -4,16 +4,11 @@
 // of another site cannot read, so it cannot change anything.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isCredential, keyedToken } from '../credentials.ts';
+import { isCredential, keyedToken } from '../accounts/credentials.ts';
 import type { Settings } from '../settings.ts';
-import {
-  deleteStudioSession, deleteStudioSessionsUsedBefore, findStudioSession, insertStudioSession, touchStudioSession,
-} from '../store/operators.ts';
+import { closeOperatorSession, openOperatorSession, operatorOfSession } from '../admin/operator-sessions.ts';
 import type { Store } from '../store/store.ts';
 
-export const SESSION_IDLE_MS = 12 * 60 * 60_000;
-/** A session's last use is written again only after this long: most requests only read it. */
-const TOUCH_AFTER_MS = 60_000;
 /** The header every change sends its token in (a form may send it as the field `token`). */
 export const TOKEN_HEADER = 'x-studio-token';
 export const TOKEN_FIELD = 'token';
@@ -55,11 +50,8 @@ export function cookieValue(request: FastifyRequest, name: string): string | und
 }
 
 export async function startSession(store: Store, settings: Settings, reply: FastifyReply, operatorId: number): Promise<void> {
-  const now = Date.now();
   const value = randomBytes(32).toString('base64url');
-  // Sessions of the past go with each new one, so the table holds only live ones.
-  await deleteStudioSessionsUsedBefore(store, now - SESSION_IDLE_MS);
-  await insertStudioSession(store, digestOf(value), operatorId, now);
+  await openOperatorSession(store, digestOf(value), operatorId);
   reply.header('set-cookie', `${sessionCookieName(settings)}=${value}; ${cookieAttributes(settings)}`);
 }
 
@@ -68,16 +60,8 @@ export async function sessionOf(store: Store, settings: Settings, request: Fasti
   const value = cookieValue(request, sessionCookieName(settings));
   if (!value || !/^[A-Za-z0-9_-]{43}$/.test(value)) return undefined;
   const digest = digestOf(value);
-  const session = await findStudioSession(store, digest);
-  if (!session) return undefined;
-  const now = Date.now();
-  const lastUsed = Number(session.last_used);
-  if (now - lastUsed > SESSION_IDLE_MS) {
-    await deleteStudioSession(store, digest);
-    return undefined;
-  }
-  if (now - lastUsed > TOUCH_AFTER_MS) await touchStudioSession(store, digest, now);
-  return { operatorId: session.id_operator, operatorName: session.name, token: tokenOf(settings, value), digest };
+  const operator = await operatorOfSession(store, digest);
+  return operator && { ...operator, token: tokenOf(settings, value), digest };
 }
 
 /** Whether a change carries its session's token, in the header or a form's field. */
@@ -86,6 +70,6 @@ export function carriesToken(session: SignedIn, sent: unknown): boolean {
 }
 
 export async function endSession(store: Store, settings: Settings, reply: FastifyReply, session: SignedIn): Promise<void> {
-  await deleteStudioSession(store, session.digest);
+  await closeOperatorSession(store, session.digest);
   reply.header('set-cookie', `${sessionCookieName(settings)}=; Max-Age=0; ${cookieAttributes(settings)}`);
 }

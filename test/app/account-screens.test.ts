@@ -1,18 +1,18 @@
 // The account screens in Chromium against the real service, walked as a user
 // walks them: sign up, activate from the mail, sign in, edit the profile,
 // change the language.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { insertSignedIn } from '../helpers/fixtures.ts';
-import { linkIn } from '../helpers/smtp.ts';
-import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
+import { insertSignedIn } from '../../tools/fixtures.ts';
+import { keepMailIn, type MailBuffer } from '../helpers/mail-buffer.ts';
+import { linkIn } from '../../tools/smtp.ts';
+import { openScreen, storedValues, useScreenSession, waitForAccountEntry } from './screen-session.ts';
 
 const RECORD_KEYS = ['iadk2626', 'uadk2626', 'eadk2626', 'badk2626', 'sadk2626', 'padk2626'];
 
@@ -36,12 +36,12 @@ const alertLog = (page: Page): Promise<Array<[string, string | null]>> =>
 const storedRecord = (page: Page) => page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), RECORD_KEYS);
 
 describe.skipIf(chromiumMissing())('account screens', () => {
-  let session: ScreenSession;
+  const session = useScreenSession();
+  let mail: MailBuffer;
   let serial = 0;
-  beforeAll(async () => {
-    session = await openSession();
+  beforeAll(() => {
+    mail = keepMailIn(session.service.settings);
   });
-  afterAll(async () => session?.close());
 
   /** An active profile and the login record its login would have stored. */
   async function signedInProfile(fields: Parameters<typeof insertSignedIn>[3] = {}) {
@@ -72,9 +72,8 @@ describe.skipIf(chromiumMissing())('account screens', () => {
     expect(alerts[2]).toBe('Success create account, please activate your account via email');
     await expect(storedRecord(page)).resolves.toEqual(Array(6).fill(null));
 
-    const outbox = join(session.service.settings.dataDir, 'outbox');
-    const mail = await simpleParser(readFileSync(join(outbox, readdirSync(outbox).find((file) => file.endsWith('.eml'))!)));
-    await page.goto(linkIn(mail, '/aktivasion/aktivasion.php'));
+    const activation = mail.sent.find((message) => message.to === 'sari@example.com')!;
+    await page.goto(linkIn(activation, '/aktivasion/aktivasion.php'));
     await expect(page.locator('body').textContent()).resolves.toContain('Aktivasi akun sari berhasil');
     // The page leads on to the login screen, labelled in both languages.
     await expect(page.locator('#way_on').innerText()).resolves.toBe('Masuk ke Vemo\nSign in to Vemo');

@@ -12,8 +12,8 @@ import { listShellFiles } from '../../scripts/app-shell.ts';
 import { SETTINGS_SCRIPT } from '../../scripts/build-www.ts';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { answerRange, parseRange } from '../../www/service-worker/range-response.ts';
-import { routeRequest, WEB_APP_MANIFEST, type ShellFile } from '../../www/service-worker/app-shell.ts';
+import { answerRange, parseRange } from '../../www/app/service-worker/range-response.ts';
+import { routeRequest, WEB_APP_MANIFEST, type ShellFile } from '../../www/app/service-worker/app-shell.ts';
 
 describe('which requests the worker answers', () => {
   const scope = new URL('http://localhost:8080/');
@@ -114,6 +114,12 @@ describe('the shell of the built app', () => {
     expect(paths.filter((path) => /^(?:app\.vemo|\.studio|world\/scan-photos|picture\/gallery)\/|\.(?:map|br|gz)$|^service-worker\.js$/.test(path))).toEqual([]);
     expect(list.files.find((file) => file.path === SETTINGS_SCRIPT)?.revision).toBeNull();
     expect(list.files.find((file) => file.path === 'help.html')?.revision).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  test('every file in the list is served from the app\'s folder', async () => {
+    for (const { path } of listShellFiles(appDir, [SETTINGS_SCRIPT]).files) {
+      expect((await app.inject({ url: `/${path.split('/').map(encodeURIComponent).join('/')}` })).statusCode, path).toBe(200);
+    }
   });
 
   test('a file added to the build is in the list, and any change gives a new version', () => {

@@ -1,9 +1,9 @@
 // A capture in the browser's AR view is kept where the user finds it: on a
 // phone the share sheet holds the picture, elsewhere it is a download; either
 // way the launcher is told its name, vemo-<date>-<time>.png.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing } from '../helpers/browser.ts';
-import { openScreen, openSession, TEST_WORLD_PATH, waitForArView, type ScreenSession } from './screen-session.ts';
+import { describe, expect, test } from 'vitest';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { openScreen, TEST_WORLD_PATH, useScreenSession, waitForArView } from './screen-session.ts';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 /** The phone's share sheet, recording what it is handed. */
@@ -13,11 +13,7 @@ navigator.share = async (data) => { globalThis.shared.push(...data.files.map((fi
 const NAME = /^vemo-\d{4}-\d\d-\d\d-\d{6}\.png$/;
 
 describe.skipIf(chromiumMissing())('captures of the AR view', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test('on a phone the share sheet gets the picture, and the launcher its name', async () => {
     const { context, page, alerts } = await openScreen(session, 'demo', { userAgent: PHONE, initScript: RECORDING_SHARE_SHEET });

@@ -2,7 +2,7 @@
 // camera at all, no WebGL. Each case is a Chromium started that way, in the
 // display language (Indonesian unless English is chosen).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumMissing, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { storedValues } from './screen-session.ts';

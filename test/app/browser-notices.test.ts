@@ -2,10 +2,10 @@
 // (often without a camera) gets the way to the phone's browser, and its world
 // entries explain instead of failing without a word; the help screen offers
 // installing only where the browser can.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { messengerBrowserOf } from '../../www/lib/messenger-browser.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
-import { openScreen, openSession, storedValues, waitForScreenReady, type ScreenSession } from './screen-session.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { openScreen, storedValues, useScreenSession, waitForScreenReady } from './screen-session.ts';
 
 const USER_AGENTS = {
   instagramAndroid: 'Mozilla/5.0 (Linux; Android 13; SM-A536E Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
@@ -49,11 +49,7 @@ const OFFER_INSTALL = `(() => {
 })()`;
 
 describe.skipIf(chromiumMissing())('notices about the browser', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test('in a messenger\'s browser: the way out in the display language, once a visit; DEMO explains and opens only on "try here anyway"', async () => {
     const { context, page, alerts } = await openScreen(session, 'help', {

@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { COMPANY_FLYER } from '../../scripts/demo-assets/company-world.ts';
 import { FLYER_TARGET } from '../../scripts/demo-assets/company-flyer.ts';
-import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
-import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { makeCameraClip, type SceneTiming } from '../../tools/camera-clip.ts';
+import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../tools/world-probe.ts';
 
 describe.skipIf(chromiumOrFfmpegMissing())('the company world', () => {
   let folder: string;
@@ -37,13 +37,13 @@ describe.skipIf(chromiumOrFfmpegMissing())('the company world', () => {
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_6"]').click();
     await page.locator('[data-entry="menu_12"]').click();
-    const givingUp = Date.now() + 60_000;
-    while (!events.some(({ event }) => event === 'enter') && Date.now() < givingUp) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+    // Until the flyer is recognised; a world that never gets there fails the tests below, with what it saw.
+    await vi.waitFor(async () => {
       const frame = findWorldFrame(page, '/orvel_ar/index.html');
       events = frame ? await worldEvents(frame).catch(() => []) : [];
       if (frame && events.some(({ event }) => event === 'loaded') && !hint) hint = await frame.locator('#scanMessage').textContent() ?? '';
-    }
+      if (!events.some(({ event }) => event === 'enter')) throw new Error('the flyer is not recognised yet');
+    }, { timeout: 60_000, interval: 250 }).catch(() => {});
   }, 120_000);
 
   afterAll(async () => {

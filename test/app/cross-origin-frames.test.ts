@@ -4,8 +4,8 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing, openPage } from '../helpers/browser.ts';
-import { openSession, type ScreenSession } from './screen-session.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { useScreenSession } from './screen-session.ts';
 
 /** A second origin that serves the app's files as a copy would (passed on from the service); the service stays where it is. */
 async function startAppCopy(serviceOrigin: string): Promise<Server> {
@@ -23,15 +23,13 @@ async function startAppCopy(serviceOrigin: string): Promise<Server> {
 }
 
 describe.skipIf(chromiumMissing())('service pages framed from another origin', () => {
-  let session: ScreenSession;
+  const session = useScreenSession();
   let appCopy: Server;
   beforeAll(async () => {
-    session = await openSession();
     appCopy = await startAppCopy(session.service.origin);
   });
-  afterAll(async () => {
+  afterAll(() => {
     appCopy?.close();
-    await session?.close();
   });
 
   const origins = () => [
@@ -41,7 +39,7 @@ describe.skipIf(chromiumMissing())('service pages framed from another origin', (
 
   test('the home slider and the order page show in their frames', async () => {
     for (const { name, origin } of origins()) {
-      const { context, page } = await openPage(session.browser);
+      const { context, page } = await session.openPage();
       await page.goto(new URL('index.html', origin).href);
       await page.frameLocator('#home_frame').locator('.swiper-initialized').waitFor({ timeout: 10_000 });
       await page.goto(new URL('order.html', origin).href);

@@ -3,11 +3,12 @@
 // page's timers run on a clock the test moves.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { decodeCollection, encodeCollection } from '../../common/target-collection.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { startService, type RunningService } from '../helpers/service.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { useService } from '../helpers/service.ts';
+import { useBrowser } from '../helpers/browser-session.ts';
 
 const WORLD = 'world/7_Video_4_Bonus-TransparentVideo/';
 const UNKNOWN = 'Vemo9999';
@@ -44,23 +45,18 @@ function drawables(page: Page): Promise<{ lastTargetName: string | undefined; li
 }
 
 describe.skipIf(chromiumMissing())('the demo world, through the emulator', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const service = useService();
+  const browser = useBrowser();
   let collectionWithUnknown: Buffer;
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchChromium()]);
     // The demo's collection and one more target whose name has no row in the table.
     const targets = decodeCollection(readFileSync(join(service.settings.appDir, WORLD, 'assets', 'tracker.wtc')));
     collectionWithUnknown = Buffer.from(encodeCollection([...targets, { ...targets[0]!, name: UNKNOWN }]));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
 
   async function openWorld(serveCollection?: (route: Route) => Promise<void>) {
-    const opened = await openPage(browser);
+    const opened = await browser.openPage();
     // The page's timers wait for the test to move the clock.
     await opened.page.clock.install({ time: CLOCK_START });
     await opened.page.clock.pauseAt(CLOCK_START + 1000);

@@ -1,29 +1,25 @@
 // The screen frame in a real browser against the real service: the access
 // check of a fresh install, the language, the marks, the connection overlay,
 // the more sheet and the entries that do nothing.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { describe, expect, test } from 'vitest';
+import { chromiumMissing } from '../../tools/browser.ts';
 import {
-  DISPATCHER_PATH, FRAMED_SCREENS_OF_THIS_ISSUE, openScreen, openSession, recordingArViewShell, storedValues,
-  waitForAccountEntry, waitForArView, type ScreenSession,
+  FRAMED_SCREENS_ASKING_ONLY_ACCESS, openScreen, recordingArViewShell, SCREEN_DISPATCHER_PATH, storedValues, useScreenSession,
+  waitForAccountEntry, waitForArView,
 } from './screen-session.ts';
 
 const RECORD_KEYS = ['iadk2626', 'uadk2626', 'eadk2626', 'badk2626', 'sadk2626', 'padk2626'];
 
 describe.skipIf(chromiumMissing())('screen frame', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test('a fresh install sends "null" six times as the only request and shows the Login entry', async () => {
-    for (const screen of FRAMED_SCREENS_OF_THIS_ISSUE) {
+    for (const screen of FRAMED_SCREENS_ASKING_ONLY_ACCESS) {
       const { context, page, dispatched } = await openScreen(session, screen);
       await waitForAccountEntry(page);
       expect(dispatched, screen).toHaveLength(1);
       const check = dispatched[0]!;
-      expect(check.pathname).toBe(DISPATCHER_PATH);
+      expect(check.pathname).toBe(SCREEN_DISPATCHER_PATH);
       const names = [...check.searchParams.keys()];
       expect(names.slice(0, 1)).toEqual(['callback']);
       expect(names.slice(1)).toEqual([...RECORD_KEYS, 'action']);
@@ -56,7 +52,7 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
   });
 
   test('each screen marks its own entries as current', async () => {
-    const marks: Record<(typeof FRAMED_SCREENS_OF_THIS_ISSUE)[number], string[]> = {
+    const marks: Record<(typeof FRAMED_SCREENS_ASKING_ONLY_ACCESS)[number], string[]> = {
       index: [], demo: ['menu_6', 'menu_2'], scan: ['menu_1'], help: ['menu_6', 'menu_13'], about_us: ['menu_6', 'menu_8'],
     };
     for (const [screen, expected] of Object.entries(marks)) {
@@ -154,7 +150,7 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
 
   test('QUESSA AR does nothing anywhere; ORVEL AR does nothing on demo and scan', async () => {
     const inert: Array<[string, string]> = [
-      ...FRAMED_SCREENS_OF_THIS_ISSUE.map((screen) => [screen, 'menu_14'] as [string, string]),
+      ...FRAMED_SCREENS_ASKING_ONLY_ACCESS.map((screen) => [screen, 'menu_14'] as [string, string]),
       ['demo', 'menu_12'], ['scan', 'menu_12'],
     ];
     for (const [screen, entry] of inert) {
@@ -194,15 +190,15 @@ describe.skipIf(chromiumMissing())('screen frame', () => {
       const { context, page } = await openScreen(session, screen);
       await waitForAccountEntry(page);
       const hrefs = await page.locator('a[data-social]').evaluateAll((links) => links.map((link) => link.getAttribute('href')));
-      expect(hrefs, screen).toEqual([client.linkFacebook, client.linkInstagram, session.service.settings.linkSite]);
+      expect(hrefs, screen).toEqual([client.link_facebook, client.link_instagram, session.service.settings.linkSite]);
       const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('a[data-social="website"]').click()]);
       await popup.waitForLoadState();
       expect(popup.url()).toBe(session.service.settings.linkSite);
       await context.close();
     }
     const { context, page } = await openScreen(session, 'help');
-    await expect(page.locator('.contact__line').textContent()).resolves.toBe(`E-Mail : ${client.emailContact}`);
-    await expect(page.locator('#email_contact').getAttribute('href')).resolves.toBe(`mailto:${client.emailContact}`);
+    await expect(page.locator('.contact__line').textContent()).resolves.toBe(`E-Mail : ${client.email_contact}`);
+    await expect(page.locator('#email_contact').getAttribute('href')).resolves.toBe(`mailto:${client.email_contact}`);
     await context.close();
   });
 });

@@ -1,10 +1,11 @@
 // Hostile gallery titles and captions, stored in either store, shown by the
 // gallery screens: formatting stays, nothing they hold runs; and the app's
 // screens come with a policy that keeps other hosts' scripts out.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
-import { openScreen, openSession, type ScreenSession } from './screen-session.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
+import { openScreen, useScreenSession } from './screen-session.ts';
 
 const EMBED = 'http://127.0.0.1:9/embed/';
 
@@ -16,20 +17,26 @@ const HOSTILE_TITLES = [
   '<iframe srcdoc="<script>parent.ran=1</script>"></iframe>',
 ];
 
-for (const kind of storeKinds()) describe.skipIf(chromiumMissing() ?? kind.missing)(`gallery markup over the ${kind.name} store`, () => {
-  let testStore: TestStore;
-  let session: ScreenSession;
-  beforeAll(async () => {
-    testStore = await openTestStore(kind);
+/**
+ * Until every picture of the gallery has loaded or failed and every frame has
+ * loaded: a handler or script that got in has run by then. A picture is
+ * complete in the very task that fires its load or error event.
+ */
+async function everythingShownHasLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#data_gallery img')].every((picture) => picture.complete));
+  await Promise.all(page.frames().map((frame) => frame.waitForLoadState('load')));
+}
+
+for (const kind of storeKinds()) describeOnStore(kind, 'gallery markup', () => {
+  const testStore = useTestStore(kind);
+  const session = useScreenSession(() => {
     const { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } = testStore.env;
-    session = await openSession({ VEMO_VIDEO_EMBED_BASE: EMBED, ...(kind.name === 'mariadb' ? { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } : {}) });
+    return { VEMO_VIDEO_EMBED_BASE: EMBED, ...(kind.name === 'mariadb' ? { VEMO_HOST, VEMO_USER, VEMO_PASS, VEMO_DB } : {}) };
+  });
+  beforeAll(async () => {
     await session.service.store.db.insertInto('gallery').values(HOSTILE_TITLES.map((title, i) => ({
       id_gallery: i + 1, nama_gallery: title, ket_gallery: title, gambar_gallery: 'x.png', youtube_video: `v${i}`,
     }))).execute();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await testStore?.cleanup();
   });
 
   test('the list and the detail keep the bold text and run nothing', async () => {
@@ -39,14 +46,14 @@ for (const kind of storeKinds()) describe.skipIf(chromiumMissing() ?? kind.missi
     await expect(list.page.locator('#data_gallery .videocontainer iframe').evaluateAll((frames) => frames.map((f) => f.getAttribute('src'))))
       .resolves.toEqual(HOSTILE_TITLES.map((_title, i) => `${EMBED}v${i}`));
     await expect(list.page.locator('#hostile-link').getAttribute('href')).resolves.toBeNull();
-    await list.page.waitForTimeout(300);
+    await everythingShownHasLoaded(list.page);
     await expect(list.page.evaluate(() => (globalThis as { ran?: number }).ran)).resolves.toBeUndefined();
     await list.context.close();
 
     for (const id of [1, 2, 4]) {
       const detail = await openScreen(session, `detail_gallery?get_gallery=${id}`);
       await detail.page.locator('#data_gallery img[src="picture/gallery/x.png"]').waitFor();
-      await detail.page.waitForTimeout(200);
+      await everythingShownHasLoaded(detail.page);
       await expect(detail.page.evaluate(() => (globalThis as { ran?: number }).ran), `entry ${id}`).resolves.toBeUndefined();
       await detail.context.close();
     }
@@ -65,7 +72,8 @@ for (const kind of storeKinds()) describe.skipIf(chromiumMissing() ?? kind.missi
       const script = document.createElement('script');
       script.src = 'http://127.0.0.2:9/evil.js';
       document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });
-      script.onerror = () => setTimeout(() => resolve(false), 200);
+      // A refused script's violation is told before its error.
+      script.onerror = () => resolve(false);
       document.head.append(script);
     }));
     expect(refused).toBe(true);
@@ -75,4 +83,4 @@ for (const kind of storeKinds()) describe.skipIf(chromiumMissing() ?? kind.missi
     expect(unexpected).toEqual([]);
     await screen.context.close();
   });
-});
+}, { skip: chromiumMissing() });

@@ -1,8 +1,8 @@
 // The gallery and gallery detail screens in Chromium against the real service.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing } from '../helpers/browser.ts';
-import { openScreen, openSession, type OpenScreen, type ScreenSession } from './screen-session.ts';
+import { afterEach, describe, expect, test } from 'vitest';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { openScreen, type OpenScreen, useScreenSession } from './screen-session.ts';
 
 const EMBED = 'http://127.0.0.1:9/embed/';
 const ROWS = [
@@ -23,11 +23,7 @@ async function failRequests(page: Page, selector: string): Promise<void> {
 }
 
 describe.skipIf(chromiumMissing())('gallery screens', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession({ VEMO_VIDEO_EMBED_BASE: EMBED });
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession({ VEMO_VIDEO_EMBED_BASE: EMBED });
   afterEach(async () => {
     await session.service.store.db.deleteFrom('gallery').execute();
   });

@@ -1,21 +1,17 @@
 // A service whose answers never come must not freeze the app: the preloader
 // goes, device ready comes, the footer and the world controls work, and each
 // request gives up after its bound; a late answer is ignored.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../../www/lib/request.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
-import { openScreen, openSession, recordingArViewShell, type ScreenSession } from './screen-session.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { DISPATCHER_NAME, DISPATCHER_REQUESTS, openScreen, recordingArViewShell, useScreenSession } from './screen-session.ts';
 
 describe.skipIf(chromiumMissing())('a service that never answers', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test('leaves the home screen usable: no spinner, the DEMO control and the footer work', async () => {
     const { context, page } = await openScreen(session, 'index', { initScript: recordingArViewShell() });
-    await page.route('**/json_backend_ar.php*', () => {}); // held: never fulfilled
+    await page.route(DISPATCHER_REQUESTS, () => {}); // held: never fulfilled
     // The load event never comes now; the screen must not need it.
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.locator('#preloader').waitFor({ state: 'detached' });
@@ -30,9 +26,9 @@ describe.skipIf(chromiumMissing())('a service that never answers', () => {
   test('gives up on a request after its bound, and an answer that comes later changes nothing', async () => {
     const { context, page } = await openScreen(session, 'help');
     await context.clock.install();
-    await page.route('**/json_backend_ar.php*', () => {});
+    await page.route(DISPATCHER_REQUESTS, () => {});
     await page.reload({ waitUntil: 'domcontentloaded' });
-    const script = page.locator('script[src*="json_backend_ar.php"]');
+    const script = page.locator(`script[src*="${DISPATCHER_NAME}"]`);
     const callback = new URL((await script.getAttribute('src'))!, page.url()).searchParams.get('callback')!;
     await context.clock.runFor(REQUEST_TIMEOUT_MS + 100);
     await expect(script.count()).resolves.toBe(0);
@@ -50,7 +46,7 @@ describe.skipIf(chromiumMissing())('a service that never answers', () => {
   ] as const)('on %s, a send without answer gives the button back once the request gives up', async (screen, buttonId, values, told) => {
     const { context, page, alerts } = await openScreen(session, screen);
     await context.clock.install();
-    await page.route('**/json_backend_ar.php*', () => {});
+    await page.route(DISPATCHER_REQUESTS, () => {});
     await page.reload({ waitUntil: 'domcontentloaded' });
     for (const [id, value] of Object.entries(values)) await page.locator(`#${id}`).fill(value);
     const button = page.locator(`#${buttonId}`);

@@ -7,12 +7,12 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { HOME_SLIDER_PATH } from '../../service/pages/home-slider.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { chromiumMissing, collectTrouble, openPage } from '../helpers/browser.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { openSession, type ScreenSession } from './screen-session.ts';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { useScreenSession } from './screen-session.ts';
 
 const SLIDES = [
   { nama_sp: 'Album', link_slide_promo: '/site/order-now.php?from=album', gambar_sp: 'album.png', colour: '#e53935' },
@@ -24,10 +24,9 @@ const activeSlide = (page: Page) => page.locator('.swiper-slide').evaluateAll(
   (slides) => slides.findIndex((slide) => slide.classList.contains('swiper-slide-active')));
 
 describe.skipIf(chromiumMissing())('home slider page', () => {
-  let session: ScreenSession;
+  const session = useScreenSession();
   let storeDown: { app: FastifyInstance; origin: string };
   beforeAll(async () => {
-    session = await openSession();
     const folder = pictureFolder(session.service.settings, 'slide');
     for (const { gambar_sp, colour } of SLIDES) {
       writeFileSync(join(folder, gambar_sp), await sharp({ create: { width: 390, height: 700, channels: 3, background: colour } }).png().toBuffer());
@@ -44,7 +43,6 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
   });
   afterAll(async () => {
     await storeDown?.app.close();
-    await session?.close();
   });
   afterEach(async () => {
     await session.service.store.db.deleteFrom('slide_promo').execute();
@@ -56,7 +54,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
 
   test('one swipeable full-page slide per row, each with its raised ORDER button, under a strict policy', async () => {
     await insertSlides();
-    const { context, page } = await openPage(session.browser);
+    const { context, page } = await session.openPage();
     const trouble = collectTrouble(page);
     const reply = await page.goto(sliderAddress());
     expect(reply!.headers()['content-security-policy']).toContain("script-src 'self'");
@@ -88,7 +86,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
 
   test('an empty table and an unreachable store both give the page with a slider and no slide', async () => {
     for (const address of [sliderAddress(), `${storeDown.origin}${HOME_SLIDER_PATH}`]) {
-      const { context, page } = await openPage(session.browser);
+      const { context, page } = await session.openPage();
       const trouble = collectTrouble(page);
       const reply = await page.goto(address);
       expect(reply!.status(), address).toBe(200);
@@ -101,7 +99,7 @@ describe.skipIf(chromiumMissing())('home slider page', () => {
 
   test('the home screen shows the slides in its frame, under its footer, with no console error', async () => {
     await insertSlides();
-    const { context, page } = await openPage(session.browser);
+    const { context, page } = await session.openPage();
     const trouble = collectTrouble(page);
     await page.goto(session.service.origin);
     const frame = page.frameLocator('#home_frame');

@@ -1,10 +1,10 @@
 // The AR launcher and the world catalogue, through a phone shell whose AR view
 // plugin records every call, and the browser's own AR view layer with the test world.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumMissing } from '../helpers/browser.ts';
-import { openScreen, openSession, recordingArViewShell, TEST_WORLD_PATH, waitForArView, type ScreenSession } from './screen-session.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { openScreen, recordingArViewShell, TEST_WORLD_PATH, useScreenSession, waitForArView } from './screen-session.ts';
 
 type Call = [string, ...unknown[]];
 const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { arCalls: Call[] }).arCalls);
@@ -16,11 +16,7 @@ async function pressDemo(page: Page): Promise<void> {
 }
 
 describe.skipIf(chromiumMissing())('AR launcher and world catalogue', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test('the catalogue: shape, the entries in use, and lookups that return the record itself', async () => {
     const { context, page } = await openScreen(session, 'demo');

@@ -1,27 +1,25 @@
 // The login record on the framed screens: what the access check sends, what
 // its answers show, and logout.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
-import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
-import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
+import { openScreen, storedValues, useScreenSession, waitForAccountEntry } from './screen-session.ts';
 
 const RECORD_KEYS = ['iadk2626', 'uadk2626', 'eadk2626', 'badk2626', 'sadk2626', 'padk2626'] as const;
 
 describe.skipIf(chromiumMissing())('login record and access check', () => {
-  let session: ScreenSession;
+  const session = useScreenSession();
   let active: ProfileFixture;
   let activeRecord: Record<(typeof RECORD_KEYS)[number], string>;
 
   beforeAll(async () => {
-    session = await openSession();
     active = await insertProfile(session.service.store);
     activeRecord = {
       iadk2626: String(active.id), uadk2626: active.username, eadk2626: active.email, badk2626: active.barcode, sadk2626: '111',
       padk2626: accessCredential(session.service.settings.secret, String(active.id), active.storedHash),
     };
   });
-  afterAll(async () => session?.close());
 
   test.each([
     { language: 'english', profile: 'Profile', logoutLabel: 'LOGOUT' },

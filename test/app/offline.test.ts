@@ -10,11 +10,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { writeAppShell } from '../../scripts/app-shell.ts';
 import { SETTINGS_SCRIPT } from '../../scripts/build-www.ts';
-import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
-import { SHELL_CACHE_PREFIX } from '../../www/service-worker/app-shell.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { openNetworkSwitch, type NetworkSwitch } from '../helpers/network-switch.ts';
-import { startService, type RunningService } from '../helpers/service.ts';
+import { SCREEN_READY_MARK } from '../../www/app/frame/screens.ts';
+import { SHELL_CACHE_PREFIX } from '../../www/app/service-worker/app-shell.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { openNetworkSwitch, type NetworkSwitch } from '../../tools/network-switch.ts';
+import { startService, useService } from '../helpers/service.ts';
+import { useBrowser } from '../helpers/browser-session.ts';
 
 const OVERLAY = ['check_connecion', 'check_connecion2', 'frame_check_connecion'];
 const DEMO_VIDEO = 'world/7_Video_4_Bonus-TransparentVideo/assets/video/sample01.mp4';
@@ -30,34 +31,27 @@ interface Installed {
 }
 
 describe.skipIf(chromiumMissing())('the installed app', () => {
-  let service: RunningService;
   let network: NetworkSwitch;
-  let browser: Awaited<ReturnType<typeof launchChromium>>;
-  const contexts: BrowserContext[] = [];
   const at = (path: string) => new URL(path, network.origin).href;
 
   beforeAll(async () => {
     network = await openNetworkSwitch(0);
-    [service, browser] = await Promise.all([
-      startService({ VEMO_DOMAIN: `localhost:${network.port}/app.vemo` }),
-      launchChromium(),
-    ]);
-    network.retarget(service.settings.port);
   });
   afterAll(async () => {
-    await browser?.close();
     await network?.close();
-    await service?.close();
   });
-  afterEach(async () => {
+  const service = useService(() => ({ VEMO_DOMAIN: `localhost:${network.port}/app.vemo` }));
+  const browser = useBrowser();
+  beforeAll(() => {
+    network.retarget(service.settings.port);
+  });
+  afterEach(() => {
     network.restore();
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
   });
 
   /** A fresh browser whose first visit (to `screen`) has installed the worker, which now answers the page. */
   async function install(screen = 'index', userAgent?: string): Promise<Installed> {
-    const { context, page, alerts } = await openPage(browser, { serviceWorkers: 'allow', userAgent });
-    contexts.push(context);
+    const { context, page, alerts } = await browser.openPage({ serviceWorkers: 'allow', userAgent });
     const trouble: string[] = [];
     const serviceAnswers: string[] = [];
     page.on('pageerror', (error) => trouble.push(error.message));

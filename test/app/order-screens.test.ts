@@ -1,9 +1,9 @@
 // The order screen and the price screen in Chromium against the real service,
 // in both display languages, with the in-app browser recorded.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { openScreen, openSession, storedValues, type ScreenSession } from './screen-session.ts';
+import { describe, expect, test } from 'vitest';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
+import { openScreen, storedValues, useScreenSession } from './screen-session.ts';
 
 /** A phone shell whose in-app browser records what it is asked to open. */
 const RECORDING_BROWSER = `globalThis.opened = [];
@@ -19,11 +19,7 @@ const activeCard = (page: Page) => page.locator('#price_cards .swiper-slide').ev
   (cards) => cards.findIndex((card) => card.classList.contains('swiper-slide-active')));
 
 describe.skipIf(chromiumMissing())('order screens', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test.each(LANGUAGES)('language $stored: the order page and the instructions picture of that language', async (language) => {
     const initScript = [RECORDING_BROWSER, language.stored ? storedValues({ languageadk2626: language.stored }) : ''].join('\n');

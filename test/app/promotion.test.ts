@@ -1,10 +1,10 @@
 // The promotion screens (promo, profile, AR gifts) and the share page in
 // Chromium against the real service: two active profiles, one running campaign.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { chromiumMissing, collectTrouble } from '../helpers/browser.ts';
-import { insertCampaign, insertProfile, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { openScreen, openSession, storedValues, waitForAccountEntry, type ScreenSession } from './screen-session.ts';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { chromiumMissing, collectTrouble } from '../../tools/browser.ts';
+import { insertCampaign, insertProfile, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { openScreen, storedValues, useScreenSession, waitForAccountEntry } from './screen-session.ts';
 
 /** A phone shell whose sharing and in-app browser plugins record their calls in `shared`. */
 function recordingShareShell(whatsAppError?: string): string {
@@ -23,12 +23,12 @@ function recordingShareShell(whatsAppError?: string): string {
 
 /** The alert that the page shows next, once it has shown. */
 async function nextAlert(alerts: string[], count: number): Promise<string> {
-  for (let i = 0; i < 200 && alerts.length < count; i++) await new Promise((r) => setTimeout(r, 25));
-  return alerts[count - 1] ?? '(no alert)';
+  await expect.poll(() => alerts.length, { timeout: 10_000, message: 'the page showed no alert' }).toBeGreaterThanOrEqual(count);
+  return alerts[count - 1]!;
 }
 
 describe.skipIf(chromiumMissing())('promotion screens', () => {
-  let session: ScreenSession;
+  const session = useScreenSession();
   let ani: SignedIn;
   let budi: SignedIn;
 
@@ -38,12 +38,10 @@ describe.skipIf(chromiumMissing())('promotion screens', () => {
   const db = () => session.service.store.db;
 
   beforeAll(async () => {
-    session = await openSession();
     const person = (username: string, barcode: string, nama: string) => insertSignedIn(session.service, username, barcode, { nama });
     ani = await person('ani', '4100000001', 'Ani <b>Wijaya</b>');
     budi = await person('budi', '4100000002', 'Budi');
   });
-  afterAll(async () => session?.close());
   beforeEach(async () => {
     for (const table of ['promo', 'claim', 'deskripsi_promo'] as const) await db().deleteFrom(table).execute();
     await insertCampaign(session.service.store, {

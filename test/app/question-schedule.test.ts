@@ -5,11 +5,11 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { changedShare, READ_HEIGHT, READ_WIDTH, thumbnailOf, type Thumbnail } from '../../www/platform/world-runtime/picture-change.ts';
+import { changedShare, READ_HEIGHT, READ_WIDTH, thumbnailOf, type Thumbnail } from '../../www/world-runtime/picture-change.ts';
 import {
   ASK_EVERY_MS, BACK_OFF_MOST_MS, CHANGED_BACK_OFF_MOST_MS, CHANGED_SHARE, MOVING_ASK_MS, MOVING_SHARE, QuestionSchedule, RETRY_AFTER_MS,
   type QuestionReason,
-} from '../../www/platform/world-runtime/question-schedule.ts';
+} from '../../www/world-runtime/question-schedule.ts';
 
 /** A table top of the stand-in camera's colour with camera noise, and optionally a photo on it, `shift` pixels to the right. */
 function picture(photo: Buffer | undefined, { shift = 0, gain = 1, seed = 1, flicker = false } = {}): Uint8Array {

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_WORLD_FOLDER } from '../../scripts/build-www.ts';
-import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { makeCameraClip, type SceneTiming } from '../../tools/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, fakeCameraFlags, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../helpers/world-probe.ts';
+import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEvents, type WorldEvent } from '../../tools/world-probe.ts';
 
 const A = 'sample01';
 const C = 'Vemo0087';
@@ -51,16 +51,17 @@ describe.skipIf(chromiumOrFfmpegMissing())('recognition through the camera', () 
     const world = () => findWorldFrame(page, DEMO_WORLD_FOLDER);
     // The clip plays about 33 s and C is found near its end; the bound only stops a hung run.
     const givingUp = Date.now() + 100_000;
-    do {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+    await vi.waitFor(async () => {
       const frame = world();
       events = frame ? await worldEvents(frame).catch(() => []) : [];
-    } while (!events.some(({ event, name }) => event === 'enter' && name === C) && Date.now() < givingUp);
+      if (!events.some(({ event, name }) => event === 'enter' && name === C)) throw new Error('C is not found yet');
+    }, { timeout: 100_000, interval: 500 }).catch(() => {});
 
     // While C's video plays over the photo, the world asks for a capture; in a browser it becomes a download.
     const downloaded = page.waitForEvent('download', { timeout: Math.max(1, givingUp - Date.now()) }).catch(() => undefined);
+    const alerted = page.waitForEvent('dialog', { timeout: Math.max(1, givingUp - Date.now()) }).catch(() => undefined);
     await world()?.evaluate(() => window.vemoAr.invokeUrl('vemoar://captureScreen'));
-    while (alerts.length === 0 && Date.now() < givingUp) await new Promise((resolve) => setTimeout(resolve, 100));
+    await alerted;
     const download = await downloaded;
     const file = await download?.path();
     if (alerts[0] && download && file) {

@@ -11,15 +11,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { publishProduct, type PublishedProduct } from '../../service/scan/publish-product.ts';
-import { openTargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { publishProduct, type PublishedProduct } from '../../service/scan/publish/publish-product.ts';
+import { openTargetCompiler } from '../../service/scan/compile/target-compiler.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { makeCameraClip, type SceneTiming } from '../../scripts/camera-clip.ts';
+import { makeCameraClip, type SceneTiming } from '../../tools/camera-clip.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../helpers/browser.ts';
+import { chromiumOrFfmpegMissing, collectTrouble, fakeCameraFlags, launchChromium, openPage } from '../../tools/browser.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
-import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEventsAndMessage, type WorldEvent } from '../helpers/world-probe.ts';
+import { eventsLine, findEventIndex, findWorldFrame, WORLD_PROBE, worldEventsAndMessage, type WorldEvent } from '../../tools/world-probe.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 /** What the Scan world says (in the display language, Indonesian by default) while the service cannot be reached. */
@@ -86,11 +86,10 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
     await page.waitForFunction(() => globalThis.app?.arView !== undefined);
     await page.locator('[data-entry="menu_1"]').click();
     const world = () => findWorldFrame(page, '/vemo/index.html');
-    const givingUp = Date.now() + 100_000;
     let hint = '';
     let hintWhilePlaying = false;
-    do {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+    // Watched until B plays after it was found; a world that never gets there fails the tests below, with what it saw.
+    await vi.waitFor(async () => {
       const frame = world();
       const seenNow = frame ? await worldEventsAndMessage(frame).catch(() => undefined) : undefined;
       events = seenNow?.events ?? [];
@@ -101,11 +100,13 @@ describe.skipIf(chromiumOrFfmpegMissing())('the Scan world recognises the publis
       } else if (message && !message.hidden && events.some(({ event }) => event === 'loaded') && !hint) hint = message.text;
       const playing = events.findLast(({ event }) => event !== 'playing')?.event === 'enter';
       if (playing && message && !message.hidden) hintWhilePlaying = true;
-    } while (!playingAfterEnter(events, b.product.name) && Date.now() < givingUp);
+      if (!playingAfterEnter(events, b.product.name)) throw new Error('B does not play yet');
+    }, { timeout: 100_000, interval: 250 }).catch(() => {});
 
     const frame = world()!;
+    const alerted = page.waitForEvent('dialog', { timeout: 30_000 }).catch(() => undefined);
     await frame.locator('#captureButton').click();
-    while (alerts.length === 0 && Date.now() < givingUp) await new Promise((resolve) => setTimeout(resolve, 100));
+    await alerted;
     const scans = await service.store.db.selectFrom('ar_scan').select(['id_ar', 'scans']).orderBy('id_ar').execute();
     seen = { hint, hintWhilePlaying, captureShown: await frame.locator('#captureButton').isVisible(), unreachable, scans };
   }, 200_000);

@@ -1,18 +1,32 @@
 // One service and one browser per test file; each test opens its screens in a
-// fresh browser context (empty local storage).
+// fresh browser context (empty local storage), closed after the test.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions } from '../helpers/browser.ts';
+import { afterEach } from 'vitest';
+import { BASE_PATH } from '../../common/addresses.ts';
+import { launchChromium, type PageOptions } from '../../tools/browser.ts';
 import type { Environment } from '../../service/settings.ts';
-import { SCREEN_READY_MARK } from '../../www/frame/screens.ts';
+import { SCREEN_READY_MARK } from '../../www/app/frame/screens.ts';
+import { fixtureOfDescribe } from '../helpers/describe-fixture.ts';
+import { pagesOfEachTest, type OpenedPage } from '../helpers/browser-session.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 import { startService, type RunningService } from '../helpers/service.ts';
 
-export const DISPATCHER_PATH = '/app.vemo//json_backend_ar.php';
+/** The dispatcher's file name, as the screens add it to the service's domain. */
+export const DISPATCHER_NAME = DISPATCHER_PATH.slice(BASE_PATH.length);
+/** Matches every request of a screen to the dispatcher, for a page's routes. */
+export const DISPATCHER_REQUESTS = (url: URL): boolean => url.pathname.endsWith(DISPATCHER_NAME);
+/** What the screens ask: their domain and the dispatcher's name joined by a slash of their own. */
+export const SCREEN_DISPATCHER_PATH = `${BASE_PATH}/${DISPATCHER_NAME}`;
 
 export interface ScreenSession {
   readonly service: RunningService;
   readonly browser: Browser;
+  /** A fresh context with one page, closed after the test that opened it. */
+  openPage(options?: PageOptions): Promise<OpenedPage>;
+  /** Closes the pages the current test left open. */
+  closeOpenPages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,14 +36,24 @@ export const TEST_WORLD_PATH = 'www/world/test-world/index.html';
 export async function openSession(extraEnv: Environment = {}): Promise<ScreenSession> {
   const [service, browser] = await Promise.all([startService(extraEnv), launchChromium()]);
   cpSync(join(import.meta.dirname, '..', 'fixtures', 'test-world'), join(service.settings.appDir, 'world', 'test-world'), { recursive: true });
+  const pages = pagesOfEachTest(() => browser);
   return {
     service,
     browser,
+    openPage: (options) => pages.openPage(options),
+    closeOpenPages: () => pages.closeOpenPages(),
     async close() {
       await browser.close();
       await service.close();
     },
   };
+}
+
+/** Hooks of the describe around it: the session opens before its tests and closes after them, and each test's pages after it. */
+export function useScreenSession(extraEnv: Environment | (() => Environment) = {}): ScreenSession {
+  const session = fixtureOfDescribe(() => openSession(typeof extraEnv === 'function' ? extraEnv() : extraEnv), (opened) => opened.close());
+  afterEach(() => session.closeOpenPages());
+  return session;
 }
 
 export interface OpenScreen {
@@ -42,11 +66,11 @@ export interface OpenScreen {
 
 /** `screen` is a screen name, optionally followed by an address query ("detail_gallery?get_gallery=12"). */
 export async function openScreen(session: ScreenSession, screen: string, options: PageOptions = {}): Promise<OpenScreen> {
-  const { context, page, alerts } = await openPage(session.browser, options);
+  const { context, page, alerts } = await session.openPage(options);
   const dispatched: URL[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('json_backend_ar.php') && request.frame() === page.mainFrame()) dispatched.push(url);
+    if (url.pathname.endsWith(DISPATCHER_NAME) && request.frame() === page.mainFrame()) dispatched.push(url);
   });
   const [name, query = ''] = screen.split(/(?=\?)/);
   await page.goto(new URL(`${name}.html${query}`, session.service.origin).href);
@@ -71,7 +95,8 @@ export function storedValues(values: Readonly<Record<string, string>>): string {
   }`;
 }
 
-export const FRAMED_SCREENS_OF_THIS_ISSUE = ['index', 'demo', 'scan', 'help', 'about_us'] as const;
+/** The framed screens whose only question to the dispatcher on opening is the access check (they ask it for no content of their own). */
+export const FRAMED_SCREENS_ASKING_ONLY_ACCESS = ['index', 'demo', 'scan', 'help', 'about_us'] as const;
 
 export interface RecordingArViewConfig {
   /** Platform name the shell reports; "iOS" unless told. */

@@ -3,33 +3,29 @@
 // be reached now; offline the overlay says it instead. The AR view's failure
 // says what went wrong as a sentence, in the display language.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { buildNoticeTable, LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
 import { SERVICE_UNREACHABLE_NOTICE } from '../../www/lib/service-unreachable.ts';
-import { chromiumMissing, openPage } from '../helpers/browser.ts';
-import { openScreen, openSession, storedValues, TEST_WORLD_PATH, waitForArView, type ScreenSession } from './screen-session.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { DISPATCHER_REQUESTS, openScreen, storedValues, TEST_WORLD_PATH, useScreenSession, waitForArView } from './screen-session.ts';
 
 const INDONESIAN = buildNoticeTable(LANGUAGE_INDONESIAN);
 const ENGLISH = buildNoticeTable(LANGUAGE_ENGLISH);
 const LOADING_FAILED = 'Loading AR web view failed: ';
 
 /** The service's dispatcher refuses every connection, as a service that is down does. */
-const refuseDispatcher = (page: Page) => page.route(/json_backend_ar\.php/, (route) => route.abort('connectionrefused'));
+const refuseDispatcher = (page: Page) => page.route(DISPATCHER_REQUESTS, (route) => route.abort('connectionrefused'));
 const notices = (page: Page) => page.locator(`#${SERVICE_UNREACHABLE_NOTICE}`);
 
 describe.skipIf(chromiumMissing())('the service cannot be reached', () => {
-  let session: ScreenSession;
-  beforeAll(async () => {
-    session = await openSession();
-  });
-  afterAll(async () => session?.close());
+  const session = useScreenSession();
 
   test.each([
     { stored: undefined, text: INDONESIAN.service_unreachable },
     { stored: 'english', text: ENGLISH.service_unreachable },
   ])('a screen tells it once, in the display language ($stored), and keeps its own behaviour', async ({ stored, text }) => {
     const initScript = stored ? storedValues({ languageadk2626: stored }) : undefined;
-    const { context, page } = await openPage(session.browser, { initScript });
+    const { context, page } = await session.openPage({ initScript });
     await refuseDispatcher(page);
     await page.goto(new URL('login.html', session.service.origin).href);
     await expect(notices(page).textContent()).resolves.toBe(text);

@@ -8,17 +8,19 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { countScans, scanDayBefore } from '../../service/store/scan-counts.ts';
-import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble, launchChromium, openPage } from '../helpers/browser.ts';
-import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
-import { startService, type RunningService } from '../helpers/service.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { SECTION_SETTLED_EVENT } from '../../www/studio/studio-dom.ts';
+import { chromiumMissing, chromiumOrFfmpegMissing, collectTrouble } from '../../tools/browser.ts';
+import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
+import { type RunningService, useService } from '../helpers/service.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
+import { useBrowser } from '../helpers/browser-session.ts';
 
 const PASSWORD = 'the studio password';
 const DESKTOP = { viewport: { width: 1280, height: 900 } };
@@ -38,41 +40,39 @@ async function section(page: Page, name: string): Promise<void> {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(chromiumMissing() || kind.missing)(`the studio on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let service: RunningService;
-    let browser: Browser;
-
+  describeOnStore(kind, 'the studio', () => {
+    const t = useTestStore(kind);
+    const service = useService(() => t.env);
+    const browser = useBrowser();
     beforeAll(async () => {
-      t = await openTestStore(kind);
-      [service, browser] = await Promise.all([startService(t.env), launchChromium()]);
       await addOperator(service.store, 'anna', PASSWORD);
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await service?.close();
-      await t?.cleanup();
     });
 
     it('signs in and out, adds and activates campaigns, blacklists a profile, in either language', async () => {
-      const { context, page } = await openPage(browser, DESKTOP);
+      const { context, page } = await browser.openPage(DESKTOP);
       const trouble = collectTrouble(page);
       try {
         await signIn(page, service, 'not the password');
         await expect.poll(() => page.locator('#sign-in-notice').textContent()).toMatch(/do not match an operator/);
-        // The dashboard answers late: leaving it at once must not have its figures drawn over the next section.
+        // The dashboard answers late, once the next section is shown: its figures must not be drawn over that section.
+        let answerDashboard = () => {};
+        const dashboardHeld = new Promise<void>((resolve) => { answerDashboard = resolve; });
         await page.route('**/studio/api/dashboard', async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 800));
+          await dashboardHeld;
           await route.continue();
         });
-        const dashboardAnswered = page.waitForResponse('**/studio/api/dashboard');
         await signIn(page, service);
         await page.locator('#studio-main[data-section="dashboard"]').waitFor();
         expect(await page.locator('.studio-operator').textContent()).toBe('anna');
 
         await section(page, 'campaigns');
-        await dashboardAnswered;
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+        await page.evaluate((settledEvent) => {
+          const settled: string[] = [];
+          (globalThis as { settledSections?: string[] }).settledSections = settled;
+          document.getElementById('studio-main')!.addEventListener(settledEvent, (event) => settled.push(String((event as CustomEvent).detail)));
+        }, SECTION_SETTLED_EVENT);
+        answerDashboard();
+        await page.waitForFunction(() => (globalThis as { settledSections?: string[] }).settledSections?.includes('dashboard'));
         await page.unroute('**/studio/api/dashboard');
         expect(await page.locator('#studio-main #campaign-form').count()).toBe(1);
         expect(await page.locator('#studio-main #scans-chart').count()).toBe(0);
@@ -154,7 +154,7 @@ for (const kind of storeKinds()) {
     }, 90_000);
 
     it('edits a gallery entry from its row: the texts given change, the picture stays when none is chosen', async () => {
-      const { context, page } = await openPage(browser, DESKTOP);
+      const { context, page } = await browser.openPage(DESKTOP);
       try {
         await signIn(page, service);
         await section(page, 'gallery');
@@ -183,7 +183,7 @@ for (const kind of storeKinds()) {
     it('lists profiles fifty at a time', async () => {
       const ids: number[] = [];
       for (let i = 0; i < 55; i++) ids.push((await insertProfile(service.store, { username: `paged${i}`, email: `paged${i}@example.com`, barcode: null, password: 'no password' })).id);
-      const { context, page } = await openPage(browser, DESKTOP);
+      const { context, page } = await browser.openPage(DESKTOP);
       try {
         await signIn(page, service);
         await section(page, 'profiles');
@@ -210,7 +210,7 @@ for (const kind of storeKinds()) {
       }))).execute();
       const seventh = (await service.store.db.selectFrom('ar_product').select('id_ar').where('name', '=', 'Order 007').executeTakeFirstOrThrow()).id_ar;
       await countScans(service.store, seventh, scanDayBefore(new Date(), 1), 4);
-      const { context, page } = await openPage(browser, DESKTOP);
+      const { context, page } = await browser.openPage(DESKTOP);
       try {
         await signIn(page, service);
         await section(page, 'products');
@@ -257,7 +257,7 @@ for (const kind of storeKinds()) {
       const campaign = await insertCampaign(service.store, { judul_dp_en: 'Year-end <i>Gift</i>' });
       const citra = await insertProfile(service.store, { username: 'citra', email: 'citra@example.com', barcode: '4100000003' });
       await service.store.db.insertInto('claim').values({ id_pro: citra.id, id_dp: campaign, tgl_claim: '02-01-2027' }).execute();
-      const { context, page } = await openPage(browser, DESKTOP);
+      const { context, page } = await browser.openPage(DESKTOP);
       const trouble = collectTrouble(page);
       try {
         await signIn(page, service);
@@ -301,7 +301,7 @@ for (const kind of storeKinds()) {
     });
 
     it('says when the service cannot be reached, keeps the list, and lets the publish be sent again', async () => {
-      const { context, page } = await openPage(browser, DESKTOP);
+      const { context, page } = await browser.openPage(DESKTOP);
       try {
         await signIn(page, service);
         await section(page, 'products');
@@ -331,7 +331,7 @@ for (const kind of storeKinds()) {
       afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
       it('shows the steps and the verdict, refuses a look-alike beside the product it resembles, and publishes it anyway', async () => {
-        const { context, page } = await openPage(browser, DESKTOP);
+        const { context, page } = await browser.openPage(DESKTOP);
         try {
           await signIn(page, service);
           await section(page, 'products');
@@ -392,7 +392,7 @@ for (const kind of storeKinds()) {
         const filesNow = () => (existsSync(products) ? readdirSync(products).sort() : []);
         const rowsNow = async () => (await service.store.db.selectFrom('ar_product').select('name').orderBy('id_ar').execute()).map((r) => r.name);
         const before = { rows: await rowsNow(), files: filesNow() };
-        const { context, page } = await openPage(browser, DESKTOP);
+        const { context, page } = await browser.openPage(DESKTOP);
         try {
           await signIn(page, service);
           await section(page, 'products');
@@ -415,7 +415,7 @@ for (const kind of storeKinds()) {
         await countScans(service.store, garden.id_ar, scanDayBefore(new Date(), 0), 5);
         const scans = async () => (await service.store.db.selectFrom('ar_scan').select('scans').where('id_ar', '=', garden.id_ar).execute()).reduce((sum, row) => sum + Number(row.scans), 0);
         const scansBefore = await scans();
-        const { context, page } = await openPage(browser, DESKTOP);
+        const { context, page } = await browser.openPage(DESKTOP);
         try {
           await signIn(page, service);
           await section(page, 'products');
@@ -442,5 +442,5 @@ for (const kind of storeKinds()) {
         }
       }, 120_000);
     });
-  });
+  }, { skip: chromiumMissing() });
 }

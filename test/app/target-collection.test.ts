@@ -7,11 +7,11 @@ import { decode } from '@msgpack/msgpack';
 import { describe, expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { openTargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { openTargetCompiler } from '../../service/scan/compile/target-compiler.ts';
 import {
   COLLECTION_MAGIC, CollectionFormatError, decodeCollection, encodeCollection, libraryDataOf, type CompiledTarget,
 } from '../../common/target-collection.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
 
 const DEMO_COLLECTION = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'tracker.wtc');
 const demo = () => decodeCollection(readFileSync(DEMO_COLLECTION));

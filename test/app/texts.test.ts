@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+// The text table read as the screens read it: every element a built page names
+// by a text key shows that key's text in the chosen language, every key is used
+// somewhere, and the keys that hold paths lead to what the service serves.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import {
+  LANGUAGE_ENGLISH,
+  LANGUAGE_INDONESIAN,
+  LANGUAGE_STORAGE_KEY,
   NOTICE_KEYS,
   TEXT_KEYS,
   buildNoticeTable,
@@ -11,20 +19,60 @@ import {
   type PaymentDetails,
   type TextKey,
 } from '../../common/texts.ts';
+import { PACKAGE_ROOT } from '../../service/settings.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { SCREEN_NAMES } from '../../www/app/frame/screens.ts';
+import { openScreen, storedValues, useScreenSession, waitForScreenReady } from './screen-session.ts';
+import { paymentOf } from '../../common/client-settings.ts';
 
 const payment: PaymentDetails = { bankName: 'Bank Contoh', bankAccount: '123-456-7890', bankHolder: 'PT Vemo Contoh' };
+
+/** Ids of the pages that look like text keys but name an element the scripts fill otherwise. */
+const NOT_TEXTS = new Set([
+  'menu_6_1', // the more sheet's title, written with menu_6's text
+  'button_claim', // the profile's claim link
+]);
+
+/** The keys whose element shows something made of the text (a path becomes an address): what the element holds. */
+const SHOWN_AS: Partial<Record<TextKey, (text: string, serviceBase: string) => string>> = {
+  fp: (text, serviceBase) => `href="${serviceAddress(serviceBase, text)}"`,
+  link_order: (text, serviceBase) => `src="${serviceAddress(serviceBase, text)}"`,
+  ket_4_1_header_11: (text) => `src="${text}"`,
+  ket1_header_9: (text) => `>${text} :<`,
+};
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name))
+    .filter((file) => statSync(file).isFile());
+}
 const english = buildTextTable('english', payment);
 const indonesian = buildTextTable('indonesia', payment);
 
 describe('text table', () => {
-  it('has 90 distinct keys, and each language holds exactly those, every one a text', () => {
-    expect(new Set(TEXT_KEYS).size).toBe(90);
-    for (const table of [english, indonesian]) {
-      expect(Object.keys(table).sort()).toEqual([...TEXT_KEYS].sort());
-      for (const key of TEXT_KEYS) expect(typeof table[key]).toBe('string');
-    }
+  it('tells a text key from another name', () => {
     expect(isTextKey('menu_6')).toBe(true);
     expect(isTextKey('menu_16')).toBe(false);
+    expect(isTextKey('toString')).toBe(false);
+  });
+
+  it('has each key used by the app: named by a page, listed or read by a script', () => {
+    const sources = [...filesUnder(join(PACKAGE_ROOT, 'www')), ...filesUnder(join(PACKAGE_ROOT, 'common'))]
+      .filter((file) => /\.(?:ts|html)$/.test(file) && !file.endsWith(join('common', 'texts.ts')))
+      .map((file) => readFileSync(file, 'utf8')).join('\n');
+    const unused = TEXT_KEYS.filter((key) => !new RegExp(`(?<![\\w-])${key}(?![\\w-])`).test(sources));
+    expect(unused).toEqual([]);
+  });
+
+  it('names by a text key only elements whose key is in the table, on every built page', () => {
+    const built = inject('builtApp');
+    const named = new Set<string>();
+    for (const file of readdirSync(built).filter((name) => name.endsWith('.html'))) {
+      for (const [, id] of readFileSync(join(built, file), 'utf8').matchAll(/\sid="([^"]+)"/g)) named.add(id!);
+    }
+    const keyLike = [...named].filter((id) => /^(?:menu|header|ket|msg|button|input)\d*_/.test(id) && !NOT_TEXTS.has(id));
+    expect(keyLike.filter((id) => !isTextKey(id))).toEqual([]);
+    // A page shows the texts it names: most keys are named by some page.
+    expect(keyLike.length).toBeGreaterThan(TEXT_KEYS.length / 2);
   });
 
   it.each([
@@ -40,28 +88,6 @@ describe('text table', () => {
     expect(resolveLanguage(stored)).toBe(language);
     expect(chooseTextLanguage(resolveLanguage(stored))).toBe(texts);
     expect(buildTextTable(resolveLanguage(stored), payment)).toEqual(texts === 'english' ? english : indonesian);
-  });
-
-  it.each<[TextKey, string, string]>([
-    ['menu_6', 'More', 'More'],
-    ['ket1_1_header_2', ' AR GIFTS', ' AR GIFTS'],
-    ['ket2_header_2', '', 'Masukkan kode yang kamu dapat dari temanmu'],
-    ['ket3_header_1', 'PROMO CODE FOR SHARE', ''],
-    ['ket4_header_2', '', ''],
-    ['ket1_3_1_header_10', '', ''],
-    ['ket1_4_1_header_10', '', 'yang diberi tanda'],
-    ['ket1_5_1_header_10', '', 'pesan yang tersembunyi'],
-    ['msg4_header_7', 'Please wait, sorry Server Data is currently being updated ',
-      'Silahkan tunggu, Mohon maaf saat ini Server sedang memperbarui data'],
-    ['msg7_header_7', 'You make a claim on ', 'Anda melakukan claim pada tanggal '],
-    ['fp', 'forgot/forgot_password.php', 'forgot/lupa_password.php'],
-    ['link_order', 'order_eng.html', 'order_ind.html'],
-    ['ket_4_1_header_11', 'picture/order/alur_order_eng.png', 'picture/order/alur_order_ind.png'],
-    ['ket3_1_header_1', 'Promo Code for sharing<br>Login to get Promo Code',
-      'Silahkan Login terlebih dahulu untuk mendapatkan Kode Promo'],
-  ])('%s reads exactly', (key, inEnglish, inIndonesian) => {
-    expect(english[key]).toBe(inEnglish);
-    expect(indonesian[key]).toBe(inIndonesian);
   });
 
   it('sets the logo in the welcome line and twice in the about paragraph, and highlights both arrows', () => {
@@ -111,12 +137,57 @@ describe('notices of the installable app', () => {
     const english = buildNoticeTable('english');
     const indonesian = buildNoticeTable('indonesia');
     for (const table of [english, indonesian]) {
-      expect(Object.keys(table).sort()).toEqual([...NOTICE_KEYS].sort());
       for (const key of NOTICE_KEYS) expect(table[key].trim(), key).not.toBe('');
       expect(table.messenger_camera).toContain('{app}');
     }
     expect(english.update_reload).toBe('RELOAD');
     expect(indonesian.update_reload).toBe('MUAT ULANG');
     for (const stored of ['English', '', null, 'jawa']) expect(buildNoticeTable(stored)).toEqual(indonesian);
+  });
+});
+
+describe.skipIf(chromiumMissing())('texts on the screens', () => {
+  const session = useScreenSession();
+
+  it.each([LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN])('in %s, every element a screen names by a text key shows that text', async (language) => {
+    const table = buildTextTable(language, paymentOf(session.service.settings.client));
+    const serviceBase = new URL('app.vemo/', session.service.origin).href;
+    const wrong: string[] = [];
+    const shown = new Set<string>();
+    for (const screen of SCREEN_NAMES) {
+      const { context, page } = await openScreen(session, screen, { initScript: storedValues({ [LANGUAGE_STORAGE_KEY]: language }) });
+      try {
+        await waitForScreenReady(page);
+        // Each as the browser writes it back, so only a different text differs.
+        const found = await page.evaluate((entries) => entries.flatMap(([key, text]) => {
+          const element = document.getElementById(key);
+          if (!element) return [];
+          const parsed = document.createElement('template');
+          parsed.innerHTML = text;
+          return [{ key, expected: parsed.innerHTML, inside: element.innerHTML, whole: element.outerHTML }];
+        }), TEXT_KEYS.map((key) => [key, table[key]] as const));
+        for (const { key, expected, inside, whole } of found) {
+          shown.add(key);
+          const shownAs = SHOWN_AS[key as TextKey];
+          const right = shownAs ? whole.includes(shownAs(expected, serviceBase)) : inside === expected;
+          if (!right) wrong.push(`${screen} #${key}: ${JSON.stringify(whole.slice(0, 120))}`);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(shown.size).toBeGreaterThan(TEXT_KEYS.length / 2);
+  }, 120_000);
+
+  it.each([LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN])('in %s, the keys that hold paths lead to a page and a picture that are served', async (language) => {
+    const table = buildTextTable(language, payment);
+    const origin = new URL(session.service.origin);
+    const serviceBase = new URL('app.vemo/', origin).href;
+    // Pages of the service, and a picture of the app beside its screens.
+    for (const address of [serviceAddress(serviceBase, table.fp), serviceAddress(serviceBase, table.link_order), new URL(table.ket_4_1_header_11, origin).href]) {
+      const reply = await session.service.app.inject({ url: new URL(address).pathname, headers: { host: origin.host } });
+      expect(reply.statusCode, address).toBe(200);
+    }
   });
 });

@@ -5,10 +5,10 @@ import { cpSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { chromiumOrFfmpegMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { startService, type RunningService } from '../helpers/service.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { chromiumOrFfmpegMissing } from '../../tools/browser.ts';
+import { useService } from '../helpers/service.ts';
+import { useBrowser } from '../helpers/browser-session.ts';
 
 const FIXTURE = 'world/packed-alpha-world/';
 
@@ -23,23 +23,18 @@ async function makePackedAlphaVideo(file: string): Promise<void> {
 }
 
 describe.skipIf(chromiumOrFfmpegMissing())('the world runtime draws', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const service = useService();
+  const browser = useBrowser();
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchChromium()]);
     const folder = join(service.settings.appDir, FIXTURE);
     cpSync(join(import.meta.dirname, '..', 'fixtures', 'packed-alpha-world'), folder, { recursive: true });
     await makePackedAlphaVideo(join(folder, 'packed-alpha.mp4'));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
 
   /** Colours of the capture at the video's quarter and three-quarter points (a square video centred in the view) and in a corner. */
   async function captureOf(query: string): Promise<{ left: number[]; right: number[]; corner: number[] }> {
-    const { context, page } = await openPage(browser);
+    const { context, page } = await browser.openPage();
     await page.goto(new URL(`${FIXTURE}index.html${query}`, service.origin).href);
     await page.locator('.vemo-ar-emulator [data-target]').first().click();
     // The fixture's trackable is a global of its page.

@@ -9,12 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
 import sharp from 'sharp';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../helpers/galera.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../../tools/galera.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
 import { p99Of, recordCase } from './fault-table.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
+import { createDatabase } from '../../tools/mariadb.ts';
 
 const INSTANCES = 3;
 const AT_ONCE = 50;
@@ -38,9 +40,7 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
 
   beforeAll(async () => {
     cluster = await startGaleraCluster(3);
-    const root = await createConnection({ host: '127.0.0.1', port: cluster.nodes[0]!.port, user: 'root' });
-    await root.query('CREATE DATABASE vemo_cluster');
-    await root.end();
+    await createDatabase({ host: '127.0.0.1', port: cluster.nodes[0]!.port }, 'vemo_cluster');
     dataDir = mkdtempSync(join(tmpdir(), 'vemo-cluster-data-'));
     const env = { VEMO_USER: 'root', VEMO_DB: 'vemo_cluster', VEMO_DATA: dataDir, VEMO_SECRET: SECRET };
     const settings = loadSettings({ ...env, VEMO_HOST: cluster.hosts });
@@ -69,7 +69,7 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
   });
 
   const ask = async (params: Record<string, string>, origin = nextOrigin()): Promise<Record<string, string>> => {
-    const response = await fetch(`${origin}/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`);
+    const response = await fetch(`${origin}${DISPATCHER_PATH}?callback=cb&${new URLSearchParams(params)}`);
     return runAnswer(await response.text())[0] ?? {};
   };
   const useCode = async (by: SignedIn, of: SignedIn) =>
@@ -152,29 +152,38 @@ describe.skipIf(missing)(`${INSTANCES} service instances over a three-node clust
           answer = String(error);
         }
         results.push({ at: sent - started, ok: answer === 'true', ms: Date.now() - sent, answer });
+        for (const check of waiting.splice(0)) check();
       }
     };
+    // Each step waits for answers: `count` right ones sent after `at`.
+    const waiting: Array<() => void> = [];
+    const rightAnswersAfter = (at: number, count: number) => new Promise<void>((resolve) => {
+      const check = () => {
+        if (results.filter((r) => r.ok && r.at > at).length >= count) resolve();
+        else waiting.push(check);
+      };
+      check();
+    });
     const load = Promise.all(Array.from({ length: 12 }, worker));
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const window = 5_000;
 
-    await pause(2_000);
+    await rightAnswersAfter(-1, 100);
     const killedAt = Date.now() - started;
     await cluster.kill(1);
-    await pause(6_000);
+    // Right answers again, sent after the window in which failures may come.
+    await rightAnswersAfter(killedAt + window, 50);
     // A change made while the node is away, which it must catch up on.
     const registered = await ask({
       name: 'Baru', username: 'baru', email: 'baru@example.com', password1: 'rahasia-123', password2: 'rahasia-123', action: 'register',
     }, origins[0]);
     expect(registered).toMatchObject({ status_registrasi: 'true' });
-    await pause(2_000);
     const rejoinAt = Date.now() - started;
     await cluster.rejoin(1);
     const rejoinedAt = Date.now() - started;
-    await pause(4_000);
+    await rightAnswersAfter(rejoinedAt, 100);
     running = false;
     await load;
 
-    const window = 5_000;
     const before = results.filter((r) => r.at + r.ms < killedAt);
     const settled = results.filter((r) => r.at > killedAt + window);
     const failures = results.filter((r) => !r.ok);

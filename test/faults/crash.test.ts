@@ -7,15 +7,16 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outboxFolder } from '../../service/mail.ts';
-import { insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { multipartBody, type MultipartBody } from '../helpers/multipart.ts';
-import { killServices } from '../helpers/service-process.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { outboxFolder } from '../../service/accounts/mail.ts';
+import { insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { multipartBody, type MultipartBody } from '../../tools/multipart.ts';
+import { killServices } from '../../tools/service-process.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { startTarget, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const ROUNDS = 5;
 const AT_ONCE = 16;
@@ -39,7 +40,7 @@ function getFrom(localAddress: string, origin: string, path: string, form?: { bo
   });
 }
 
-const registration = (username: string) => `/app.vemo/json_backend_ar.php?callback=cb&action=register&${new URLSearchParams({
+const registration = (username: string) => `${DISPATCHER_PATH}?callback=cb&action=register&${new URLSearchParams({
   name: `Nama ${username}`, username, email: `${username}@example.com`, password1: `pw-${username}`, password2: `pw-${username}`,
 })}`;
 
@@ -84,11 +85,18 @@ function profileChange(profile: SignedIn, nama: string, picture: Buffer): Multip
   ]);
 }
 
-/** Kills the service -9 after a random moment of `flood`, then starts it again. */
-async function killDuring(target: Target, flood: (alive: () => boolean) => Promise<void>[]): Promise<void> {
+/**
+ * Kills the service -9 after a random number of `flood`'s requests have come
+ * back (each lane calls `answered` after each one), then starts it again.
+ */
+async function killDuring(target: Target, flood: (alive: () => boolean, answered: () => void) => Promise<void>[]): Promise<void> {
   let alive = true;
-  const running = flood(() => alive);
-  await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+  const killAfter = AT_ONCE + Math.floor(Math.random() * AT_ONCE * 6);
+  let answers = 0;
+  let enough = () => {};
+  const enoughAnswered = new Promise<void>((resolve) => { enough = resolve; });
+  const running = flood(() => alive, () => { if (++answers >= killAfter) enough(); });
+  await enoughAnswered;
   target.service.child.kill('SIGKILL');
   await target.service.exited;
   alive = false;
@@ -97,7 +105,7 @@ async function killDuring(target: Target, flood: (alive: () => boolean) => Promi
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`kill -9 during changes on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'kill -9 during changes', () => {
     let target: Target;
     beforeAll(async () => {
       target = await startTarget(kind);
@@ -111,11 +119,12 @@ for (const kind of storeKinds()) {
       let sent = 0;
       let client = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        await killDuring(target, (alive) => Array.from({ length: AT_ONCE }, async (_, lane) => {
+        await killDuring(target, (alive, answered) => Array.from({ length: AT_ONCE }, async (_, lane) => {
           for (let n = 0; alive(); n++) {
             const address = `127.0.${1 + (client % 200)}.${2 + (client++ % 250)}`;
             sent++;
             await getFrom(address, target.origin, registration(`r${round}l${lane}n${n}`)).catch(() => {});
+            answered();
           }
         }));
       }
@@ -152,17 +161,19 @@ for (const kind of storeKinds()) {
       let sent = 0;
       let client = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        await killDuring(target, (alive) => profiles.map(async (profile) => {
+        await killDuring(target, (alive, answered) => profiles.map(async (profile) => {
           for (let n = 0; alive(); n++) {
             const address = `127.1.${1 + (client % 200)}.${2 + (client++ % 250)}`;
             sent++;
             await getFrom(address, target.origin, '/app.vemo/change_profile.php', profileChange(profile, `Nama ${round}.${n}`, pictures[n % 3]!))
               .catch(() => {});
+            answered();
           }
         }));
       }
-      // A change the store confirmed after the crash (or not) is settled at start; give the restart its moment.
-      await new Promise((r) => setTimeout(r, 500));
+      // What a crash left half-done is settled before the service takes its next change: a refused one waits for that.
+      await getFrom('127.0.0.1', target.origin, '/app.vemo/change_profile.php',
+        profileChange({ ...profiles[0]!, credential: 'not-the-credential' }, 'Nama', pictures[0]!));
 
       const folder = join(target.t.settings.dataDir, 'picture', 'profile');
       const rows = await target.t.store.db.selectFrom('profile').select(['username', 'gambar_profile']).where('username', 'like', 'pc%').execute();

@@ -4,12 +4,14 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { insertSignedIn } from '../helpers/fixtures.ts';
+import { insertSignedIn } from '../../tools/fixtures.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices } from '../helpers/service-process.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { killServices, waitForOutputTimes } from '../../tools/service-process.ts';
+import { timeLimit } from '../../tools/waits.ts';
+import { storeKind } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 /** Seconds from SIGTERM to exit, slow clients or not. */
 const STOP_BOUND = 10;
@@ -20,7 +22,7 @@ const LOGINS_IN_FLIGHT = 8;
 function slowClient(port: number): Socket {
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => {});
-  socket.write('GET /app.vemo/json_backend_ar.php?callback=cb&action=cek_akses HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  socket.write(`GET ${DISPATCHER_PATH}?callback=cb&action=cek_akses HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
   const timer = setInterval(() => socket.write('X-Slow: still here\r\n'), 2000);
   socket.on('close', () => clearInterval(timer));
   return socket;
@@ -56,7 +58,7 @@ function statusOf(body: string): string {
   }
 }
 
-const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const embedded = storeKind('embedded');
 
 describe('SIGTERM under load', () => {
   afterAll(() => killServices());
@@ -71,21 +73,21 @@ describe('SIGTERM under load', () => {
         origin: target.origin, path: ani.accessCheck, connections: 64, seconds: 4,
         verify: (body) => body.startsWith("cb({'status' : 'true'"),
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      // Well under way: the access log shows a few hundred checks answered.
+      await waitForOutputTimes(target.service, 'action=cek_akses', 300);
 
       // Logins take a password hash each: they are still running when the signal comes.
-      const login = `/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=ani&password=${ani.password}`;
+      const login = `${DISPATCHER_PATH}?callback=cb&action2=login&username=ani&password=${ani.password}`;
       const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () => sendWhole(target.port, login));
       // In flight: the service has begun every one of them (its access log shows each arrive).
       await Promise.all(logins.map((l) => l.sent));
-      const begun = () => target.service.output().split('action2=login').length - 1;
-      for (let i = 0; i < 200 && begun() < LOGINS_IN_FLIGHT; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(begun()).toBe(LOGINS_IN_FLIGHT);
+      await waitForOutputTimes(target.service, 'action2=login', LOGINS_IN_FLIGHT, 5_000);
+      expect(target.service.output().split('action2=login').length - 1).toBe(LOGINS_IN_FLIGHT);
       const signalled = Date.now();
       target.service.child.kill('SIGTERM');
       const exitCode = await Promise.race([
         target.service.exited,
-        new Promise<'still running'>((r) => setTimeout(() => r('still running'), (STOP_BOUND + 5) * 1000)),
+        timeLimit((STOP_BOUND + 5) * 1000).then(() => 'still running' as const),
       ]);
       const seconds = (Date.now() - signalled) / 1000;
       const answers = await Promise.all(logins.map((l) => l.answer));

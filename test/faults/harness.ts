@@ -4,8 +4,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import autocannon from 'autocannon';
 import type { Database } from '../../service/store/schema.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { spawnService, waitForOutput, type ServiceProcess } from '../helpers/service-process.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { spawnService, waitForOutput, type ServiceProcess } from '../../tools/service-process.ts';
 import { openTestStore, type StoreKind, type TestStore } from '../helpers/stores.ts';
 
 export const CONNECT_FAILURE = "({'status' : 'Could login not connect to mysql'})";

@@ -7,20 +7,21 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import fc from 'fast-check';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { multipartBody } from '../helpers/multipart.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { multipartBody } from '../../tools/multipart.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices } from '../helpers/service-process.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { killServices } from '../../tools/service-process.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, findLeak, snapshot, startTarget, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const RUNS = 150;
 const CANARY = 'Kata-Sandi-canary-913';
 const SECRET_NAMES = ['password', 'password1', 'password2', 'padk2626', 'old_password', 'new_password', 'confirm_password', 't'];
-const DISPATCHER = '/app.vemo/json_backend_ar.php';
+const DISPATCHER = DISPATCHER_PATH;
 /** Answers that report a change the request was entitled to make. */
 const VALID_CHANGE = /'status_registrasi' : 'true'|'status_send_promo' : 'success'|^\s*sukses\s*$/;
 
@@ -132,7 +133,7 @@ function multipartOf(ani: SignedIn, files: Buffer[]): fc.Arbitrary<{ body: Buffe
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`hostile input on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'hostile input', () => {
     let target: Target;
     let ani: SignedIn;
     let secrets: string[];

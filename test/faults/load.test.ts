@@ -1,16 +1,17 @@
 // Load: 64 and 256 connections for a fixed time on the access check and the
 // share-code use, over both stores: no error answers, and the p99 reported.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { killServices } from '../helpers/service-process.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { killServices } from '../../tools/service-process.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { describeChange, runLoad, snapshot, startTarget, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const SECONDS = 5;
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`load on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'load', () => {
     let target: Target;
     let ani: SignedIn;
     let budi: SignedIn;
@@ -42,7 +43,7 @@ for (const kind of storeKinds()) {
       const before = await snapshot(target.t);
       const query = new URLSearchParams({ code_promo: budi.barcode, id_profile: String(ani.id), padk2626: ani.credential, action2: 'hal_promo' });
       const result = await runLoad({
-        origin: target.origin, path: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, connections, seconds: SECONDS,
+        origin: target.origin, path: `${DISPATCHER_PATH}?callback=cb&${query}`, connections, seconds: SECONDS,
         verify: (body) => /^cb\(\{'status_send_promo' : '(?:success|code_empty2)', 'status' : ''\}\)$/.test(body),
       });
       const after = await snapshot(target.t);

@@ -6,13 +6,14 @@
 // limited or busy; and the log gains no error and no stack.
 import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { killServices } from '../helpers/service-process.ts';
-import { storeKinds } from '../helpers/stores.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { killServices } from '../../tools/service-process.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { CONNECT_FAILURE, describeChange, findLeak, snapshot, startTarget, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const SECONDS = 5;
 /** The spread flood: this many addresses, each trying this many passwords, this many at once in all. */
@@ -63,7 +64,7 @@ async function spreadFlood(port: number): Promise<number[]> {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`a studio sign-in flood on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'a studio sign-in flood', () => {
     let target: Target;
     beforeAll(async () => {
       target = await startTarget(kind);
@@ -90,7 +91,7 @@ for (const kind of storeKinds()) {
       const loginAgent = (i: number) => new Agent({ localAddress: `127.0.9.${(i % 250) + 1}` });
       for (let i = 0; flooding && i < 200; i++) {
         const agent = loginAgent(i);
-        const body = await get(target.port, agent, '/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=rina&password=benar');
+        const body = await get(target.port, agent, `${DISPATCHER_PATH}?callback=cb&action2=login&username=rina&password=benar`);
         agent.destroy();
         logins.push(body.startsWith("cb({'status' : 'true'") ? 'true' : body === `cb${CONNECT_FAILURE}` ? 'busy' : body);
       }

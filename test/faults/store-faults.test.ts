@@ -2,20 +2,21 @@
 // (SIGSTOP) for 10 s, then refusing new connections. During each fault every
 // answer is a right answer or the connection-failure answer, within the bound;
 // afterwards the errors are back to zero without a restart of the service.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, STORE_TIMEOUT_MS } from '../../service/store/store.ts';
-import { insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { mariadbMissing, startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
+import { insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { mariadbMissing, startMariadb, stopMariadb, type MariadbServer } from '../../tools/mariadb.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices } from '../helpers/service-process.ts';
-import { QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { killServices } from '../../tools/service-process.ts';
+import { QUIET_LOG, storeKind, type TestStore } from '../helpers/stores.ts';
 import { recordCase } from './fault-table.ts';
 import { CONNECT_FAILURE, describeChange, runLoad, snapshot, startTarget, type LoadResult, type Target } from './harness.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const FAULT_SECONDS = 10;
 const CONNECTIONS = 64;
@@ -58,7 +59,16 @@ async function openOwnStore(server: MariadbServer): Promise<TestStore> {
   };
 }
 
-const mariadb = storeKinds().find((kind) => kind.name === 'mariadb')!;
+/** Until every thread of the server has stopped (SIGSTOP takes a moment on a busy machine). */
+async function frozen(server: MariadbServer): Promise<void> {
+  const tasks = `/proc/${server.process.pid}/task`;
+  await vi.waitFor(() => {
+    const states = readdirSync(tasks).map((task) => readFileSync(`${tasks}/${task}/stat`, 'utf8').replace(/^.*\) /s, '')[0]);
+    if (!states.every((state) => state === 'T' || state === 't')) throw new Error('the server did not stop');
+  }, { timeout: 10_000, interval: 10 });
+}
+
+const mariadb = storeKind('mariadb');
 
 describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing under load', () => {
   let server: MariadbServer;
@@ -81,13 +91,8 @@ describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing un
 
   /** Waits until the service answers right again, then measures a few seconds that must hold no error. */
   async function expectRecovery(name: string): Promise<LoadResult> {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const body = await fetch(target.origin + ani.accessCheck).then((r) => r.text(), () => '');
-      if (isRight(body)) break;
-      expect(Date.now(), `${name}: no right answer 15 s after the fault`).toBeLessThan(deadline);
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await expect.poll(() => fetch(target.origin + ani.accessCheck).then((r) => r.text(), () => '').then(isRight),
+      { timeout: 15_000, interval: 200, message: `${name}: no right answer 15 s after the fault` }).toBe(true);
     const after = await runLoad({ origin: target.origin, path: ani.accessCheck, connections: CONNECTIONS, seconds: 3, verify: isRight, timeout: BOUND });
     expect(after.errors, `${name}: errors after the fault`).toBe(0);
     return after;
@@ -125,21 +130,30 @@ describe.skipIf(mariadb.missing ?? mariadbMissing())('the MySQL store failing un
 
   it('frozen for 10 s; registrations refused meanwhile are never completed later', async () => {
     let registrations: string[] = [];
-    const register = (n: number) => fetch(`${target.origin}/app.vemo/json_backend_ar.php?callback=cb&action=register&name=F&username=frozen${n}` +
+    const register = (n: number) => fetch(`${target.origin}${DISPATCHER_PATH}?callback=cb&action=register&name=F&username=frozen${n}` +
       `&email=frozen${n}%40example.com&password1=pw&password2=pw`).then((r) => r.text()).then((body) => runAnswer(body)[0]?.['status_registrasi'] ?? body);
     await throughFault('server frozen (SIGSTOP) 10 s', async () => {
       server.process.kill('SIGSTOP');
       try {
         return await loadDuringFault('frozen', (async () => {
-          await new Promise((r) => setTimeout(r, 1000));
+          // Sent once every thread of the server has stopped.
+          await frozen(server);
           registrations = await Promise.all([1, 2, 3, 4, 5].map(register));
         })());
       } finally {
         server.process.kill('SIGCONT');
       }
     });
-    // A write still queued somewhere would land now, if it wrongly could.
-    await new Promise((r) => setTimeout(r, 2000));
+    // A write still queued somewhere would land once the server has run what it was sent: no statement or transaction is left open.
+    const admin = await createConnection({ host: server.host, port: server.port, user: 'root' });
+    try {
+      await expect.poll(async () => [
+        ...(await admin.query("SELECT ID FROM information_schema.PROCESSLIST WHERE ID <> CONNECTION_ID() AND COMMAND NOT IN ('Sleep', 'Daemon') AND USER <> 'system user'"))[0] as unknown[],
+        ...(await admin.query('SELECT trx_id FROM information_schema.INNODB_TRX'))[0] as unknown[],
+      ], { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await admin.end();
+    }
     const kept = await target.t.store.db.selectFrom('profile').select('username').where('username', 'like', 'frozen%').execute();
     recordCase({ case: 'store: registrations while frozen', requests: registrations.length, errors: kept.length, changed: `${kept.length} profile` });
     expect(registrations.every((word) => word !== 'true')).toBe(true);

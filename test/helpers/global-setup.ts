@@ -8,7 +8,7 @@ import type { TestProject } from 'vitest/node';
 import { buildWww } from '../../scripts/build-www.ts';
 import { clientSettingsOf } from '../../service/pages/app-pages.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { mariadbMissing, startMariadb, stopMariadb } from './mariadb.ts';
+import { mariadbMissing, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -8,7 +8,8 @@ import { inject } from 'vitest';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
-import { freePort } from './free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { fixtureOfDescribe } from './describe-fixture.ts';
 
 export interface RunningService {
   readonly settings: Settings;
@@ -46,4 +47,12 @@ export async function startService(extraEnv: Environment = {}): Promise<RunningS
       rmSync(appDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Hooks of the describe around it: the service starts before its tests (with
+ * `extraEnv`, or what it gives once the earlier hooks have run) and closes after them.
+ */
+export function useService(extraEnv: Environment | (() => Environment) = {}): RunningService {
+  return fixtureOfDescribe(() => startService(typeof extraEnv === 'function' ? extraEnv() : extraEnv), (running) => running.close());
 }

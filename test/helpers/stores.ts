@@ -3,15 +3,18 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnection } from 'mysql2/promise';
-import { inject } from 'vitest';
+import { describe, inject } from 'vitest';
 import { loadSettings, type Environment, type Settings } from '../../service/settings.ts';
 import { openStore, type Store } from '../../service/store/store.ts';
+import { createDatabase } from '../../tools/mariadb.ts';
+import { fixtureOfDescribe } from './describe-fixture.ts';
 
 export const QUIET_LOG = { warn: () => {} };
 
+export type StoreKindName = 'embedded' | 'mariadb';
+
 export interface StoreKind {
-  readonly name: 'embedded' | 'mariadb';
+  readonly name: StoreKindName;
   /** Why this store cannot run here; undefined when it can. */
   readonly missing: string | undefined;
 }
@@ -22,6 +25,21 @@ export function storeKinds(): StoreKind[] {
     { name: 'embedded', missing: undefined },
     { name: 'mariadb', missing: 'missing' in mariadb ? mariadb.missing : undefined },
   ];
+}
+
+/** One kind of store, for a test that needs only that one. */
+export function storeKind(name: StoreKindName): StoreKind {
+  return storeKinds().find((kind) => kind.name === name)!;
+}
+
+/**
+ * A describe for one store kind, titled "<title> on the <kind> store" (or
+ * "the <kind> store" without a title) and
+ * skipped where that store cannot run here (or `skip` gives another reason):
+ * the body of the one loop over them, `for (const kind of storeKinds())`.
+ */
+export function describeOnStore(kind: StoreKind, title: string, suite: () => void, options: { skip?: string | undefined } = {}): void {
+  describe.skipIf(options.skip ?? kind.missing)(title ? `${title} on the ${kind.name} store` : `the ${kind.name} store`, suite);
 }
 
 export interface TestStore {
@@ -42,16 +60,9 @@ export async function openTestStore(kind: StoreKind, extraEnv: Environment = {},
   if (kind.name === 'mariadb') {
     const server = inject('mariadb');
     if ('missing' in server) throw new Error(server.missing);
-    const db = `vemo_test_${randomBytes(6).toString('hex')}`;
-    const root = await createConnection({ host: server.host, port: server.port, user: 'root' });
-    await root.query(`CREATE DATABASE ${db}`);
-    await root.end();
-    Object.assign(env, { VEMO_HOST: `${server.host}:${server.port}`, VEMO_USER: 'root', VEMO_PASS: '', VEMO_DB: db });
-    dropDatabase = async () => {
-      const admin = await createConnection({ host: server.host, port: server.port, user: 'root' });
-      await admin.query(`DROP DATABASE IF EXISTS ${db}`);
-      await admin.end();
-    };
+    const database = await createDatabase(server, `vemo_test_${randomBytes(6).toString('hex')}`);
+    Object.assign(env, database.env);
+    dropDatabase = database.drop;
   }
   const settings = loadSettings(env);
   const store = openStore(settings, QUIET_LOG);
@@ -66,4 +77,9 @@ export async function openTestStore(kind: StoreKind, extraEnv: Environment = {},
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Hooks of the describe around it: a fresh store of `kind`, opened before its tests and cleaned up after them. */
+export function useTestStore(kind: StoreKind, extraEnv: Environment = {}, options: { migrate?: boolean } = {}): TestStore {
+  return fixtureOfDescribe(() => openTestStore(kind, extraEnv, options), (opened) => opened.cleanup());
 }

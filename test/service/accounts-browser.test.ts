@@ -1,44 +1,24 @@
 // The account pages in a real browser: their policy lets their own style and
 // script run (and nothing else), the activation page closes itself, and the
 // password recovery forms work without any script.
-import type { FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { activationLink } from '../../service/mail.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describe, expect, it } from 'vitest';
+import { activationLink } from '../../service/accounts/mail.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { linkIn } from '../../tools/smtp.ts';
+import { useBrowser } from '../helpers/browser-session.ts';
+import { fetchDispatcher } from '../helpers/dispatch.ts';
+import { storeKind } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
-const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const embedded = storeKind('embedded');
 
 describe.skipIf(chromiumMissing())('account pages in Chromium', () => {
-  let browser: Browser;
-  let smtp: TestSmtpServer;
-  let t: TestStore;
-  let app: FastifyInstance;
-  let origin: string;
-
-  beforeAll(async () => {
-    const port = await freePort();
-    smtp = await startSmtpServer();
-    t = await openTestStore(embedded, { VEMO_PORT: String(port), VEMO_SMTP_URL: smtp.url });
-    app = await buildApp(t.settings, { store: t.store, logger: false });
-    await app.listen({ port, host: '127.0.0.1' });
-    origin = `http://localhost:${port}`;
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await t?.cleanup();
-    await smtp?.close();
-  });
+  const t = useTestApp(embedded, { smtp: true, listen: true });
+  const session = useBrowser();
 
   it('styles and closes the activation page, from the mark and by its timer, with no policy violation', async () => {
-    const { context, page } = await openPage(browser);
+    const { context, page } = await session.openPage();
     // Time stands still unless the test moves it, however busy the machine is.
     await context.clock.install({ time: 0 });
     await context.clock.pauseAt(1_000);
@@ -46,7 +26,7 @@ describe.skipIf(chromiumMissing())('account pages in Chromium', () => {
     await context.exposeFunction('reportViolation', (text: string) => violations.push(text));
     await context.addInitScript(() => document.addEventListener('securitypolicyviolation',
       (e) => (window as unknown as { reportViolation(t: string): void }).reportViolation(e.violatedDirective)));
-    await page.goto(`${origin}/`);
+    await page.goto(`${t.origin}/`);
 
     const first = await insertProfile(t.store, { username: 'wulan', email: 'wulan@example.com', barcode: null, status: '100' });
     const [popup] = await Promise.all([
@@ -76,19 +56,19 @@ describe.skipIf(chromiumMissing())('account pages in Chromium', () => {
 
   it('requests a reset link and sets a new password through the forms', async () => {
     await insertProfile(t.store, { username: 'zaki', email: 'zaki@example.com', barcode: '6000000001', plainPassword: 'lama' });
-    const { context, page } = await openPage(browser);
-    await page.goto(`${origin}/app.vemo/forgot/lupa_password.php`);
+    const { context, page } = await session.openPage();
+    await page.goto(`${t.origin}/app.vemo/forgot/lupa_password.php`);
     await page.fill('#email', 'zaki@example.com');
     await page.click('button[type=submit]');
     await expect(page.locator('.note').textContent()).resolves.toContain('Jika ada akun dengan alamat ini');
 
-    await page.goto(linkIn(await smtp.nextMessage(), '/forgot/lupa_password.php').replace(/^http:\/\/[^/]+/, origin));
+    await page.goto(linkIn(await t.smtp.nextMessage(), '/forgot/lupa_password.php').replace(/^http:\/\/[^/]+/, t.origin));
     await page.fill('#password1', 'baru-sekali');
     await page.fill('#password2', 'baru-sekali');
     await page.click('button[type=submit]');
     await expect(page.locator('.note').textContent()).resolves.toContain('Password-mu telah diganti');
-    const login = await fetch(`${origin}/app.vemo/json_backend_ar.php?callback=cb&username=zaki&password=baru-sekali&action2=login`);
-    expect(await login.text()).toMatch(/^cb\(\{'status' : 'true'/);
+    const login = await fetchDispatcher(t.origin, { username: 'zaki', password: 'baru-sekali', action2: 'login' });
+    expect(login).toMatch(/^cb\(\{'status' : 'true'/);
     await context.close();
   });
 });

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 
 // The share code is drawn at random; these tests choose the draws.
 const draws = vi.hoisted(() => ({ queue: [] as number[] }));
@@ -12,25 +11,17 @@ vi.mock('node:crypto', async (importOriginal) => {
 });
 
 const { randomInt } = await import('node:crypto');
-const { buildApp } = await import('../../service/app.ts');
-const { activationLink } = await import('../../service/mail.ts');
-const { insertProfile } = await import('../helpers/fixtures.ts');
-const { openTestStore, storeKinds } = await import('../helpers/stores.ts');
-type TestStore = Awaited<ReturnType<typeof openTestStore>>;
+const { activationLink } = await import('../../service/accounts/mail.ts');
+const { insertProfile } = await import('../../tools/fixtures.ts');
+const { describeOnStore, storeKinds } = await import('../helpers/stores.ts');
+const { useTestApp } = await import('../helpers/test-app.ts');
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`share codes drawn at activation on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'share codes drawn at activation', () => {
+    const t = useTestApp(kind);
 
     beforeAll(async () => {
-      t = await openTestStore(kind);
-      app = await buildApp(t.settings, { store: t.store, logger: false });
       await insertProfile(t.store, { username: 'taken', email: 'taken@example.com', barcode: '5000000000' });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
     });
     beforeEach(() => {
       draws.queue = [];
@@ -40,7 +31,7 @@ for (const kind of storeKinds()) {
     const activate = async (username: string) => {
       const pending = await insertProfile(t.store, { username, email: `${username}@example.com`, barcode: null, status: '100' });
       const link = new URL(activationLink(t.settings, String(pending.id), username));
-      const reply = await app.inject({ url: link.pathname + link.search, headers: { host: 'localhost:8080' } });
+      const reply = await t.app.inject({ url: link.pathname + link.search, headers: { host: 'localhost:8080' } });
       const row = await t.store.db.selectFrom('profile').select(['barcode', 'status']).where('id_pro', '=', pending.id).executeTakeFirstOrThrow();
       return { body: reply.body, row };
     };

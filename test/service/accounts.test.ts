@@ -2,17 +2,17 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
-import { activationLink, activationToken } from '../../service/mail.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { activationLink, activationToken } from '../../service/accounts/mail.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { MAX_VALUE_BYTES } from '../../service/wire/query.ts';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { dispatcherPath, dispatchOne } from '../helpers/dispatch.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { linkIn } from '../../tools/smtp.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 const HOST = 'localhost:8080';
 const LOGIN_KEYS = ['status', 'id_pro', 'username', 'password', 'nama', 'email', 'barcode', 'status_u'];
@@ -23,29 +23,11 @@ function emptyLogin(status: string): Record<string, string> {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`accounts on the ${kind.name} store`, () => {
-    let smtp: TestSmtpServer;
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'accounts', () => {
+    const t = useTestApp(kind, { smtp: { refuse: (address) => address.startsWith('bounce') } });
 
-    beforeAll(async () => {
-      smtp = await startSmtpServer({ refuse: (address) => address.startsWith('bounce') });
-      t = await openTestStore(kind, { VEMO_SMTP_URL: smtp.url });
-      app = await buildApp(t.settings, { store: t.store, logger: false });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
-      await smtp?.close();
-    });
-
-    const get = (url: string, host = HOST) => app.inject({ method: 'GET', url, headers: { host } });
-    const dispatch = async (params: Record<string, string>): Promise<Record<string, string>> => {
-      const reply = await get(`/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`);
-      const answers = runAnswer(reply.body);
-      expect(answers).toHaveLength(1);
-      return answers[0]!;
-    };
+    const get = (url: string, host = HOST) => t.app.inject({ method: 'GET', url, headers: { host } });
+    const dispatch = (params: Record<string, string>) => dispatchOne(t.app, params);
     const register = (fields: Partial<Record<'name' | 'username' | 'email' | 'password1' | 'password2', string>>) =>
       dispatch({ ...fields, action: 'register' });
     const login = (username: string, password: string) => dispatch({ username, password, action2: 'login' });
@@ -67,7 +49,7 @@ for (const kind of storeKinds()) {
 
       expect(await login('budi', password)).toEqual({ ...emptyLogin('enable'), nama: "Budi O'Neil", email: 'budi@example.com' });
 
-      const mail = await smtp.nextMessage();
+      const mail = await t.smtp.nextMessage();
       expect(mail.to).toMatchObject({ text: 'budi@example.com' });
       expect(mail.from?.value).toEqual([{ name: 'Vemo', address: 'no-reply@localhost' }]);
       expect(mail.text).not.toContain(password);
@@ -129,7 +111,7 @@ for (const kind of storeKinds()) {
     });
 
     it('answers an exact literal without callback for an unknown user', async () => {
-      const reply = await get('/app.vemo/json_backend_ar.php?username=x&password=y&action2=login');
+      const reply = await get(dispatcherPath({ username: 'x', password: 'y', action2: 'login' }, null));
       expect(reply.body).toBe("({'status' : 'false', 'id_pro' : '', 'username' : '', 'password' : '', 'nama' : '', 'email' : '', 'barcode' : '', 'status_u' : ''})");
     });
 
@@ -174,14 +156,14 @@ for (const kind of storeKinds()) {
         ['e-mail taken in other letter case', { email: 'Eka@Example.com' }, 'false_mail'],
         ['username checked before e-mail', { username: 'eka', email: 'eka@example.com' }, 'false_user'],
       ];
-      const before = smtp.received.length;
+      const before = t.smtp.received.length;
       for (const [what, change, status] of cases) {
         const fields = Object.fromEntries(Object.entries({ ...good, ...change }).filter(([, v]) => v !== undefined));
         expect(await register(fields), what).toEqual({ status_registrasi: status });
       }
       const usernames = (await t.store.db.selectFrom('profile').select('username').execute()).map((row) => row.username);
       expect(usernames.filter((name) => name.startsWith('fajar') || name === 'u'.repeat(192))).toEqual([]);
-      expect(smtp.received.length).toBe(before);
+      expect(t.smtp.received.length).toBe(before);
     });
 
     it('mails the activation link again when a profile that was never activated registers once more', async () => {
@@ -195,13 +177,13 @@ for (const kind of storeKinds()) {
         ['the address in other letter case', { email: 'Nadia@Example.com' }, 'true'],
       ];
       for (const [what, change, status] of cases) {
-        const before = smtp.received.length;
+        const before = t.smtp.received.length;
         expect(await register({ ...again, ...change }), what).toEqual({ status_registrasi: status });
         if (status !== 'true') {
-          expect(smtp.received.length, what).toBe(before);
+          expect(t.smtp.received.length, what).toBe(before);
           continue;
         }
-        const mail = await smtp.nextMessage();
+        const mail = await t.smtp.nextMessage();
         expect(mail.to, what).toMatchObject({ text: 'nadia@example.com' });
         expect(linkIn(mail, '/aktivasion/')).toBe(activationLink(t.settings, String(pending.id), 'nadia'));
       }
@@ -211,16 +193,16 @@ for (const kind of storeKinds()) {
       for (let i = 0; i < 6; i++) answers.push((await register(again))['status_registrasi']!);
       expect(answers.filter((answer) => answer === 'true').length).toBeLessThan(6);
       expect(answers.at(-1)).toBe('false');
-      for (const answer of answers) if (answer === 'true') await smtp.nextMessage();
+      for (const answer of answers) if (answer === 'true') await t.smtp.nextMessage();
 
       // Once active, or blacklisted before activation, the name is simply taken.
       await insertProfile(t.store, { username: 'oki', email: 'oki@example.com', barcode: '2000000004', status: '111', plainPassword: 'kunci' });
       await insertProfile(t.store, { username: 'putri', email: 'putri@example.com', barcode: null, status: '101', plainPassword: 'kunci' });
-      const before = smtp.received.length;
+      const before = t.smtp.received.length;
       for (const username of ['oki', 'putri']) {
         expect(await register({ ...again, username, email: `${username}@example.com` }), username).toEqual({ status_registrasi: 'false_user' });
       }
-      expect(smtp.received.length).toBe(before);
+      expect(t.smtp.received.length).toBe(before);
     });
 
     it('removes the new profile again when its activation mail is refused', async () => {
@@ -230,7 +212,7 @@ for (const kind of storeKinds()) {
       // The name and address are free again.
       expect(await register({ name: 'G', username: 'gilang', email: 'gilang@example.com', password1: 'x', password2: 'x' }))
         .toEqual({ status_registrasi: 'true' });
-      await smtp.nextMessage();
+      await t.smtp.nextMessage();
     });
 
     it('lets one of several simultaneous registrations of a name win', async () => {
@@ -238,7 +220,7 @@ for (const kind of storeKinds()) {
         register({ name: 'H', username: 'hadi', email: `hadi${n}@example.com`, password1: 'x', password2: 'x' })));
       const words = answers.map((a) => a['status_registrasi']).sort();
       expect(words).toEqual(['false_user', 'false_user', 'false_user', 'true']);
-      await smtp.nextMessage();
+      await t.smtp.nextMessage();
     });
 
     it('activates only from a link the service made, for the right id and username', async () => {
@@ -297,7 +279,7 @@ for (const kind of storeKinds()) {
 
     it('gives the dispatcher\'s connection failure for login and registration without a store', async () => {
       const failure = "cb({'status' : 'Could login not connect to mysql'})";
-      const elsewhere = (query: string) => get(`/app.vemo/json_backend_ar.php?callback=cb&${query}`, 'elsewhere.example');
+      const elsewhere = (query: string) => get(dispatcherPath(query), 'elsewhere.example');
       expect((await elsewhere('action2=login&username=budi&password=x')).body).toBe(failure);
       expect((await elsewhere('action=register&name=W&username=wati&email=wati%40example.com&password1=x&password2=x')).body)
         .toBe(failure);

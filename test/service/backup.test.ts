@@ -8,30 +8,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFeaturePoints } from '../../common/feature-points.ts';
 import { readProductTarget, scanFolders } from '../../service/scan/scan-collection.ts';
-import { viewsOf } from '../../service/scan/targets/look-alike.ts';
+import { viewsOf } from '../../service/scan/compile/look-alike.ts';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { BackupDamaged, checkBackup, makeBackup, restoreBackup, RestoreRefused, type BackupManifest } from '../../service/operator/backup.ts';
-import { listDataFiles } from '../../service/operator/data-folder-files.ts';
-import { addDemoContent } from '../../service/operator/demo-content.ts';
-import { runVemo } from '../../service/operator/vemo.ts';
+import { BackupDamaged, checkBackup, makeBackup, restoreBackup, RestoreRefused, type BackupManifest } from '../../service/admin/backup/backup.ts';
+import { listDataFiles } from '../../service/admin/backup/data-folder-files.ts';
+import { addDemoContent } from '../../service/admin/demo-content.ts';
+import { runVemo } from '../../service/cli/vemo.ts';
 import { loadSettings, type Settings } from '../../service/settings.ts';
 import { countStoredRows } from '../../service/store/store-contents.ts';
 import { openStore } from '../../service/store/store.ts';
-import { insertProfile, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { openTestStore, QUIET_LOG, storeKinds, type StoreKind, type TestStore } from '../helpers/stores.ts';
+import { insertProfile, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKind, type StoreKind, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { dispatchAll } from '../helpers/dispatch.ts';
+import { keepMailIn, type MailBuffer } from '../helpers/mail-buffer.ts';
 
 const HOST = 'localhost:8080';
 /** Settings that make (and then read) secret.key in the data folder instead of naming a secret. */
 const OWN_SECRET = { VEMO_SECRET: undefined };
 
 const dispatch = async (app: FastifyInstance, params: Record<string, string>) => {
-  const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`, headers: { host: HOST } });
-  return runAnswer(reply.body)[0] ?? {};
+  return (await dispatchAll(app, params))[0] ?? {};
 };
 
 /** What a store and data folder hold, to see that a refused restore changed nothing. */
@@ -44,15 +44,14 @@ async function contentsOf(settings: Settings) {
   }
 }
 
-const kinds = storeKinds();
-
-for (const kind of kinds) {
-  describe.skipIf(kind.missing)(`backup and restore on the ${kind.name} store`, () => {
+for (const kind of storeKinds()) {
+  describeOnStore(kind, 'backup and restore', () => {
     let source: TestStore;
     let app: FastifyInstance;
     let folder: string;
     let backupFile: string;
     let manifest: BackupManifest;
+    let mail: MailBuffer;
     const people: SignedIn[] = [];
     const targets: TestStore[] = [];
     const freshTarget = async (k: StoreKind = kind) => {
@@ -65,6 +64,7 @@ for (const kind of kinds) {
       folder = mkdtempSync(join(tmpdir(), 'vemo-backups-'));
       backupFile = join(folder, 'vemo.backup');
       source = await openTestStore(kind, OWN_SECRET);
+      mail = keepMailIn(source.settings);
       app = await buildApp(source.settings, { store: source.store, logger: false });
       // A running campaign, gallery and slide pictures, AR products in the Scan world.
       await addDemoContent(source.store, source.settings);
@@ -80,12 +80,17 @@ for (const kind of kinds) {
     it('takes a backup while registrations and share-code uses run, and restores every row and file of it', async () => {
       let writing = true;
       const done = { registrations: 0, uses: 0 };
+      // The backup starts once the writes are well under way.
+      let underWay = () => {};
+      const wellUnderWay = new Promise<void>((resolve) => { underWay = resolve; });
+      const noteProgress = () => { if (done.registrations >= 4 && done.uses >= 10) underWay(); };
       const register = async (worker: number) => {
         for (let n = 0; writing; n++) {
           const username = `daftar${worker}x${n}`;
           const answer = await dispatch(app, { name: 'Baru', username, email: `${username}@example.com`, password1: 'abc', password2: 'abc', action: 'register' });
           expect(answer['status_registrasi']).toBe('true');
           done.registrations++;
+          noteProgress();
         }
       };
       const useCodes = async () => {
@@ -94,6 +99,7 @@ for (const kind of kinds) {
           const of = people[(n * 7 + 1 + Math.floor(n / people.length)) % people.length]!;
           await dispatch(app, { code_promo: of.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo' });
           done.uses++;
+          noteProgress();
           // An injected request against the embedded store never leaves the microtask queue: let timers and threads run.
           await new Promise((r) => setImmediate(r));
         }
@@ -103,7 +109,7 @@ for (const kind of kinds) {
         writing = false;
         failed = error;
       });
-      while ((done.registrations < 4 || done.uses < 10) && failed === undefined) await new Promise((r) => setTimeout(r, 20));
+      await Promise.race([wellUnderWay, traffic]);
       if (failed) throw failed;
       const before = { ...done };
       manifest = await makeBackup(source.settings, backupFile, { withSecret: true });
@@ -116,6 +122,8 @@ for (const kind of kinds) {
       const paths = manifest.files.map((file) => file.path);
       expect(paths).toContain('secret.key');
       expect(paths.some((path) => /^ar\/products\/[0-9a-z]+\.vri$/.test(path)), 'the recognition index files').toBe(true);
+      // Each registration's mail is in the outbox, which a backup leaves out.
+      expect(mail.sent.length).toBeGreaterThanOrEqual(before.registrations);
       expect(paths.filter((path) => path.startsWith('outbox/'))).toEqual([]);
       expect(manifest.schema).toBe(manifest.migrations.at(-1));
       const profiles = manifest.tables.find((table) => table.name === 'profile')!;
@@ -147,13 +155,10 @@ for (const kind of kinds) {
         // The Scan world recognises a product published before the backup.
         const product = published.at(-1)!;
         const seen = encodeFeaturePoints(viewsOf(await readProductTarget(scanFolders(restored), product))[0]!);
-        let found: string | undefined;
-        for (let tries = 0; found === undefined && tries < 50; tries++) {
-          const answer = await restoredApp.inject({ method: 'POST', url: '/vemo/recognize', headers: { host: HOST, 'content-type': 'application/octet-stream' }, payload: Buffer.from(seen) });
-          found = answer.json().product?.name;
-          if (found === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        expect(found).toBe(product.name);
+        // The index loads in the background from the first question on.
+        await expect.poll(async () => (await restoredApp.inject({
+          method: 'POST', url: '/vemo/recognize', headers: { host: HOST, 'content-type': 'application/octet-stream' }, payload: Buffer.from(seen),
+        })).json().product?.name, { timeout: 5_000, interval: 100 }).toBe(product.name);
       } finally {
         await restoredApp.close();
         await store.close();
@@ -250,10 +255,10 @@ for (const kind of kinds) {
   });
 }
 
-describe.skipIf(kinds.some((kind) => kind.missing))('a backup restored into the other kind of store', () => {
+describe.skipIf(storeKinds().some((kind) => kind.missing))('a backup restored into the other kind of store', () => {
   it('brings an embedded store\'s rows into MariaDB and back', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vemo-across-'));
-    const [embedded, mariadb] = kinds as [StoreKind, StoreKind];
+    const [embedded, mariadb] = [storeKind('embedded'), storeKind('mariadb')];
     const source = await openTestStore(embedded);
     const across = await openTestStore(mariadb, {}, { migrate: false });
     const back = await openTestStore(embedded, {}, { migrate: false });

@@ -5,12 +5,12 @@ import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { bodyReservation, DEFAULT_BODY_BOUNDS } from '../../service/body-bounds.ts';
-import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { bodyReservation, DEFAULT_BODY_BOUNDS } from '../../service/http/body-bounds.ts';
+import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { openTestStore, storeKind, type TestStore } from '../helpers/stores.ts';
 
-const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const embedded = storeKind('embedded');
 const UPLOAD_BYTES = 1_000_000;
 const IDLE_MS = 600;
 
@@ -48,7 +48,7 @@ describe('bodies being read', () => {
 
   it('beyond the total an upload is answered with the failure at once; a silent body is ended and its share comes back', async () => {
     const stalled = [stalledUpload(), stalledUpload()];
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect.poll(() => app.bodyMemory.reserved).toBe(2 * UPLOAD_BYTES);
     const third = stalledUpload();
     const refused = await third.answer;
     expect(refused).toMatch(/^HTTP\/1\.1 503/);

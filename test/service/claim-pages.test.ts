@@ -1,15 +1,14 @@
 // The claims a page at a time on both stores: newest first, pages that never
 // overlap, found by a part of the username or the date, with the campaign's title.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { pageClaims } from '../../service/store/claim-pages.ts';
-import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`claims a page at a time, ${kind.name} store`, () => {
-    let t: TestStore;
+  describeOnStore(kind, 'claims a page at a time', () => {
+    const t = useTestStore(kind);
     beforeAll(async () => {
-      t = await openTestStore(kind);
       const campaign = await insertCampaign(t.store, { judul_dp_en: 'Gift 100%' });
       const people: number[] = [];
       for (const username of ['ani', 'budi', 'cahya_1']) {
@@ -18,9 +17,6 @@ for (const kind of storeKinds()) {
       await t.store.db.insertInto('claim').values(Array.from({ length: 7 }, (_, i) => ({
         id_pro: people[i % 3]!, id_dp: campaign, tgl_claim: `2027-01-0${i + 1}`,
       }))).execute();
-    });
-    afterAll(async () => {
-      await t?.cleanup();
     });
 
     it('pages newest first without overlap, and finds by username or date, wildcards taken as written', async () => {

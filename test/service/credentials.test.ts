@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { accessCredential, credentialMatches, hashPassword, verifyPassword } from '../../service/credentials.ts';
+import { accessCredential, credentialMatches, hashPassword, verifyPassword } from '../../service/accounts/credentials.ts';
 
 const secret = Buffer.from('test-secret-of-sixteen-or-more');
 const bytes = (text: string) => Buffer.from(text, 'utf8');

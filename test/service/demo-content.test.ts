@@ -4,16 +4,16 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { DEMO_GALLERY, DEMO_PRODUCTS, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/operator/demo-content.ts';
+import { DEMO_GALLERY, DEMO_PRODUCTS, DEMO_SLIDES, offerDemoContentOnFirstStart } from '../../service/admin/demo-content.ts';
 import { listArProducts } from '../../service/store/ar-products.ts';
-import { runVemo } from '../../service/operator/vemo.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { runVemo } from '../../service/cli/vemo.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
+import { describeOnStore, openTestStore, storeKind, storeKinds, type TestStore, useTestStore } from '../helpers/stores.ts';
+import { dispatchAll } from '../helpers/dispatch.ts';
 
 async function contentOf(t: TestStore) {
   const db = t.store.db;
@@ -31,14 +31,8 @@ function pictures(t: TestStore, folder: string): string[] {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`demo content on the ${kind.name} store`, () => {
-    let t: TestStore;
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-    });
-    afterAll(async () => {
-      await t?.cleanup();
-    });
+  describeOnStore(kind, 'demo content', () => {
+    const t = useTestStore(kind);
 
     it(kind.name === 'embedded' ? 'comes on the first start, once, and never twice' : 'never comes by itself', async () => {
       const line = await offerDemoContentOnFirstStart(t.settings, t.store);
@@ -76,7 +70,7 @@ for (const kind of storeKinds()) {
       // What the screens then see: the gallery, the slider's three slides with their pictures, the running campaign.
       const app = await buildApp(t.settings, { store: t.store, logger: false });
       try {
-        const ask = async (query: string) => runAnswer((await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: 'localhost:8080' } })).body);
+        const ask = async (query: string) => dispatchAll(app, query);
         const [gallery] = await ask('action2=gallery');
         expect(gallery!['data_gallery']!.match(/<h3>/g)).toHaveLength(4);
         const [campaign] = await ask('action3=deskripsi_promo');
@@ -100,7 +94,7 @@ describe('demo content on an embedded store of its own', () => {
   afterEach(killServices);
 
   it('is left out of a store that holds a profile', async () => {
-    const t = await openTestStore({ name: 'embedded', missing: undefined });
+    const t = await openTestStore(storeKind('embedded'));
     try {
       await insertProfile(t.store);
       expect(await offerDemoContentOnFirstStart(t.settings, t.store)).toBeUndefined();

@@ -4,14 +4,15 @@
 // must agree byte for byte (but for the Date header).
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const HOST = 'localhost:8080';
-const PATH = '/app.vemo/json_backend_ar.php';
+const PATH = DISPATCHER_PATH;
 
 /** Sends raw bytes and gives what came back until the answer is whole (by its length) or the connection closes. */
 function exchange(port: number, raw: string): Promise<string> {
@@ -39,7 +40,7 @@ function exchange(port: number, raw: string): Promise<string> {
 const withoutDate = (answer: string) => answer.replace(/\r\ndate: [^\r]*/i, '\r\ndate: -');
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the direct dispatcher route on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'the direct dispatcher route', () => {
     let t: TestStore;
     let direct: FastifyInstance;
     let framework: FastifyInstance;

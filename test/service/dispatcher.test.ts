@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
-import { dispatch, type Route } from '../../service/dispatcher.ts';
-import { handlerContext } from '../../service/handler.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { dispatch, type Route } from '../../service/dispatcher/dispatcher.ts';
+import { handlerContext } from '../../service/dispatcher/handler.ts';
 import { StoreUnavailableError } from '../../service/store/store.ts';
 import { parseQuery } from '../../service/wire/query.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const HOST = 'localhost:8080';
 
@@ -21,27 +21,20 @@ function accessQuery(profile: ProfileFixture, credential: string, extra = ''): s
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`dispatcher on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'dispatcher', () => {
+    const t = useTestApp(kind);
     let ani: ProfileFixture;
     let credential: string;
 
     beforeAll(async () => {
-      t = await openTestStore(kind);
-      app = await buildApp(t.settings, { store: t.store, logger: false });
       ani = await insertProfile(t.store, { nama: "O'Neil \\ Jr\r\nthe second" });
       credential = accessCredential(t.settings.secret, String(ani.id), ani.storedHash);
     });
-    afterAll(async () => {
-      await app.close();
-      await t.cleanup();
-    });
 
-    const get = (url: string, host = HOST) => app.inject({ method: 'GET', url, headers: { host } });
+    const get = (url: string, host = HOST) => t.app.inject({ method: 'GET', url, headers: { host } });
 
     it('answers a record that matches nothing exactly as the app expects', async () => {
-      const reply = await get('/app.vemo/json_backend_ar.php?callback=cb1&iadk2626=null&uadk2626=null&eadk2626=null&badk2626=null&sadk2626=null&padk2626=null&action=cek_akses');
+      const reply = await get(`${DISPATCHER_PATH}?callback=cb1&iadk2626=null&uadk2626=null&eadk2626=null&badk2626=null&sadk2626=null&padk2626=null&action=cek_akses`);
       expect(reply.body).toBe(
         "cb1({'status' : 'false', 'id_pro' : '', 'username' : '', 'password' : '', 'nama' : '', 'email' : '', 'barcode' : '', 'status_u' : '', 'gambar_profile' : ''})",
       );
@@ -50,7 +43,7 @@ for (const kind of storeKinds()) {
     });
 
     it('hands back a stored name with quote, backslash and line breaks unchanged', async () => {
-      const reply = await get(`/app.vemo/json_backend_ar.php?${accessQuery(ani, credential)}`);
+      const reply = await get(`${DISPATCHER_PATH}?${accessQuery(ani, credential)}`);
       const [answer] = runAnswer(reply.body, 'cb1');
       expect(answer).toMatchObject({
         status: 'true', id_pro: String(ani.id), username: 'ani', password: credential,
@@ -64,12 +57,12 @@ for (const kind of storeKinds()) {
 
     it.each([
       ['the doubled slash reaches the same endpoint', '/app.vemo//json_backend_ar.php?callback=cb1&action=cek_akses', "cb1({'status' : 'false'"],
-      ['without callback the body begins with "("', '/app.vemo/json_backend_ar.php?action=cek_akses', "({'status' : 'false'"],
-      ['the callback name is filtered', '/app.vemo/json_backend_ar.php?callback=cb%3Calert(1)%3E.x$_9&action=cek_akses', "cbalert1.x$_9({'status' : 'false'"],
-      ['a selector in capitals matches nothing', '/app.vemo/json_backend_ar.php?callback=cb1&action=CEK_AKSES', ''],
-      ['no selector gives an empty body', '/app.vemo/json_backend_ar.php?callback=cb1', ''],
-      ['the last of a repeated name counts', '/app.vemo/json_backend_ar.php?callback=cb1&action=cek_akses&action=nothing', ''],
-      ['…in both directions', '/app.vemo/json_backend_ar.php?callback=cb1&action=nothing&action=cek_akses', "cb1({'status' : 'false'"],
+      ['without callback the body begins with "("', `${DISPATCHER_PATH}?action=cek_akses`, "({'status' : 'false'"],
+      ['the callback name is filtered', `${DISPATCHER_PATH}?callback=cb%3Calert(1)%3E.x$_9&action=cek_akses`, "cbalert1.x$_9({'status' : 'false'"],
+      ['a selector in capitals matches nothing', `${DISPATCHER_PATH}?callback=cb1&action=CEK_AKSES`, ''],
+      ['no selector gives an empty body', `${DISPATCHER_PATH}?callback=cb1`, ''],
+      ['the last of a repeated name counts', `${DISPATCHER_PATH}?callback=cb1&action=cek_akses&action=nothing`, ''],
+      ['…in both directions', `${DISPATCHER_PATH}?callback=cb1&action=nothing&action=cek_akses`, "cb1({'status' : 'false'"],
     ])('%s', async (_name, url, start) => {
       const reply = await get(url);
       if (start === '') expect(reply.body).toBe('');
@@ -79,19 +72,19 @@ for (const kind of storeKinds()) {
     it('decodes "+" as a blank and "%XX" as bytes, so a typed password survives the way', async () => {
       const plus = await insertProfile(t.store, { username: 'budi+x', email: 'b&i@example.com', barcode: '2234567890' });
       const cred = accessCredential(t.settings.secret, String(plus.id), plus.storedHash);
-      const encoded = `/app.vemo/json_backend_ar.php?${accessQuery(plus, cred)}`;
+      const encoded = `${DISPATCHER_PATH}?${accessQuery(plus, cred)}`;
       expect(runAnswer((await get(encoded)).body, 'cb1')[0]?.status).toBe('true');
-      const raw = `/app.vemo/json_backend_ar.php?callback=cb1&iadk2626=${plus.id}&uadk2626=budi+x&eadk2626=b&i@example.com&badk2626=2234567890&padk2626=${cred}&action=cek_akses`;
+      const raw = `${DISPATCHER_PATH}?callback=cb1&iadk2626=${plus.id}&uadk2626=budi+x&eadk2626=b&i@example.com&badk2626=2234567890&padk2626=${cred}&action=cek_akses`;
       expect(runAnswer((await get(raw)).body, 'cb1')[0]?.status).toBe('false');
     });
 
     it('gives the connection-failure answer to a request under another host name', async () => {
       for (const host of ['example.com', 'localhost:9999', 'evil.localhost:8080']) {
-        expect((await get(`/app.vemo/json_backend_ar.php?${accessQuery(ani, credential)}`, host)).body)
+        expect((await get(`${DISPATCHER_PATH}?${accessQuery(ani, credential)}`, host)).body)
           .toBe("cb1({'status' : 'Could login not connect to mysql'})");
       }
       for (const host of ['LOCALHOST:8080', '127.0.0.1:8080', '[::1]:8080']) {
-        expect(runAnswer((await get(`/app.vemo/json_backend_ar.php?${accessQuery(ani, credential)}`, host)).body, 'cb1')[0]?.status)
+        expect(runAnswer((await get(`${DISPATCHER_PATH}?${accessQuery(ani, credential)}`, host)).body, 'cb1')[0]?.status)
           .toBe('true');
       }
     });

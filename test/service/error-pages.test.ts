@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { captureLog, type CapturedLog } from '../helpers/log-capture.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const SECRET = 'Sekret-canary-77';
 
@@ -31,8 +32,8 @@ describe('requests the service cannot serve', () => {
   });
 
   it.each([
-    ['GET', `/app.vemo/json_backend_ar.php/?callback=cb&username=ani&password=${SECRET}&action2=login`, 404],
-    ['POST', `/app.vemo/json_backend_ar.php?padk2626=${SECRET}&action=cek_akses`, 404],
+    ['GET', `${DISPATCHER_PATH}/?callback=cb&username=ani&password=${SECRET}&action2=login`, 404],
+    ['POST', `${DISPATCHER_PATH}?padk2626=${SECRET}&action=cek_akses`, 404],
     ['GET', `/app.vemo/forgot/forgot_password.php/?i=1&e=2&t=${SECRET}`, 404],
     ['GET', `/app.vemo/no/such/page.php?password1=${SECRET}&password2=${SECRET}`, 404],
     ['GET', `/nothing-here?pass%77ord=${SECRET}`, 404],
@@ -65,7 +66,7 @@ describe('a request that reaches an open connection while the service stops', ()
     const port = await freePort();
     await app.listen({ port, host: '127.0.0.1' });
     const check = (callback: string) =>
-      `GET /app.vemo/json_backend_ar.php?callback=${callback}&action=cek_akses HTTP/1.1\r\nHost: localhost:8080\r\n`;
+      `GET ${DISPATCHER_PATH}?callback=${callback}&action=cek_akses HTTP/1.1\r\nHost: localhost:8080\r\n`;
     try {
       const socket = connect(port, '127.0.0.1');
       await new Promise((resolve) => socket.once('connect', resolve));
@@ -73,8 +74,16 @@ describe('a request that reaches an open connection while the service stops', ()
       socket.on('data', (chunk) => (received += chunk));
       const ended = new Promise((resolve) => socket.once('close', resolve));
       if (idleFirst) {
+        const firstAnswered = new Promise<void>((resolve) => {
+          const watch = () => {
+            if (!received.includes("first({'status'")) return;
+            socket.off('data', watch);
+            resolve();
+          };
+          socket.on('data', watch);
+        });
         socket.write(`${check('first')}\r\n`);
-        while (!received.includes("first({'status'")) await new Promise((r) => setTimeout(r, 10));
+        await firstAnswered;
         received = '';
       }
       socket.write(check('a'));

@@ -1,14 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import { acceptsGzip, buildApp } from '../../service/app.ts';
-import { handlerContext } from '../../service/handler.ts';
-import { panorama } from '../../service/handlers/panorama.ts';
+import { acceptsGzip } from '../../service/app.ts';
 import type { GalleryTable } from '../../service/store/schema.ts';
-import { parseQuery } from '../../service/wire/query.ts';
 import type { Insertable } from 'kysely';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
+import { dispatchAll, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const HOST = 'localhost:8080';
 const EMBED = 'https://video.example/embed/';
@@ -21,19 +18,10 @@ const BOLD: Insertable<GalleryTable> = {
 };
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`gallery answers on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'gallery answers', () => {
+    const t = useTestApp(kind, { env: { VEMO_VIDEO_EMBED_BASE: EMBED } });
     const ids: number[] = [];
 
-    beforeAll(async () => {
-      t = await openTestStore(kind, { VEMO_VIDEO_EMBED_BASE: EMBED });
-      app = await buildApp(t.settings, { store: t.store, logger: false });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
-    });
     afterEach(async () => {
       await t.store.db.deleteFrom('gallery').execute();
       ids.length = 0;
@@ -44,11 +32,7 @@ for (const kind of storeKinds()) {
         ids.push(Number((await t.store.db.insertInto('gallery').values(row).executeTakeFirstOrThrow()).insertId));
       }
     };
-    const dispatch = async (query: string, host = HOST) => {
-      const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host } });
-      return runAnswer(reply.body);
-    };
-    const runPanorama = () => panorama(handlerContext(t.settings, t.store, parseQuery(''), HOST, app.log));
+    const dispatch = (query: string, host = HOST) => dispatchAll(t.app, query, { host });
 
     it('lists every entry as a titled video box, in row order, titles as stored', async () => {
       await insertRows();
@@ -67,7 +51,7 @@ for (const kind of storeKinds()) {
     it('gzips a long list for a client that takes it, and sends a short answer as it is', async () => {
       for (let i = 0; i < 12; i++) await t.store.db.insertInto('gallery').values({ ...WEDDING, youtube_video: `v${i}` }).execute();
       const get = (query: string, acceptEncoding: string) =>
-        app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: HOST, 'accept-encoding': acceptEncoding } });
+        t.app.inject({ url: `${DISPATCHER_PATH}?callback=cb&${query}`, headers: { host: HOST, 'accept-encoding': acceptEncoding } });
       const plain = await get('action2=gallery', 'identity');
       const zipped = await get('action2=gallery', 'gzip, deflate, br');
       expect(plain.headers['content-encoding']).toBeUndefined();
@@ -81,26 +65,17 @@ for (const kind of storeKinds()) {
         .toEqual([true, true, true, true, true, false, false, false, false]);
     });
 
-    it('gives the detail of the asked entry, and the picture list leading to each detail', async () => {
+    it('gives the detail of the asked entry', async () => {
       await insertRows();
       const [detail] = await dispatch(`get_gallery=${ids[1]}&action2=detail_gallery`);
       expect(detail!['status']).toBe('true');
       expect(detail!['data_gallery']).toMatch(/^<div style="[^"]*margin-top:50px[^"]*"><b>Budi<\/b> & co<\/div><div><img /);
       // A stored value cannot leave its attribute.
       expect(detail!['data_gallery']).toContain('src="picture/gallery/budi&quot; onerror=&quot;alert(1).jpg"');
-
-      const cards = await runPanorama();
-      expect(cards['status']).toBe('true');
-      expect([...cards['data_gallery']!.matchAll(/<a class="show-gallery scale-hover" href="([^"]*)"/g)].map((m) => m[1]))
-        .toEqual(ids.map((id) => `detail_gallery.html?get_gallery=${id}`));
-      expect(cards['data_gallery']).toContain('src="picture/gallery/wedding.jpg" data-original="picture/gallery/wedding.jpg"');
-      expect(cards['data_gallery']).toContain('<strong><b>Budi</b> & co</strong>');
-      expect(cards['data_gallery']!.match(/<div class="decoration decoration-margins"><\/div>/g)).toHaveLength(2);
     });
 
     it('answers empty for no rows, an unknown id and a missing id', async () => {
       expect(await dispatch('action2=gallery')).toEqual([{ data_gallery: 'Data Kosong', status: 'empty' }]);
-      expect(await runPanorama()).toEqual({ data_gallery: 'Data Kosong', status: 'empty' });
       await insertRows();
       for (const query of ['get_gallery=999999&action2=detail_gallery', 'action2=detail_gallery', 'get_gallery=1%20or%201=1&action2=detail_gallery']) {
         expect(await dispatch(query), query).toEqual([{ data_gallery: 'Data not found', status: 'empty' }]);

@@ -7,6 +7,7 @@ import { buildApp } from '../../service/app.ts';
 import { SERVER_TEXT_KEYS } from '../../service/pages/language.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openSqliteStore, type Store } from '../../service/store/store.ts';
+import { paymentOf } from '../../common/client-settings.ts';
 import { buildTextTable, TEXT_KEYS } from '../../common/texts.ts';
 import { QUIET_LOG } from '../helpers/stores.ts';
 
@@ -14,7 +15,7 @@ const settings = loadSettings({
   VEMO_DATA: mkdtempSync(join(tmpdir(), 'vemo-language-')), VEMO_SECRET: 'test-secret-of-sixteen-or-more',
   VEMO_BANK_NAME: 'Bank <Contoh>', VEMO_BANK_ACCOUNT: '0011', VEMO_BANK_HOLDER: "PT O'Vemo",
 });
-const payment = settings.client;
+const payment = paymentOf(settings.client);
 
 let app: FastifyInstance;
 let store: Store;

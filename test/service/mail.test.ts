@@ -7,10 +7,10 @@ import { simpleParser } from 'mailparser';
 import { createTransport } from 'nodemailer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { activationMessage, createMailer, outboxFolder } from '../../service/mail.ts';
+import { activationMessage, createMailer, outboxFolder } from '../../service/accounts/mail.ts';
 import { loadSettings, SettingsError } from '../../service/settings.ts';
 import { isMailableAddress } from '../../service/wire/email-check.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const HOST = 'localhost:8080';

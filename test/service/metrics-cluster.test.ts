@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../helpers/free-port.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { growth, parseMetrics, send } from '../helpers/metrics-text.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const WORKERS = 3;
 /** Connections are dealt out among the workers in turn, so each gets some. */
@@ -44,7 +45,7 @@ describe('metrics across workers', () => {
       };
 
       const before = await scrape();
-      for (let i = 0; i < CHECKS; i++) await send(port, '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses', { host });
+      for (let i = 0; i < CHECKS; i++) await send(port, `${DISPATCHER_PATH}?callback=cb&action=cek_akses`, { host });
       const after = await scrape();
       expect(growth(before, after, CHECK_COUNT)).toBe(CHECKS);
       expect(growth(before, after, 'vemo_http_requests_total{group="dispatcher",code="200"}')).toBe(CHECKS);

@@ -10,14 +10,15 @@ import { encodeFeaturePoints } from '../../common/feature-points.ts';
 import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { buildApp } from '../../service/app.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { enableMetrics, METRICS } from '../../service/metrics.ts';
-import { publishArProduct } from '../../service/operator/ar-actions.ts';
-import { sizePasswordHashPool, limitsForMachine, PasswordHashBusyError } from '../../service/password-hash-pool.ts';
-import { DecodeGate, PictureBusyError } from '../../service/pictures.ts';
-import { viewsOf } from '../../service/scan/targets/look-alike.ts';
+import { enableMetrics, METRICS } from '../../service/ops/metrics.ts';
+import { publishArProduct } from '../../service/admin/ar-actions.ts';
+import { sizePasswordHashPool, limitsForMachine, PasswordHashBusyError } from '../../service/accounts/password-hash-pool.ts';
+import { DecodeGate, PictureBusyError } from '../../service/pictures/decode-gate.ts';
+import { viewsOf } from '../../service/scan/compile/look-alike.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { askUntil, growth, parseMetrics, send, type Series } from '../helpers/metrics-text.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKind, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 enableMetrics();
 
@@ -26,7 +27,7 @@ const demo = decodeCollection(new Uint8Array(readFileSync(join(DEMO_ASSETS, 'tra
 const targetOf = (name: string): CompiledTarget => demo.find((target) => target.name === name)!;
 const pointsOf = (photo: string) => Buffer.from(encodeFeaturePoints(viewsOf(targetOf(photo))[0]!));
 
-const DISPATCHER = '/app.vemo/json_backend_ar.php?callback=cb';
+const DISPATCHER = `${DISPATCHER_PATH}?callback=cb`;
 const dispatcherCount = (selector: string, value: string, outcome = 'answered') =>
   `vemo_dispatcher_answer_seconds_count{selector="${selector}",value="${value}",outcome="${outcome}"}`;
 
@@ -65,7 +66,7 @@ const PRESENT = [
 ];
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the metrics, ${kind.name} store`, () => {
+  describeOnStore(kind, 'the metrics', () => {
     let t: TestStore;
     let app: FastifyInstance;
     let port: number;
@@ -147,7 +148,7 @@ for (const kind of storeKinds()) {
 
 describe('the metrics on the service\'s port', () => {
   it('are not there unless asked for: an address of their own leaves the port to the app', async () => {
-    const t = await openTestStore(storeKinds()[0]!, { VEMO_METRICS: '127.0.0.1:9464' });
+    const t = await openTestStore(storeKind('embedded'), { VEMO_METRICS: '127.0.0.1:9464' });
     const app = await buildApp(t.settings, { store: t.store, logger: false });
     try {
       expect((await app.inject({ url: '/metrics', headers: { host: 'localhost:8080' } })).statusCode).toBe(404);

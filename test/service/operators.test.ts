@@ -2,12 +2,12 @@
 // takes and refuses, sign-in checks, and sessions ending with the password.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runVemo } from '../../service/operator/vemo.ts';
-import { checkOperatorSignIn } from '../../service/operator/operator-accounts.ts';
+import { expect, it } from 'vitest';
+import { runVemo } from '../../service/cli/vemo.ts';
+import { checkOperatorSignIn } from '../../service/admin/operator-accounts.ts';
 import { findStudioSession, insertStudioSession, listOperators } from '../../service/store/operators.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds, type TestStore, useTestStore } from '../helpers/stores.ts';
 
 async function vemo(t: TestStore, args: readonly string[], password = ''): Promise<{ code: number; said: string }> {
   const said: string[] = [];
@@ -31,12 +31,8 @@ const STEPS: ReadonlyArray<{ args: string[]; password?: string; code: number; sa
 ];
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`operator accounts on the ${kind.name} store`, () => {
-    let t: TestStore;
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-    });
-    afterAll(async () => t?.cleanup());
+  describeOnStore(kind, 'operator accounts', () => {
+    const t = useTestStore(kind);
 
     it('adds, refuses, lists and removes operators as the command says', async () => {
       for (const step of STEPS) {

@@ -1,15 +1,15 @@
 import { scryptSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { hashPassword, verifyPassword } from '../../service/credentials.ts';
-import { CONNECT_FAILURE } from '../../service/dispatcher.ts';
+import { hashPassword, verifyPassword } from '../../service/accounts/credentials.ts';
+import { CONNECT_FAILURE } from '../../service/dispatcher/dispatcher.ts';
 import {
   limitsForMachine, PasswordHashBusyError, PasswordHashPool, sizePasswordHashPool,
-} from '../../service/password-hash-pool.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+} from '../../service/accounts/password-hash-pool.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { storeKind } from '../helpers/stores.ts';
+import { askDispatcher } from '../helpers/dispatch.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 const job = (text: string) => ({ password: Buffer.from(text), salt: Buffer.from('salt-of-sixteen!'), keyLength: 32, N: 2 ** 14, r: 8, p: 5 });
 
@@ -45,24 +45,19 @@ describe('password hashing', () => {
   });
 });
 
-const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const embedded = storeKind('embedded');
 describe('logins while the hash pool is full', () => {
-  let t: TestStore;
-  let app: FastifyInstance;
+  const t = useTestApp(embedded);
   beforeAll(async () => {
-    t = await openTestStore(embedded);
-    app = await buildApp(t.settings, { store: t.store, logger: false });
     await insertProfile(t.store, { username: 'rina', email: 'rina@example.com', plainPassword: 'benar' });
   });
-  afterAll(async () => {
+  afterAll(() => {
     sizePasswordHashPool(limitsForMachine());
-    await app.close();
-    await t.cleanup();
   });
 
   it('answer the busy service\'s failure at once (never a wrong password), and the next login works', async () => {
     sizePasswordHashPool({ threads: 1, waiting: 0 });
-    const login = () => app.inject({ url: '/app.vemo/json_backend_ar.php?callback=cb&action2=login&username=rina&password=benar', headers: { host: 'localhost:8080' } })
+    const login = () => askDispatcher(t.app, 'action2=login&username=rina&password=benar')
       .then((reply) => /'status' : '([^']*)'/.exec(reply.body)?.[1]);
     const statuses = await Promise.all([login(), login(), login(), login()]);
     expect(statuses.sort()).toEqual([...Array<string>(3).fill(String(CONNECT_FAILURE['status'])), 'true'].sort());

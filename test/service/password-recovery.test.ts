@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
+import { expect, it } from 'vitest';
+import { accessCredential } from '../../service/accounts/credentials.ts';
 import { resetLink } from '../../service/pages/password-recovery.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { linkIn, startSmtpServer, type TestSmtpServer } from '../helpers/smtp.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { linkIn } from '../../tools/smtp.ts';
+import { askDispatcher } from '../helpers/dispatch.ts';
+import { runAnswer } from '../helpers/run-answer.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 const HOST = 'localhost:8080';
 const EN = '/app.vemo/forgot/forgot_password.php';
@@ -14,11 +15,8 @@ const SENT_EN = 'If an account has this address, we have sent a link to it.';
 const SENT_ID = 'Jika ada akun dengan alamat ini, kami telah mengirim tautan ke alamat tersebut.';
 const INVALID_LINK = 'This link is no longer valid.';
 
-function runAnswer(body: string): Record<string, string> {
-  let received: Record<string, string> = {};
-  new Function('cb', body)((answer: Record<string, string>) => { received = answer; });
-  return received;
-}
+/** The last answer the callback received, or none. */
+const lastAnswer = async (reply: Promise<{ body: string }>) => runAnswer((await reply).body).at(-1) ?? {};
 
 /** The hidden fields of the new-password form. */
 function hiddenFields(body: string): Record<string, string> {
@@ -26,30 +24,16 @@ function hiddenFields(body: string): Record<string, string> {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`password recovery on the ${kind.name} store`, () => {
-    let smtp: TestSmtpServer;
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'password recovery', () => {
+    const t = useTestApp(kind, { smtp: true });
 
-    beforeAll(async () => {
-      smtp = await startSmtpServer();
-      t = await openTestStore(kind, { VEMO_SMTP_URL: smtp.url });
-      app = await buildApp(t.settings, { store: t.store, logger: false });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
-      await smtp?.close();
-    });
-
-    const get = (url: string) => app.inject({ method: 'GET', url, headers: { host: HOST } });
-    const post = (url: string, fields: Record<string, string>) => app.inject({
+    const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { host: HOST } });
+    const post = (url: string, fields: Record<string, string>) => t.app.inject({
       method: 'POST', url, headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     });
     const pathOf = (link: string) => new URL(link).pathname + new URL(link).search;
-    const login = async (username: string, password: string) => runAnswer((await get(
-      `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams({ username, password, action2: 'login' })}`)).body);
+    const login = (username: string, password: string) => lastAnswer(askDispatcher(t.app, { username, password, action2: 'login' }));
 
     it('sets a new password from the mailed link, once, and makes old login records stale', async () => {
       const nina = await insertProfile(t.store, { username: 'nina', email: 'nina@example.com', barcode: '3000000001', plainPassword: 'lama' });
@@ -57,7 +41,7 @@ for (const kind of storeKinds()) {
 
       const asked = await post(EN, { email: 'NINA@example.com' });
       expect(asked.body).toContain(SENT_EN);
-      const mail = await smtp.nextMessage();
+      const mail = await t.smtp.nextMessage();
       expect(mail.to).toMatchObject({ text: 'nina@example.com' });
       const link = linkIn(mail, '/forgot/forgot_password.php');
 
@@ -76,11 +60,11 @@ for (const kind of storeKinds()) {
       const newRecord = await login('nina', "baru 'x'");
       expect(newRecord['status']).toBe('true');
       expect(newRecord['password']).not.toBe(oldRecord['password']);
-      const access = await get(`/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams({
+      const access = await lastAnswer(askDispatcher(t.app, {
         action: 'cek_akses', iadk2626: oldRecord['id_pro']!, uadk2626: 'nina', eadk2626: 'nina@example.com',
         badk2626: '3000000001', padk2626: oldRecord['password']!,
-      })}`);
-      expect(runAnswer(access.body)['status']).toBe('false');
+      }));
+      expect(access['status']).toBe('false');
       const stored = await t.store.db.selectFrom('profile').select('password').where('id_pro', '=', nina.id).executeTakeFirstOrThrow();
       expect(accessCredential(t.settings.secret, String(nina.id), stored.password)).toBe(newRecord['password']);
 
@@ -101,7 +85,7 @@ for (const kind of storeKinds()) {
       }
       expect((await post(ID, { email: 'rani@example.com' })).body).toContain(SENT_ID);
       // Mail goes out in order: the first to arrive after the three others is rani's.
-      expect((await smtp.nextMessage()).to).toMatchObject({ text: 'rani@example.com' });
+      expect((await t.smtp.nextMessage()).to).toMatchObject({ text: 'rani@example.com' });
     });
 
     it('refuses links that expired, were altered or name nobody', async () => {
@@ -148,7 +132,7 @@ for (const kind of storeKinds()) {
         expect(reply.body, email).toContain('Please enter a valid e-mail address.');
         expect(reply.body).not.toContain('<b>');
       }
-      const noBody = await app.inject({ method: 'POST', url: EN, headers: { host: HOST } });
+      const noBody = await t.app.inject({ method: 'POST', url: EN, headers: { host: HOST } });
       expect(noBody.statusCode).toBe(200);
       expect(noBody.body).toContain('Please enter a valid e-mail address.');
     });

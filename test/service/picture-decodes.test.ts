@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MAX_GIF_OR_ANIMATED_PIXELS, PICTURE_DECODES, PictureBusyError, PictureUnreadableError, renderProfilePicture,
-} from '../../service/pictures.ts';
+import { MAX_GIF_OR_ANIMATED_PIXELS, PictureUnreadableError, renderProfilePicture } from '../../service/pictures/decode.ts';
+import { PICTURE_DECODES, PictureBusyError } from '../../service/pictures/decode-gate.ts';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#2e7d32' } });
 

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
 import { loadSettings } from '../../service/settings.ts';
 

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../helpers/free-port.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 afterEach(killServices);
 
@@ -26,13 +27,8 @@ describe('the service process', { timeout: 90_000 }, () => {
         const service = spawnService({ VEMO_PORT: String(port), VEMO_DATA: dataDir, VEMO_WORKERS: workers, VEMO_BIND: '127.0.0.1' });
         // Each worker compiles the service as it starts: on a busy machine that takes a while.
         await waitForOutput(service, banner, 75_000);
-        let body = '';
-        for (let i = 0; i < 50 && body === ''; i++) {
-          body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`)
-            .then((r) => r.text(), () => '');
-          if (body === '') await new Promise((r) => setTimeout(r, 100));
-        }
-        expect(body).toMatch(/^cb\(\{'status' : 'false'/);
+        await expect.poll(() => fetch(`http://localhost:${port}${DISPATCHER_PATH}?callback=cb&action=cek_akses`)
+          .then((r) => r.text(), () => ''), { timeout: 5_000, interval: 100 }).toMatch(/^cb\(\{'status' : 'false'/);
         service.child.kill('SIGTERM');
         expect(await service.exited).toBe(0);
         expect(service.output().match(/closing: in-flight requests finish/g)).toHaveLength(Number(workers));
@@ -115,8 +111,11 @@ describe('the service process', { timeout: 90_000 }, () => {
       socket.on('error', () => {});
       socket.write(`POST /app.vemo/forgot/forgot_password.php HTTP/1.1\r\nHost: localhost:${port}\r\n` +
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nemail=');
-      trickle = setInterval(() => socket.write('a'), 500);
-      await new Promise((r) => setTimeout(r, 300));
+      // Stopped once the request has begun to trickle in.
+      const trickling = new Promise<void>((resolve) => {
+        trickle = setInterval(() => socket.write('a', () => resolve()), 500);
+      });
+      await trickling;
       const stoppedAt = Date.now();
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);
@@ -141,7 +140,7 @@ describe('the service process', { timeout: 90_000 }, () => {
       const client = async () => {
         while (sending) {
           const sentBeforeStop = !stopped;
-          const outcome = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb`, {
+          const outcome = await fetch(`http://localhost:${port}${DISPATCHER_PATH}?callback=cb`, {
             headers: { connection: 'close' }, signal: AbortSignal.timeout(10_000),
           }).then((response) => response.text().then(() => 'answered'),
             (error: Error & { cause?: { code?: string } }) => error.cause?.code ?? error.name);
@@ -150,7 +149,8 @@ describe('the service process', { timeout: 90_000 }, () => {
         }
       };
       const clients = Array.from({ length: 48 }, client);
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Stopped while the clients keep it busy: once each has had an answer or so.
+      await expect.poll(() => outcomes.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(48);
       service.child.kill('SIGTERM');
       stopped = true;
       await service.exited;
@@ -173,11 +173,9 @@ describe('the service process', { timeout: 90_000 }, () => {
       const workers = workerPids(service.child.pid!);
       process.kill(Number(workers[0]), 'SIGKILL');
       await waitForOutput(service, 'starting another in 1 s', 60_000);
-      await new Promise((r) => setTimeout(r, 2_500));
-      const after = workerPids(service.child.pid!);
-      expect(after).toHaveLength(2);
-      expect(after).not.toContain(workers[0]);
-      const body = await fetch(`http://localhost:${port}/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses`).then((r) => r.text());
+      await expect.poll(() => workerPids(service.child.pid!), { timeout: 30_000, interval: 200 })
+        .toSatisfy((after: string[]) => after.length === 2 && !after.includes(workers[0]!));
+      const body = await fetch(`http://localhost:${port}${DISPATCHER_PATH}?callback=cb&action=cek_akses`).then((r) => r.text());
       expect(body).toMatch(/^cb\(\{'status' : 'false'/);
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);

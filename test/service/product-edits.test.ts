@@ -13,17 +13,17 @@ import { encodeFeaturePoints } from '../../common/feature-points.ts';
 import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
 import { buildApp } from '../../service/app.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { editArProduct } from '../../service/operator/ar-actions.ts';
-import { CommandFailure } from '../../service/operator/command-line.ts';
-import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide } from '../../service/operator/showcase-actions.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
-import { publishProduct } from '../../service/scan/publish-product.ts';
+import { editArProduct } from '../../service/admin/ar-actions.ts';
+import { OperatorRefusal } from '../../service/admin/operator-outcome.ts';
+import { addGalleryEntry, addHomeSlide, editGalleryEntry, editHomeSlide } from '../../service/admin/showcase-actions.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
+import { publishProduct } from '../../service/scan/publish/publish-product.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
-import { viewsOf } from '../../service/scan/targets/look-alike.ts';
+import { viewsOf } from '../../service/scan/compile/look-alike.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
-import { QUIET_LOG, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { chromiumOrFfmpegMissing } from '../../tools/browser.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
 const demo = decodeCollection(new Uint8Array(readFileSync(join(DEMO_ASSETS, 'tracker.wtc'))));
@@ -38,7 +38,7 @@ const compile = async (file: string): Promise<CompiledTarget> => {
 
 describe.skipIf(chromiumOrFfmpegMissing())('AR products edited in place', () => {
   for (const kind of storeKinds()) {
-    describe.skipIf(kind.missing)(`on the ${kind.name} store`, () => {
+    describeOnStore(kind, '', () => {
       let t: TestStore;
       let first: FastifyInstance;
       let second: FastifyInstance;
@@ -133,7 +133,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products edited in place', () => 
             compile: failingCompile ? async () => { throw new Error('WebGL context lost'); } : compile,
           }).then(() => undefined, (failure: unknown) => failure);
           // A refusal is the operator's to answer; a failed compile is the service's own failure, told as it is.
-          expect(error, what).toBeInstanceOf(failingCompile ? Error : CommandFailure);
+          expect(error, what).toBeInstanceOf(failingCompile ? Error : OperatorRefusal);
           expect((error as Error).message, what).toMatch(reason);
           expect(await state(), what).toEqual(before);
         }
@@ -144,7 +144,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products edited in place', () => 
 
 describe('gallery entries and home slides edited in place', () => {
   for (const kind of storeKinds()) {
-    describe.skipIf(kind.missing)(`on the ${kind.name} store`, () => {
+    describeOnStore(kind, '', () => {
       let t: TestStore;
       let scratch: string;
       beforeAll(async () => {

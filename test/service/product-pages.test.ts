@@ -1,18 +1,16 @@
 // The studio's list of AR products a page at a time, on both stores, over a
 // catalogue of 10,000 rows made in the store: pages never overlap and cover
 // every match, a search's % and _ are plain characters, and each order holds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { pageArProducts, type ProductOrder } from '../../service/store/ar-products.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
 
 const PRODUCTS = 10_000;
 const SINCE = '2026-12-01';
 
-describe.each(storeKinds())('pages of AR products, $name store', (kind) => {
-  let t: TestStore;
+for (const kind of storeKinds()) describeOnStore(kind, 'pages of AR products', () => {
+  const t = useTestStore(kind);
   beforeAll(async () => {
-    if (kind.missing) return;
-    t = await openTestStore(kind);
     const names = (i: number) => (i === 4_321 ? 'Album 100%_off' : i === 4_322 ? 'Album 100 off' : `Order ${String(i).padStart(5, '0')}`);
     for (let from = 1; from <= PRODUCTS; from += 500) {
       await t.store.db.insertInto('ar_product').values(Array.from({ length: 500 }, (_, k) => ({
@@ -26,9 +24,8 @@ describe.each(storeKinds())('pages of AR products, $name store', (kind) => {
       { id_ar: 9_000, scan_day: '2026-12-21', scans: 9 }, { id_ar: 3, scan_day: '2026-12-02', scans: 5 },
     ]).execute();
   });
-  afterAll(async () => { await t?.cleanup(); });
 
-  it.skipIf(kind.missing !== undefined)('gives every product once over its pages, in each order, and finds names by a part of them', async () => {
+  it('gives every product once over its pages, in each order, and finds names by a part of them', async () => {
     const page = (order: ProductOrder, offset: number, search = '', limit = 50, removed = false) => pageArProducts(t.store, { order, offset, limit, search, removed, scansSince: SINCE });
     const first = await page('date', 0);
     expect(first.total).toBe(PRODUCTS);

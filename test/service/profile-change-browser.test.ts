@@ -3,35 +3,28 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import type { FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
-import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
-import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
+import { chromiumMissing } from '../../tools/browser.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
 import { twoHalves } from '../helpers/picture-files.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { storeKind } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
+import { useBrowser } from '../helpers/browser-session.ts';
 
-const embedded = storeKinds().find((kind) => kind.name === 'embedded')!;
+const embedded = storeKind('embedded');
 const JQUERY = readFileSync(createRequire(import.meta.url).resolve('jquery/dist/jquery.min.js'), 'utf8');
 
 describe.skipIf(chromiumMissing())('change_profile.php from a page of another origin', () => {
-  let browser: Browser;
-  let t: TestStore;
-  let app: FastifyInstance;
+  const t = useTestApp(embedded, { listen: true });
+  const session = useBrowser();
   let clientPage: Server;
-  let service: string;
   let client: string;
+  const service = () => `${t.origin}/app.vemo/`;
 
   beforeAll(async () => {
-    const port = await freePort();
-    t = await openTestStore(embedded, { VEMO_PORT: String(port) });
-    app = await buildApp(t.settings, { store: t.store, logger: false });
-    await app.listen({ port, host: '127.0.0.1' });
-    service = `http://localhost:${port}/app.vemo/`;
     const clientPort = await freePort();
     clientPage = createServer((_request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
@@ -39,19 +32,15 @@ describe.skipIf(chromiumMissing())('change_profile.php from a page of another or
     });
     await new Promise<void>((resolve) => clientPage.listen(clientPort, '127.0.0.1', resolve));
     client = `http://127.0.0.1:${clientPort}/`;
-    browser = await launchChromium();
   });
-  afterAll(async () => {
-    await browser?.close();
+  afterAll(() => {
     clientPage?.close();
-    await app?.close();
-    await t?.cleanup();
   });
 
   it('changes the profile and its picture, and the answer reaches the page', async () => {
     const ani = await insertProfile(t.store);
     const credential = accessCredential(t.settings.secret, String(ani.id), ani.storedHash);
-    const { page } = await openPage(browser);
+    const { page } = await session.openPage();
     await page.goto(client);
     const png = (await twoHalves(30, 30, 'png')).toString('base64');
     const answer = await page.evaluate(async ({ url, id, credential, png }) => {
@@ -63,7 +52,7 @@ describe.skipIf(chromiumMissing())('change_profile.php from a page of another or
       form.append('padk2626', credential);
       const $ = (window as unknown as { $: { ajax(options: object): PromiseLike<string> } }).$;
       return $.ajax({ url, type: 'POST', data: form, processData: false, contentType: false, cache: false });
-    }, { url: `${service}/change_profile.php`, id: String(ani.id), credential, png });
+    }, { url: `${service()}/change_profile.php`, id: String(ani.id), credential, png });
     expect(answer.trim()).toBe('sukses');
     const row = await t.store.db.selectFrom('profile').selectAll().where('id_pro', '=', ani.id).executeTakeFirstOrThrow();
     expect(row.nama).toBe('Ani dari jQuery');
@@ -74,7 +63,7 @@ describe.skipIf(chromiumMissing())('change_profile.php from a page of another or
       const $ = (window as unknown as { $: { ajax(options: object): PromiseLike<string> } }).$;
       return $.ajax({ url, type: 'POST', data: new FormData(), processData: false, contentType: false, headers: { 'X-Requested-With': 'XMLHttpRequest' } })
         .then(() => 'resolved', (xhr: { status: number; responseText: string }) => `${xhr.status} ${xhr.responseText}`);
-    }, { url: new URL(PROFILE_CHANGE_PATH, service).href });
+    }, { url: new URL(PROFILE_CHANGE_PATH, service()).href });
     expect(refused).toBe('resolved');
   });
 });

@@ -2,20 +2,19 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
-import { accessCredential } from '../../service/credentials.ts';
-import { CHANGE_ANSWERS } from '../../service/handlers/change-profile.ts';
-import { PROFILE_CHANGE_PATH } from '../../service/profile-change-endpoint.ts';
-import { insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { multipartBody, NO_FILE, type FilePart, type FormPart } from '../helpers/multipart.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
+import { CHANGE_ANSWERS } from '../../service/dispatcher/handlers/change-profile.ts';
+import { PROFILE_CHANGE_PATH } from '../../service/accounts/profile-change-endpoint.ts';
+import { insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
+import { multipartBody, NO_FILE, type FilePart, type FormPart } from '../../tools/multipart.ts';
 import { halfTransparentPng, jpegOfSize, pixelAt, twoHalves } from '../helpers/picture-files.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { askDispatcher } from '../helpers/dispatch.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 const HOST = 'localhost:8080';
 const PICTURE_NAME = /^[0-9a-f]{13}\.(jpeg|jpg|png|gif)$/;
@@ -33,24 +32,15 @@ interface FormFields {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`change_profile.php on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'change_profile.php', () => {
+    // Listening for the raw requests; every request names the usual host, localhost:8080.
+    const t = useTestApp(kind, { listen: true, env: { VEMO_PORT: '8080' } });
     let folder: string;
     let ani: ProfileFixture;
     let credential: string;
-    let port: number;
 
     beforeAll(async () => {
-      t = await openTestStore(kind);
-      app = await buildApp(t.settings, { store: t.store, logger: false });
-      port = await freePort();
-      await app.listen({ port, host: '127.0.0.1' });
       folder = pictureFolder(t.settings, 'profile');
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
     });
     beforeEach(async () => {
       await t.store.db.deleteFrom('profile').execute();
@@ -70,7 +60,7 @@ for (const kind of storeKinds()) {
     };
     const post = async (parts: readonly FormPart[], host = HOST) => {
       const { body, contentType } = multipartBody(parts);
-      return app.inject({ method: 'POST', url: PROFILE_CHANGE_PATH, headers: { host, 'content-type': contentType }, payload: body });
+      return t.app.inject({ method: 'POST', url: PROFILE_CHANGE_PATH, headers: { host, 'content-type': contentType }, payload: body });
     };
     const change = async (fields: FormFields = {}) => (await post(formOf(fields))).body;
     const row = () => t.store.db.selectFrom('profile').selectAll().where('id_pro', '=', ani.id).executeTakeFirstOrThrow();
@@ -102,7 +92,7 @@ for (const kind of storeKinds()) {
       expect((await pixelAt(data, 150, 195))[2]).toBeGreaterThan(200);
 
       // The address the access check hands out serves it.
-      const served = await app.inject({ url: `/app.vemo/picture/profile/${stored}`, headers: { host: HOST } });
+      const served = await t.app.inject({ url: `/app.vemo/picture/profile/${stored}`, headers: { host: HOST } });
       expect(served.statusCode).toBe(200);
       expect(served.rawPayload).toEqual(data);
     });
@@ -172,7 +162,7 @@ for (const kind of storeKinds()) {
       // An empty password could never sign in: refused, the password stays.
       expect(await change({ old_password: 'baru-123' })).toBe(CHANGE_ANSWERS.newPasswordEmpty);
       expect((await row()).password).toBe(changed.password);
-      const login = await app.inject({ url: '/app.vemo/json_backend_ar.php?callback=cb&username=ani&password=baru-123&action2=login', headers: { host: HOST } });
+      const login = await askDispatcher(t.app, 'username=ani&password=baru-123&action2=login');
       expect(login.body).toContain("'status' : 'true'");
     });
 
@@ -220,11 +210,11 @@ for (const kind of storeKinds()) {
     });
 
     it('answers every request with any origin allowed: GET empty, preflight, and a foreign host', async () => {
-      const get = await app.inject({ url: PROFILE_CHANGE_PATH, headers: { host: HOST } });
+      const get = await t.app.inject({ url: PROFILE_CHANGE_PATH, headers: { host: HOST } });
       expect(get).toMatchObject({ statusCode: 200, body: '' });
       expect(get.headers['access-control-allow-origin']).toBe('*');
 
-      const preflight = await app.inject({
+      const preflight = await t.app.inject({
         method: 'OPTIONS', url: PROFILE_CHANGE_PATH,
         headers: { host: HOST, origin: 'http://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-requested-with' },
       });
@@ -260,7 +250,7 @@ for (const kind of storeKinds()) {
         expect(readdirSync(tmp)).toEqual([]);
       });
 
-      const raw = (contentType: string | undefined, payload: string | Buffer) => app.inject({
+      const raw = (contentType: string | undefined, payload: string | Buffer) => t.app.inject({
         method: 'POST', url: PROFILE_CHANGE_PATH, payload,
         headers: { host: HOST, ...(contentType === undefined ? {} : { 'content-type': contentType }) },
       });
@@ -307,7 +297,7 @@ for (const kind of storeKinds()) {
       it('a body cut off mid-way, or a client that stops and goes away', async () => {
         const { body, contentType } = multipartBody(formOf({ name: 'Cut', picture_profile: picture('a.jpg', await jpegOfSize(200_000)) }));
         const send = (endWriting: boolean) => new Promise<string>((resolve) => {
-          const socket = connect(port, '127.0.0.1');
+          const socket = connect(t.port, '127.0.0.1');
           let answer = '';
           socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
           socket.on('close', () => resolve(answer));
@@ -321,7 +311,7 @@ for (const kind of storeKinds()) {
         expect(answer).not.toMatch(/ at .*:\d+:\d+/);
         expect(await send(false)).toBe('');
         // The service goes on answering.
-        expect((await app.inject({ url: PROFILE_CHANGE_PATH, headers: { host: HOST } })).statusCode).toBe(200);
+        expect((await t.app.inject({ url: PROFILE_CHANGE_PATH, headers: { host: HOST } })).statusCode).toBe(200);
       });
     });
   });

@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
-import {
-  THIS_OWNER, clockPictureName, draftFileName, intentFileName, ProfilePictureFolder, type IntentOwner,
-} from '../../service/pictures.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { openTestStore, storeKinds } from '../helpers/stores.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
+import { clockPictureName } from '../../service/pictures/decode.ts';
+import { THIS_OWNER, draftFileName, intentFileName, ProfilePictureFolder, type IntentOwner } from '../../service/pictures/placing.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { openTestStore, storeKind } from '../helpers/stores.ts';
 
 const CURRENT = '0000000100000.png';
 const NEW = '0000000200000.png';
@@ -78,7 +77,7 @@ describe('profile pictures after a stopped process', () => {
   });
 
   it('the service settles them when it starts', async () => {
-    const t = await openTestStore(storeKinds()[0]!);
+    const t = await openTestStore(storeKind('embedded'));
     try {
       await insertProfile(t.store, { gambar_profile: CURRENT });
       rmSync(folder, { recursive: true, force: true });

@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { activationLink } from '../../service/mail.ts';
+import { activationLink } from '../../service/accounts/mail.ts';
 import { loadSettings, type Environment } from '../../service/settings.ts';
 import { openStore } from '../../service/store/store.ts';
-import { insertSignedIn } from '../helpers/fixtures.ts';
+import { insertSignedIn } from '../../tools/fixtures.ts';
 import { captureLog } from '../helpers/log-capture.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-public-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -48,7 +49,7 @@ describe('addresses the service writes', () => {
 });
 
 describe('the log', () => {
-  const request = '/app.vemo/json_backend_ar.php?callback=cb&username=ani&password=Sekret-77&action2=login';
+  const request = `${DISPATCHER_PATH}?callback=cb&username=ani&password=Sekret-77&action2=login`;
 
   it('has no line per request by default', async () => {
     const service = await serviceWith({});

@@ -1,34 +1,23 @@
 // Recognitions refused by rate, on both stores: every one over the limit is
 // refused, but the log tells of each client's refusals once per window.
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { captureLog, type CapturedLog } from '../helpers/log-capture.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { expect, it } from 'vitest';
+import { captureLog } from '../helpers/log-capture.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 /** The recognition route's limit per client in one window. */
 const RECOGNITIONS_PER_WINDOW = 60;
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`recognitions refused by rate, ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
-    let log: CapturedLog;
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-      log = captureLog();
-      app = await buildApp(t.settings, { store: t.store, logger: log.logger });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
-    });
+  describeOnStore(kind, 'recognitions refused by rate', () => {
+    const log = captureLog();
+    const t = useTestApp(kind, { build: { logger: log.logger } });
 
     it('are each refused, and logged once per client in a window', async () => {
       const flood = async (client: string, count: number) => {
         const statuses: number[] = [];
         for (let i = 0; i < count; i++) {
-          const answer = await app.inject({
+          const answer = await t.app.inject({
             method: 'POST', url: '/vemo/recognize', remoteAddress: client,
             headers: { host: 'localhost:8080', 'content-type': 'application/octet-stream' }, payload: Buffer.from('not points'),
           });

@@ -6,23 +6,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { createConnection } from 'mysql2/promise';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { READY_STORE_MS, readinessOf } from '../../service/health.ts';
-import { enableMetrics, METRICS } from '../../service/metrics.ts';
+import { READY_STORE_MS, readinessOf } from '../../service/ops/health.ts';
+import { enableMetrics, METRICS } from '../../service/ops/metrics.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { embeddedStoreFile, type Store } from '../../service/store/store.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { createDatabase, type MariadbServer, startMariadb, stopMariadb } from '../../tools/mariadb.ts';
 import { captureLog } from '../helpers/log-capture.ts';
 import { askUntil, growth, parseMetrics, send } from '../helpers/metrics-text.ts';
-import { openTestStore, storeKinds } from '../helpers/stores.ts';
+import { openTestStore, storeKind } from '../helpers/stores.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 enableMetrics();
 
 const HOST = { host: 'localhost:8080' };
-const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';
+const CHECK = `${DISPATCHER_PATH}?callback=cb&action=cek_akses`;
 
 async function readyz(app: FastifyInstance): Promise<{ status: number; body: string }> {
   const answer = await app.inject({ url: '/readyz', headers: HOST });
@@ -38,7 +38,7 @@ afterEach(async () => {
 
 describe('readiness, embedded store', () => {
   it('waits for the tables while another program holds the store\'s write lock, and is ready once it lets go', async () => {
-    const t = await openTestStore(storeKinds()[0]!, {}, { migrate: false });
+    const t = await openTestStore(storeKind('embedded'), {}, { migrate: false });
     cleanups.push(() => t.cleanup());
     const other = new Database(embeddedStoreFile(t.settings.dataDir));
     other.exec('BEGIN IMMEDIATE');
@@ -55,7 +55,7 @@ describe('readiness, embedded store', () => {
   });
 
   it('is not ready while the recognition index loads', async () => {
-    const t = await openTestStore(storeKinds()[0]!);
+    const t = await openTestStore(storeKind('embedded'));
     cleanups.push(() => t.cleanup());
     // The index's first question to the store is held until the test lets it go.
     let letGo!: () => void;
@@ -74,7 +74,7 @@ describe('readiness, embedded store', () => {
   });
 
   it('says it is closing once the app closes', async () => {
-    const t = await openTestStore(storeKinds()[0]!);
+    const t = await openTestStore(storeKind('embedded'));
     cleanups.push(() => t.cleanup());
     const app = await buildApp(t.settings, { store: t.store, logger: false });
     await untilReady(app);
@@ -85,7 +85,7 @@ describe('readiness, embedded store', () => {
 
 describe('the health addresses', () => {
   it('are never logged per request, even with a line for every other request', async () => {
-    const t = await openTestStore(storeKinds()[0]!, { VEMO_ACCESS_LOG: '1' });
+    const t = await openTestStore(storeKind('embedded'), { VEMO_ACCESS_LOG: '1' });
     cleanups.push(() => t.cleanup());
     const log = captureLog();
     const app = await buildApp(t.settings, { store: t.store, logger: log.logger });
@@ -121,9 +121,7 @@ describe.skipIf('missing' in server)('readiness, MariaDB store', () => {
     expect(await readyz(app)).toEqual({ status: 503, body: 'not ready: the store cannot be reached or its tables are not up to date yet; the recognition index is loading\n' });
     let db: MariadbServer = await startMariadb({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
+    await createDatabase(db, 'vemo');
     expect(await untilReady(app)).toEqual({ status: 200, body: 'ready\n' });
 
     // Frozen: connections stay open but nothing answers.

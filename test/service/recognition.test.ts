@@ -22,17 +22,18 @@ import { KEY_TABLES } from '../../service/scan/recognition/descriptor-keys.ts';
 import { HashedRecognitionIndex, indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
 import { RecognitionThreads } from '../../service/scan/recognition/recognition-threads.ts';
 import { makeScanFolders } from '../../service/scan/scan-collection.ts';
-import { publishProduct } from '../../service/scan/publish-product.ts';
-import { viewsOf } from '../../service/scan/targets/look-alike.ts';
-import { DEMO_PRODUCTS } from '../../service/operator/demo-content.ts';
+import { publishProduct } from '../../service/scan/publish/publish-product.ts';
+import { viewsOf } from '../../service/scan/compile/look-alike.ts';
+import { DEMO_PRODUCTS } from '../../service/admin/demo-content.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
 import { findArProduct } from '../../service/store/ar-products.ts';
+import { scanCountsSettled } from '../../service/store/scan-counts.ts';
 import { openStore } from '../../service/store/store.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { insertSignedIn } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
-import { QUIET_LOG, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertSignedIn } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
 const demo = decodeCollection(new Uint8Array(readFileSync(join(DEMO_ASSETS, 'tracker.wtc'))));
@@ -325,7 +326,7 @@ describe('a product\'s index file at start', () => {
 });
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`recognition through the service, ${kind.name} store`, () => {
+  describeOnStore(kind, 'recognition through the service', () => {
     let t: TestStore;
     let first: FastifyInstance;
     let second: FastifyInstance;
@@ -349,11 +350,10 @@ for (const kind of storeKinds()) {
     });
 
     it('answers the product in view with its target, video and pose, and nothing for a photo that is not published', async () => {
+      // The index loads in the background from the first question on.
       let answer = await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0089'))));
-      for (let tries = 0; answer.json().product === null && tries < 20; tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        answer = await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0089'))));
-      }
+      await expect.poll(async () => (answer = await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0089'))))).json().product, { timeout: 5_000, interval: 250 })
+        .not.toBeNull();
       expect(answer.statusCode).toBe(200);
       const { product } = answer.json();
       expect(product).toMatchObject({ name: 'Mosaic', target: expect.stringMatching(/^assets\/targets\/[0-9a-z]+\.phone\.wtc$/), video: expect.stringMatching(/^assets\/video\/[0-9a-z]+\.mp4$/) });
@@ -361,20 +361,17 @@ for (const kind of storeKinds()) {
       expect((await first.inject({ url: `/vemo/${product.target}`, headers: { host: 'localhost:8080' } })).statusCode).toBe(200);
       expect((await ask(first, encodeFeaturePoints(seen(targetOf('Vemo0083'))))).json()).toEqual({ product: null });
       // The scan is counted after the answer went out.
-      const counted = async () => (await t.store.db.selectFrom('ar_scan').select(['scans']).execute()).reduce((sum, { scans }) => sum + Number(scans), 0);
-      await expect.poll(counted, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+      await scanCountsSettled(t.store);
+      const counted = (await t.store.db.selectFrom('ar_scan').select(['scans']).execute()).reduce((sum, { scans }) => sum + Number(scans), 0);
+      expect(counted).toBeGreaterThanOrEqual(1);
     });
 
     it('finds a product published through one instance through the other within a few seconds', async () => {
       await publishProduct(t.store, t.settings, { name: 'Sea', photo: demoPhotoPath('Vemo0050'), video: join(DEMO_ASSETS, 'video', 'Vemo0050.mp4') },
         { compile: async () => targetOf('Vemo0050'), videoIsReady: true });
       const published = Date.now();
-      let name: string | undefined;
-      while (name === undefined && Date.now() - published < 10_000) {
-        name = (await ask(second, encodeFeaturePoints(seen(targetOf('Vemo0050'))))).json().product?.name;
-        if (name === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(name).toBe('Sea');
+      await expect.poll(async () => (await ask(second, encodeFeaturePoints(seen(targetOf('Vemo0050'))))).json().product?.name, { timeout: 10_000, interval: 250 })
+        .toBe('Sea');
       expect(Date.now() - published).toBeLessThan(CATALOGUE_CHECK_MS + 3_000);
     });
 
@@ -500,8 +497,8 @@ for (const kind of storeKinds()) {
         ['as a form', 'a=1', 'application/x-www-form-urlencoded', 415],
         ['far too long', new Uint8Array(200_000), 'application/octet-stream', 413],
       ];
-      // Scans are counted after the answer: let the earlier questions' counts land first.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Scans are counted after the answer: the earlier questions' counts land first.
+      await scanCountsSettled(t.store);
       const before = await t.store.db.selectFrom('ar_scan').selectAll().execute();
       for (const [what, body, type, status] of cases) expect((await ask(first, body, type)).statusCode, what).toBe(status);
       expect(await t.store.db.selectFrom('ar_scan').selectAll().execute()).toEqual(before);

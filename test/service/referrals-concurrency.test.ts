@@ -1,17 +1,18 @@
 // Share-code uses that arrive at the same moment, against the service as its own
 // processes: the store's pair rule leaves exactly one record, whatever the timing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessCredential } from '../../service/credentials.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { accessCredential } from '../../service/accounts/credentials.ts';
 import { runAnswer } from '../helpers/run-answer.ts';
-import { insertCampaign, insertProfile, type ProfileFixture } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertCampaign, insertProfile, type ProfileFixture } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
+import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const AT_ONCE = 50;
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`simultaneous share-code uses on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'simultaneous share-code uses', () => {
     let t: TestStore;
     let origin: string;
     const people: Array<ProfileFixture & { credential: string }> = [];
@@ -42,7 +43,7 @@ for (const kind of storeKinds()) {
 
     const use = async (by: ProfileFixture & { credential: string }, of: ProfileFixture): Promise<string> => {
       const query = new URLSearchParams({ code_promo: of.barcode, id_profile: String(by.id), padk2626: by.credential, action2: 'hal_promo' });
-      const body = await (await fetch(`${origin}/app.vemo/json_backend_ar.php?callback=cb&${query}`)).text();
+      const body = await (await fetch(`${origin}${DISPATCHER_PATH}?callback=cb&${query}`)).text();
       return runAnswer(body)[0]?.['status_send_promo'] ?? body;
     };
     const recordsBetween = (a: ProfileFixture, b: ProfileFixture) =>
@@ -53,7 +54,7 @@ for (const kind of storeKinds()) {
         ])).execute();
     const pointsOf = async (who: ProfileFixture & { credential: string }) => {
       const query = new URLSearchParams({ iadk2626: String(who.id), padk2626: who.credential, action2: 'cek_point' });
-      return runAnswer(await (await fetch(`${origin}/app.vemo/json_backend_ar.php?callback=cb&${query}`)).text())[0]?.['poin_anda'];
+      return runAnswer(await (await fetch(`${origin}${DISPATCHER_PATH}?callback=cb&${query}`)).text())[0]?.['poin_anda'];
     };
     const tally = (answers: string[]) =>
       answers.reduce<Record<string, number>>((counts, answer) => ({ ...counts, [answer]: (counts[answer] ?? 0) + 1 }), {});

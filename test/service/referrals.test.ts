@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { Migrator } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { claimAddress } from '../../service/handlers/total-point.ts';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { claimAddress } from '../../service/dispatcher/handlers/total-point.ts';
 import { migrationsFor, Statement } from '../../service/store/store.ts';
 import { callbackLiteral } from '../../service/wire/callback-literal.ts';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { insertCampaign, insertSignedIn, type SignedIn } from '../helpers/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertCampaign, insertSignedIn, type SignedIn } from '../../tools/fixtures.ts';
+import { describeOnStore, openTestStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
+import { askDispatcher, dispatchOne, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const HOST = 'localhost:8080';
 const POINTS_KEYS = ['status', 'total_poin', 'promo_poin', 'masa_berlaku', 'nama_promo', 'poin_anda', 'button_claim', 'nama_promo_en'];
@@ -15,14 +14,11 @@ const POINTS_KEYS = ['status', 'total_poin', 'promo_poin', 'masa_berlaku', 'nama
 type Who = 'ani' | 'budi' | 'citra' | 'dewi' | 'eko' | 'fina';
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`referrals and points on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'referrals and points', () => {
+    const t = useTestApp(kind);
     const people = {} as Record<Who, SignedIn>;
 
     beforeAll(async () => {
-      t = await openTestStore(kind);
-      app = await buildApp(t.settings, { store: t.store, logger: false });
       const rows: Array<[Who, string | null, string]> = [
         ['ani', '1000000001', '111'], ['budi', '1000000002', '111'], ['citra', '1000000003', '111'],
         ['dewi', '1000000004', '111'], ['eko', '1000000005', '101'], ['fina', null, '100'],
@@ -31,23 +27,11 @@ for (const kind of storeKinds()) {
         people[username] = await insertSignedIn(t, username, barcode, { status });
       }
     });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
-    });
     beforeEach(async () => {
       for (const table of ['promo', 'claim', 'deskripsi_promo'] as const) await t.store.db.deleteFrom(table).execute();
     });
 
-    const request = async (params: Record<string, string>): Promise<Record<string, string>[]> => {
-      const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`, headers: { host: HOST } });
-      return runAnswer(reply.body);
-    };
-    const only = async (params: Record<string, string>) => {
-      const answers = await request(params);
-      expect(answers).toHaveLength(1);
-      return answers[0]!;
-    };
+    const only = (params: Record<string, string>) => dispatchOne(t.app, params);
     /** The promo screen's send: the typed code, the login record's id and credential. */
     const use = async (by: Who, code: string, credential = people[by].credential) =>
       (await only({ code_promo: code, id_profile: String(people[by].id), padk2626: credential, action2: 'hal_promo' }))['status_send_promo'];
@@ -102,8 +86,8 @@ for (const kind of storeKinds()) {
 
     it('answers a use with its two fields and copies the running campaign\'s points into the record', async () => {
       const idDp = await insertCampaign(t.store, { point_pro: 3, point_share: 2 });
-      const reply = await app.inject({
-        url: `/app.vemo/json_backend_ar.php?callback=cb&code_promo=${code('budi')}&id_profile=${people.ani.id}&padk2626=${people.ani.credential}&action2=hal_promo&action3=deskripsi_promo`,
+      const reply = await t.app.inject({
+        url: `${DISPATCHER_PATH}?callback=cb&code_promo=${code('budi')}&id_profile=${people.ani.id}&padk2626=${people.ani.credential}&action2=hal_promo&action3=deskripsi_promo`,
         headers: { host: HOST },
       });
       expect(reply.body).toBe("cb({'status_send_promo' : 'success', 'status' : ''})");
@@ -160,7 +144,7 @@ for (const kind of storeKinds()) {
     });
 
     it('gives the first running campaign\'s text, or empty fields without English ones', async () => {
-      const none = await app.inject({ url: '/app.vemo/json_backend_ar.php?callback=cb&action3=deskripsi_promo', headers: { host: HOST } });
+      const none = await askDispatcher(t.app, 'action3=deskripsi_promo');
       expect(none.body).toBe("cb({'status' : 'false', 'id_dp' : '', 'judul_dp' : '', 'jml_point' : '', 'invalid_tgl' : '', 'ket_dp' : '', 'status_dp' : ''})");
 
       await insertCampaign(t.store, { status: 'ended', judul_dp: 'Lama' });
@@ -176,7 +160,7 @@ for (const kind of storeKinds()) {
       // Sent together with the access check, it answers second; sent with the points request, first.
       const ani = people.ani;
       const together = (params: Record<string, string>) =>
-        app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`, headers: { host: HOST } });
+        askDispatcher(t.app, params);
       const withAccess = (await together({
         iadk2626: String(ani.id), uadk2626: ani.username, eadk2626: ani.email, badk2626: ani.barcode, sadk2626: '111',
         padk2626: ani.credential, action: 'cek_akses', action3: 'deskripsi_promo',
@@ -243,7 +227,7 @@ for (const kind of storeKinds()) {
     });
   });
 
-  describe.skipIf(kind.missing)(`the pair rule's migration on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'the pair rule\'s migration', () => {
     it('keeps, counts and reports records that already repeat a pair, and holds the rule for new ones', async () => {
       const t = await openTestStore(kind, {}, { migrate: false });
       try {

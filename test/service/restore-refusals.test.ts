@@ -11,18 +11,18 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { gunzipSync, gzipSync, createGzip } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeRows, decodeRows, readBackupEntries, type BackupManifest } from '../../service/operator/backup-file.ts';
-import { BackupDamaged, checkBackup, makeBackup, restoreBackup, RestoreRefused } from '../../service/operator/backup.ts';
-import { listDataFiles } from '../../service/operator/data-folder-files.ts';
+import { encodeRows, decodeRows, readBackupEntries, type BackupManifest } from '../../service/admin/backup/backup-file.ts';
+import { BackupDamaged, checkBackup, makeBackup, restoreBackup } from '../../service/admin/backup/backup.ts';
+import { listDataFiles } from '../../service/admin/backup/data-folder-files.ts';
 import { loadSettings, type Settings } from '../../service/settings.ts';
 import SqliteDatabase from 'better-sqlite3';
-import { findRunningServices } from '../../service/service-presence.ts';
+import { findRunningServices } from '../../service/ops/service-presence.ts';
 import { countStoredRows } from '../../service/store/store-contents.ts';
 import { MIGRATION_NAMES, openStore } from '../../service/store/store.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { killServices, spawnService, waitForOutput } from '../helpers/service-process.ts';
-import { openTestStore, QUIET_LOG, storeKinds, type StoreKind, type TestStore } from '../helpers/stores.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { killServices, spawnService, waitForOutput } from '../../tools/service-process.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, type StoreKind, storeKind, storeKinds, type TestStore } from '../helpers/stores.ts';
 
 const MAGIC = 'vemo-backup 1';
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -99,7 +99,6 @@ async function contentsOf(settings: Settings) {
   }
 }
 
-const kinds = storeKinds();
 const opened: TestStore[] = [];
 const fresh = async (kind: StoreKind, migrate = false) => {
   const t = await openTestStore(kind, { VEMO_DEMO_CONTENT: '0' }, { migrate });
@@ -148,8 +147,8 @@ async function occupiedTarget(kind: StoreKind): Promise<TestStore> {
   return target;
 }
 
-for (const kind of kinds) {
-  describe.skipIf(kind.missing)(`what a restore into the ${kind.name} store refuses`, () => {
+for (const kind of storeKinds()) {
+  describeOnStore(kind, 'what a restore refuses', () => {
     let backupFile: string;
 
     beforeAll(async () => {
@@ -306,9 +305,9 @@ for (const kind of kinds) {
   });
 }
 
-describe.skipIf(kinds.some((kind) => kind.missing))('usernames the embedded store tells apart and MariaDB does not', () => {
+describe.skipIf(storeKinds().some((kind) => kind.missing))('usernames the embedded store tells apart and MariaDB does not', () => {
   it('restores them into an embedded store and refuses MariaDB, naming both rows, leaving it as it was', async () => {
-    const [embedded, mariadb] = kinds as [StoreKind, StoreKind];
+    const [embedded, mariadb] = [storeKind('embedded'), storeKind('mariadb')];
     const source = await fresh(embedded, true);
     await insertProfile(source.store, { username: 'Äli', email: 'ali1@example.com', barcode: '1000000001', password: 'x' });
     await insertProfile(source.store, { username: 'äli', email: 'ali2@example.com', barcode: '1000000002', password: 'x' });

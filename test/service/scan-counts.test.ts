@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { countScans, scanCountsSince, scanDayBefore, scanTotalsSince, deleteScanCounts } from '../../service/store/scan-counts.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
 
-describe.each(storeKinds())('scan counts, $name store', (kind) => {
+for (const kind of storeKinds()) describeOnStore(kind, 'scan counts', () => {
   let test: TestStore | undefined;
   afterEach(async () => { await test?.cleanup(); test = undefined; });
 
-  it.skipIf(kind.missing !== undefined)('adds every scan of a product and day, also when many arrive at once', async () => {
+  it('adds every scan of a product and day, also when many arrive at once', async () => {
     test = await openTestStore(kind);
     const { store } = test;
     await Promise.all(Array.from({ length: 20 }, () => countScans(store, 7, '2026-12-24')));

@@ -10,25 +10,24 @@ import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { decode } from '@msgpack/msgpack';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/app.ts';
-import { CommandFailure } from '../../service/operator/command-line.ts';
-import { publishArProduct } from '../../service/operator/ar-actions.ts';
-import { makeBackup } from '../../service/operator/backup.ts';
-import { publishProduct, type PublishRequest } from '../../service/scan/publish-product.ts';
-import { purgeRemovedProducts, removeProduct, restoreProduct } from '../../service/scan/product-removal.ts';
+import { OperatorRefusal } from '../../service/admin/operator-outcome.ts';
+import { publishArProduct } from '../../service/admin/ar-actions.ts';
+import { makeBackup } from '../../service/admin/backup/backup.ts';
+import { publishProduct, type PublishRequest } from '../../service/scan/publish/publish-product.ts';
+import { purgeRemovedProducts, removeProduct, restoreProduct } from '../../service/scan/publish/product-removal.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
-import { importProducts } from '../../service/scan/import-products.ts';
+import { importProducts } from '../../service/scan/publish/import-products.ts';
 import { indexOfTargets } from '../../service/scan/recognition/recognition-index.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { findLookAlikes } from '../../service/scan/targets/look-alike.ts';
-import { openTargetCompiler, type TargetCompiler } from '../../service/scan/targets/target-compiler.ts';
+import { findLookAlikes } from '../../service/scan/compile/look-alike.ts';
+import { openTargetCompiler, type TargetCompiler } from '../../service/scan/compile/target-compiler.ts';
 import { decodeCollection, type CompiledTarget } from '../../common/target-collection.ts';
-import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { chromiumOrFfmpegMissing } from '../../tools/browser.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 const DEMO_VIDEOS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets', 'video');
 const GARDEN = demoPhotoPath('Vemo0087');
@@ -112,17 +111,8 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
   });
 
   for (const kind of storeKinds()) {
-    describe.skipIf(kind.missing)(`on the ${kind.name} store`, () => {
-      let t: TestStore;
-      let app: FastifyInstance;
-      beforeAll(async () => {
-        t = await openTestStore(kind);
-        app = await buildApp(t.settings, { store: t.store, logger: false });
-      });
-      afterAll(async () => {
-        await app?.close();
-        await t?.cleanup();
-      });
+    describeOnStore(kind, '', () => {
+      const t = useTestApp(kind);
 
       const publish = (request: PublishRequest, failingCompile = false) => publishProduct(t.store, t.settings, request, {
         compile: failingCompile ? async () => { throw new Error('WebGL context lost'); } : compile,
@@ -131,7 +121,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
         rows: await t.store.db.selectFrom('ar_product').select(['name', 'state', 'verdict']).orderBy('id_ar').execute(),
         files: existsSync(scanFolders(t.settings).products) ? readdirSync(scanFolders(t.settings).products).sort() : [],
       });
-      const get = (url: string) => app.inject({ url, headers: { host: 'localhost:8080' } });
+      const get = (url: string) => t.app.inject({ url, headers: { host: 'localhost:8080' } });
 
       it('publishes two products: files in place, both recognised through the service, target and video served', async () => {
         const garden = await publish({ name: 'Garden', photo: GARDEN, video: videos['indexAtEnd']! });
@@ -149,7 +139,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           // Phones are sent the lighter copy, compressed: the followed tracking picture and the middle detection level.
           const full = await get(`/vemo/assets/targets/${product.product.target}`);
           expect([full.statusCode, full.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
-          const phone = await app.inject({ url: `/vemo/assets/targets/${stem}.phone.wtc`, headers: { host: 'localhost:8080', 'accept-encoding': 'gzip' } });
+          const phone = await t.app.inject({ url: `/vemo/assets/targets/${stem}.phone.wtc`, headers: { host: 'localhost:8080', 'accept-encoding': 'gzip' } });
           expect(phone.headers['content-encoding']).toBe('gzip');
           expect(phone.rawPayload.byteLength).toBeLessThan(full.rawPayload.byteLength * 0.2);
           const [phoneTarget] = decodeCollection(gunzipSync(phone.rawPayload));
@@ -206,7 +196,7 @@ describe.skipIf(chromiumOrFfmpegMissing())('AR products of the Scan world', () =
           const publishing = publishArProduct(t.store, t.settings, { name: 'Leaves', photo: LEAVES, video }, { compile });
           if (refused) {
             const error = await publishing.then(() => undefined, (failure: unknown) => failure);
-            expect(error, what).toBeInstanceOf(CommandFailure);
+            expect(error, what).toBeInstanceOf(OperatorRefusal);
             expect((error as Error).message, what).toMatch(refused);
             expect(await state(), what).toEqual(before);
           } else {

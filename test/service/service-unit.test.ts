@@ -6,11 +6,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ENVIRONMENT_FILE, DEFAULT_UNIT_USER, serviceUnitText } from '../../service/operator/service-unit.ts';
-import { runVemo } from '../../service/operator/vemo.ts';
+import { DEFAULT_ENVIRONMENT_FILE, DEFAULT_UNIT_USER, serviceUnitText } from '../../service/cli/service-unit.ts';
+import { runVemo } from '../../service/cli/vemo.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { PRIMARY_STOP_MS } from '../../service/stop-times.ts';
-import { findProgram } from '../helpers/mariadb.ts';
+import { PRIMARY_STOP_MS } from '../../service/ops/stop-times.ts';
+import { findProgram } from '../../tools/mariadb.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-unit-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,24 @@ describe('settings', () => {
     expect(first.length).toBeGreaterThanOrEqual(32);
     expect(statSync(join(dataDir, 'secret.key')).mode & 0o077).toBe(0);
     expect(readFileSync(join(dataDir, 'secret.key'), 'utf8').trim()).toBe(first.toString());
+  });
+
+  it('leave no hidden draft of the key beside it, and refuse a key file that holds no usable key', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vemo-settings-key-'));
+    try {
+      loadSettings({ VEMO_DATA: folder });
+      expect(readdirSync(folder)).toEqual(['secret.key']);
+      // Left by a crash while an older version wrote it, or cut by hand: never taken as a key.
+      for (const [what, text] of [['empty', ''], ['blank', ' \n'], ['short', 'fifteen-chars!!\n']] as const) {
+        writeFileSync(join(folder, 'secret.key'), text);
+        expect(() => loadSettings({ VEMO_DATA: folder }), what).toThrow(SettingsError);
+        expect(() => loadSettings({ VEMO_DATA: folder }), what).toThrow(/secret\.key .*VEMO_SECRET/);
+        expect(readFileSync(join(folder, 'secret.key'), 'utf8'), what).toBe(text);
+      }
+      expect(loadSettings({ VEMO_DATA: folder, VEMO_SECRET: 'test-secret-of-sixteen-or-more' }).secret.toString()).toBe('test-secret-of-sixteen-or-more');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('name the MySQL store and accept only the host part of the domain', () => {

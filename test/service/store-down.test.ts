@@ -2,13 +2,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
-import { freePort } from '../helpers/free-port.ts';
-import { startMariadb, stopMariadb, type MariadbServer } from '../helpers/mariadb.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { createDatabase, type MariadbServer, startMariadb, startMariadbWithDatabase, stopMariadb } from '../../tools/mariadb.ts';
+import { askDispatcher, DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const server = inject('mariadb');
 
@@ -16,14 +17,12 @@ const server = inject('mariadb');
 async function freeze(db: MariadbServer): Promise<void> {
   db.process.kill('SIGSTOP');
   const tasks = `/proc/${db.process.pid}/task`;
-  for (let i = 0; i < 200; i++) {
+  await vi.waitFor(() => {
     const states = readdirSync(tasks).map((task) => readFileSync(`${tasks}/${task}/stat`, 'utf8').replace(/^.*\) /s, '')[0]);
-    if (states.every((state) => state === 'T' || state === 't')) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the server did not stop');
+    if (!states.every((state) => state === 'T' || state === 't')) throw new Error('the server did not stop');
+  }, { timeout: 10_000, interval: 10 });
 }
-const CHECK = '/app.vemo/json_backend_ar.php?callback=cb&action=cek_akses';
+const CHECK = `${DISPATCHER_PATH}?callback=cb&action=cek_akses`;
 const CONNECT_FAILURE = "cb({'status' : 'Could login not connect to mysql'})";
 
 describe.skipIf('missing' in server)('the MySQL store when its server is away', () => {
@@ -52,9 +51,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
     let db: MariadbServer = await startMariadb({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
+    await createDatabase(db, 'vemo');
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     const admin = await createConnection({ host: '127.0.0.1', port, user: 'root', database: 'vemo' });
     const [tables] = await admin.query('SHOW TABLES');
@@ -74,7 +71,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const app = await appOn(`127.0.0.1:${await freePort()}`);
     // An empty registration is refused by its own checks; the login after it never runs.
     const reply = await app.inject({
-      url: '/app.vemo/json_backend_ar.php?callback=cb&action=register&name=&action2=login&username=a&password=b',
+      url: `${DISPATCHER_PATH}?callback=cb&action=register&name=&action2=login&username=a&password=b`,
       headers: { host: 'localhost:8080' },
     });
     expect(reply.body).toBe(CONNECT_FAILURE);
@@ -82,15 +79,12 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
   it('answers within its bound while the server is frozen, completes no write the client saw fail, and recovers', async () => {
     const port = await freePort();
-    const db: MariadbServer = await startMariadb({ port });
+    const { server: db } = await startMariadbWithDatabase({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
     const app = await appOn(`127.0.0.1:${port}`);
     const outbox = join(dataDirs.get(app)!, 'outbox');
     const get = async (query: string) =>
-      (await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${query}`, headers: { host: 'localhost:8080' } })).body;
+      (await askDispatcher(app, query)).body;
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     const store = openStore(loadSettings({
       VEMO_DATA: dataDirs.get(app)!, VEMO_SECRET: 'test-secret-of-sixteen-or-more', VEMO_HOST: `127.0.0.1:${port}`, VEMO_USER: 'root', VEMO_DB: 'vemo',
@@ -116,10 +110,13 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
     db.process.kill('SIGCONT');
     resumed = true;
-    await new Promise((r) => setTimeout(r, 1_000));
+    // Once the server has ended every connection opened before it woke, it has done whatever it was sent while frozen.
     const admin = await createConnection({ host: '127.0.0.1', port, user: 'root', database: 'vemo' });
+    cleanups.push(() => admin.end());
+    await expect.poll(async () => (await admin.query(
+      "SELECT ID, COMMAND FROM information_schema.PROCESSLIST WHERE ID < CONNECTION_ID() AND COMMAND <> 'Daemon' AND USER <> 'system user'"))[0],
+    { timeout: 10_000 }).toEqual([]);
     const [rows] = await admin.query("SELECT username FROM profile WHERE username IN ('beku', 'beku2')");
-    await admin.end();
     expect(rows).toEqual([]);
     expect(existsSync(outbox) ? readdirSync(outbox) : []).toEqual([]);
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
@@ -127,11 +124,8 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
 
   it('closes within its bound while the server is frozen', async () => {
     const port = await freePort();
-    const db: MariadbServer = await startMariadb({ port });
+    const { server: db } = await startMariadbWithDatabase({ port });
     cleanups.push(() => stopMariadb(db));
-    const root = await createConnection({ host: '127.0.0.1', port, user: 'root' });
-    await root.query('CREATE DATABASE vemo');
-    await root.end();
     const app = await appOn(`127.0.0.1:${port}`);
     expect(await check(app)).toMatch(/^cb\(\{'status' : 'false'/);
     await freeze(db);
@@ -155,7 +149,8 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     const waited = Date.now();
     expect(await check(app)).toBe(CONNECT_FAILURE);
     expect(Date.now() - waited).toBeLessThan(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    // Still waiting after a second request's bound.
+    expect(await check(app)).toBe(CONNECT_FAILURE);
     await admin.query("SELECT RELEASE_LOCK('ea586330-2c93-47c8-908d-981d9d270f9d')");
     await expect.poll(() => check(app), { timeout: 10_000 }).toMatch(/^cb\(\{'status' : 'false'/);
   }, 30_000);

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createConnection } from 'mysql2/promise';
+import { describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { describeOnStore, QUIET_LOG, storeKind, storeKinds, useTestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the ${kind.name} store`, () => {
-    let t: TestStore;
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-    });
-    afterAll(() => t?.cleanup());
+  describeOnStore(kind, '', () => {
+    const t = useTestStore(kind);
 
     it('keeps usernames, e-mail addresses and share codes apart, letting many accounts wait for a code', async () => {
       await insertProfile(t.store, { username: 'citra', email: 'citra@example.com', barcode: '1000000000' });
@@ -54,12 +51,30 @@ for (const kind of storeKinds()) {
   });
 }
 
-describe.skipIf(storeKinds()[1]!.missing)('the MySQL store through the server\'s Unix socket', () => {
-  let t: TestStore;
-  beforeAll(async () => {
-    t = await openTestStore(storeKinds()[1]!);
+describe.skipIf(storeKind('mariadb').missing)('the MySQL store closing', () => {
+  const t = useTestStore(storeKind('mariadb'));
+
+  it('ends its connections, also when only its prepared statements ran', async () => {
+    const server = inject('mariadb') as { host: string; port: number };
+    const admin = await createConnection({ host: server.host, port: server.port, user: 'root' });
+    const database = t.env['VEMO_DB']!;
+    const connections = async () => ((await admin.query('SELECT ID FROM information_schema.PROCESSLIST WHERE DB = ?', [database]))[0] as Array<{ ID: number }>)
+      .map(({ ID }) => ID);
+    try {
+      const before = await connections();
+      const store = openStore(loadSettings(t.env), QUIET_LOG);
+      await store.probe();
+      expect((await connections()).filter((id) => !before.includes(id)).length).toBeGreaterThan(0);
+      await store.close();
+      await expect.poll(async () => (await connections()).filter((id) => !before.includes(id))).toEqual([]);
+    } finally {
+      await admin.end();
+    }
   });
-  afterAll(() => t?.cleanup());
+});
+
+describe.skipIf(storeKind('mariadb').missing)('the MySQL store through the server\'s Unix socket', () => {
+  const t = useTestStore(storeKind('mariadb'));
 
   it('reads what was written over TCP, and a socket without a server is "cannot connect"', async () => {
     const ani = await insertProfile(t.store, { username: 'ani', email: 'ani@example.com', barcode: '1234567890' });

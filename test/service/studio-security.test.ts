@@ -3,15 +3,16 @@
 // a change; the cookie's flags over http and https; wrong passwords from one
 // client never locking the right one out from another.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { pictureFolder } from '../../service/picture-folders.ts';
-import { multipartBody, NO_FILE, type FormPart } from '../helpers/multipart.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { pictureFolder } from '../../service/pictures/picture-folders.ts';
+import { multipartBody, NO_FILE, type FormPart } from '../../tools/multipart.ts';
+import { describeOnStore, openTestStore, storeKind, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 const PASSWORD = 'a studio password';
 
@@ -61,33 +62,26 @@ function cookieOf(answer: { headers: Record<string, unknown> }): string {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the studio's doors on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'the studio\'s doors', () => {
+    const t = useTestApp(kind, { env: { VEMO_APP_DIR: inject('builtApp') } });
 
     beforeAll(async () => {
-      t = await openTestStore(kind, { VEMO_APP_DIR: inject('builtApp') });
-      app = await buildApp(t.settings, { store: t.store, logger: false });
       await addOperator(t.store, 'anna', PASSWORD);
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
     });
 
     it('opens nothing but the sign-in page and its style sheet without a session, nor with an expired one', async () => {
-      const open = await Promise.all(['/studio/sign-in', '/studio/studio.css'].map((url) => app.inject({ url })));
+      const open = await Promise.all(['/studio/sign-in', '/studio/studio.css'].map((url) => t.app.inject({ url })));
       expect(open.map((answer) => answer.statusCode)).toEqual([200, 200]);
       expect(open[0]!.body).toMatch(/name="username"[\s\S]*name="password"/);
       // The studio's files lie in the built app's dot folder, which the app's file server refuses.
-      expect((await app.inject({ url: '/.studio/studio.js' })).statusCode).not.toBe(200);
+      expect((await t.app.inject({ url: '/.studio/studio.js' })).statusCode).not.toBe(200);
 
-      const signedIn = await signIn(app, '10.1.0.1');
+      const signedIn = await signIn(t.app, '10.1.0.1');
       const cookie = cookieOf(signedIn);
       await t.store.db.updateTable('studio_session').set({ last_used: Date.now() - 13 * 3600_000 }).execute();
       for (const headers of [{}, { cookie }, { cookie: 'vemo-studio=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }]) {
         for (const route of ROUTES) {
-          const answer = await app.inject({ method: route.method, url: route.url, headers });
+          const answer = await t.app.inject({ method: route.method, url: route.url, headers });
           const expected = route.page ? { status: 303, location: expect.stringMatching(/^\/studio\/sign-in/) } : { status: 401, location: undefined };
           expect({ ...route, headers, status: answer.statusCode, location: answer.headers.location }).toMatchObject(expected);
         }
@@ -96,35 +90,35 @@ for (const kind of storeKinds()) {
     });
 
     it('refuses every change without the session\'s token, and takes one with it', async () => {
-      const cookie = cookieOf(await signIn(app, '10.1.0.2'));
-      const { token } = (await app.inject({ url: '/studio/api/session', headers: { cookie } })).json() as { token: string };
+      const cookie = cookieOf(await signIn(t.app, '10.1.0.2'));
+      const { token } = (await t.app.inject({ url: '/studio/api/session', headers: { cookie } })).json() as { token: string };
       expect(token).toMatch(/^[0-9a-f]{32}$/);
       for (const route of ROUTES.filter((r) => r.method === 'POST')) {
         for (const sent of [undefined, 'f'.repeat(32)]) {
-          const answer = await app.inject({
+          const answer = await t.app.inject({
             method: 'POST', url: route.url, headers: { cookie, ...(sent ? { 'x-studio-token': sent } : {}), 'content-type': 'application/json' }, payload: '{}',
           });
           expect({ url: route.url, sent, status: answer.statusCode }).toMatchObject({ status: 403 });
         }
       }
-      const added = await app.inject({ method: 'POST', url: '/studio/api/campaigns/7/end', headers: { cookie, 'x-studio-token': token, 'content-type': 'application/json' }, payload: '{}' });
+      const added = await t.app.inject({ method: 'POST', url: '/studio/api/campaigns/7/end', headers: { cookie, 'x-studio-token': token, 'content-type': 'application/json' }, payload: '{}' });
       expect({ status: added.statusCode, body: added.json() }).toEqual({ status: 400, body: { error: 'there is no campaign 7', refusal: { key: 'no_campaign', values: { id: 7 } } } });
       for (const route of ROUTES.filter((r) => r.method === 'GET' && !/\/1(\/|$)/.test(r.url))) {
-        expect({ url: route.url, status: (await app.inject({ url: route.url, headers: { cookie } })).statusCode }).toMatchObject({ status: 200 });
+        expect({ url: route.url, status: (await t.app.inject({ url: route.url, headers: { cookie } })).statusCode }).toMatchObject({ status: 200 });
       }
-      const signedOut = await app.inject({ method: 'POST', url: '/studio/sign-out', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=${token}` });
+      const signedOut = await t.app.inject({ method: 'POST', url: '/studio/sign-out', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=${token}` });
       expect({ status: signedOut.statusCode, location: signedOut.headers.location, cookie: signedOut.headers['set-cookie'] })
         .toMatchObject({ status: 303, location: '/studio/sign-in', cookie: expect.stringMatching(/^vemo-studio=; Max-Age=0/) });
-      expect((await app.inject({ url: '/studio/api/session', headers: { cookie } })).statusCode).toBe(401);
+      expect((await t.app.inject({ url: '/studio/api/session', headers: { cookie } })).statusCode).toBe(401);
     });
 
     it('adds gallery entries and slides from uploads with the command\'s checks and messages, leaving no stray file', async () => {
-      const cookie = cookieOf(await signIn(app, '10.1.0.3'));
-      const { token } = (await app.inject({ url: '/studio/api/session', headers: { cookie } })).json() as { token: string };
+      const cookie = cookieOf(await signIn(t.app, '10.1.0.3'));
+      const { token } = (await t.app.inject({ url: '/studio/api/session', headers: { cookie } })).json() as { token: string };
       const photo = { fileName: 'wedding.jpg', content: readFileSync(demoPhotoPath('Vemo0050')), type: 'image/jpeg' };
       const upload = async (path: string, parts: readonly FormPart[]) => {
         const { body, contentType } = multipartBody(parts);
-        const answer = await app.inject({ method: 'POST', url: path, headers: { cookie, 'x-studio-token': token, 'content-type': contentType }, payload: body });
+        const answer = await t.app.inject({ method: 'POST', url: path, headers: { cookie, 'x-studio-token': token, 'content-type': contentType }, payload: body });
         return { status: answer.statusCode, body: answer.json() as Record<string, unknown> };
       };
       const cases: ReadonlyArray<{ path: string; parts: FormPart[]; status: number; says: RegExp }> = [
@@ -144,29 +138,29 @@ for (const kind of storeKinds()) {
         expect({ path, status: answer.status, said: answer.body['message'] ?? answer.body['error'] }).toMatchObject({ status, said: expect.stringMatching(says) });
       }
       const published = multipartBody([['name', 'Rose'], ['photo', { fileName: 'rose.jpg', content: Buffer.from('hello') }], ['video', { fileName: 'rose.mp4', content: Buffer.from('hello') }]]);
-      const publishing = await app.inject({ method: 'POST', url: '/studio/api/products', headers: { cookie, 'x-studio-token': token, 'content-type': published.contentType }, payload: published.body });
+      const publishing = await t.app.inject({ method: 'POST', url: '/studio/api/products', headers: { cookie, 'x-studio-token': token, 'content-type': published.contentType }, payload: published.body });
       expect(publishing.body).toMatch(/event: refused\ndata: \{"message":"rose\.jpg: not a photo that can be decoded/);
       expect(publishing.body).not.toContain(tmpdir());
       expect(readdirSync(pictureFolder(t.settings, 'gallery'))).toHaveLength(1);
       expect(readdirSync(pictureFolder(t.settings, 'slide'))).toHaveLength(1);
-      const slides = (await app.inject({ url: '/studio/api/slides', headers: { cookie } })).json() as { slides: Array<{ nama_sp: string }> };
+      const slides = (await t.app.inject({ url: '/studio/api/slides', headers: { cookie } })).json() as { slides: Array<{ nama_sp: string }> };
       expect(slides.slides.map((slide) => slide.nama_sp)).toEqual(['wedding.jpg']);
     });
 
     it('counts only failures, per client: wrong guesses never lock the right password out from elsewhere', async () => {
-      for (let i = 0; i < 10; i++) expect((await signIn(app, '10.2.0.1', `wrong password ${i}`)).statusCode).toBe(401);
-      const locked = await signIn(app, '10.2.0.1');
+      for (let i = 0; i < 10; i++) expect((await signIn(t.app, '10.2.0.1', `wrong password ${i}`)).statusCode).toBe(401);
+      const locked = await signIn(t.app, '10.2.0.1');
       expect({ status: locked.statusCode, cookie: locked.headers['set-cookie'] }).toMatchObject({ status: 429, cookie: undefined });
-      const elsewhere = await signIn(app, '10.2.0.2');
+      const elsewhere = await signIn(t.app, '10.2.0.2');
       expect({ status: elsewhere.statusCode, location: elsewhere.headers.location }).toEqual({ status: 303, location: '/studio/' });
       // Right passwords are never counted.
-      for (let i = 0; i < 12; i++) expect((await signIn(app, '10.2.0.3')).statusCode).toBe(303);
+      for (let i = 0; i < 12; i++) expect((await signIn(t.app, '10.2.0.3')).statusCode).toBe(303);
     });
   });
 }
 
 describe('the studio\'s session cookie', () => {
-  const kind = storeKinds()[0]!;
+  const kind = storeKind('embedded');
   for (const { env, expected } of [
     { env: {}, expected: /^vemo-studio=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict$/ },
     { env: { VEMO_PUBLIC_HTTPS: '1' }, expected: /^__Host-vemo-studio=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Secure$/ },

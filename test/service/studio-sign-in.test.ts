@@ -5,18 +5,18 @@
 // pool answers "try again" (503, in the display language) and logs nothing,
 // and the studio's sign-in never takes the whole pool from the app's logins.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, expect, inject, it } from 'vitest';
 import { STUDIO_LANGUAGE_COOKIE, studioTexts } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH } from '../../common/texts.ts';
-import { buildApp } from '../../service/app.ts';
-import { ATTEMPT_LIMITS } from '../../service/limits.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
-import { limitsForMachine, sizePasswordHashPool } from '../../service/password-hash-pool.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { ATTEMPT_LIMITS } from '../../service/http/limits.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
+import { limitsForMachine, sizePasswordHashPool } from '../../service/accounts/password-hash-pool.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
+import { askDispatcher } from '../helpers/dispatch.ts';
 
 const PASSWORD = 'a studio password';
-const HOST = 'localhost:8080';
 const { address: perClient, account: perOperator } = ATTEMPT_LIMITS.studio;
 
 function signIn(app: FastifyInstance, client: string, password: string, headers: Record<string, string> = {}) {
@@ -27,9 +27,8 @@ function signIn(app: FastifyInstance, client: string, password: string, headers:
   });
 }
 
-const appLogin = (app: FastifyInstance, client: string) => app.inject({
-  url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams({ username: 'rina', password: 'benar', action2: 'login' })}`,
-  headers: { host: HOST }, remoteAddress: client,
+const appLogin = (app: FastifyInstance, client: string) => askDispatcher(app, { username: 'rina', password: 'benar', action2: 'login' }, {
+  remoteAddress: client,
 }).then((reply) => /'status' : '([^']*)'/.exec(reply.body)?.[1]);
 
 /** How many of each status code. */
@@ -37,44 +36,37 @@ const counted = (statuses: readonly number[]) =>
   statuses.reduce<Record<number, number>>((counts, status) => ({ ...counts, [status]: (counts[status] ?? 0) + 1 }), {});
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the studio's sign-in limits on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'the studio\'s sign-in limits', () => {
     const logged: Array<{ level: number; msg: string }> = [];
+    const t = useTestApp(kind, {
+      env: { VEMO_APP_DIR: inject('builtApp') },
+      build: { logger: { level: 'warn', stream: { write: (line: string) => logged.push(JSON.parse(line) as { level: number; msg: string }) } } },
+    });
 
     beforeAll(async () => {
-      t = await openTestStore(kind, { VEMO_APP_DIR: inject('builtApp') });
-      app = await buildApp(t.settings, {
-        store: t.store,
-        logger: { level: 'warn', stream: { write: (line: string) => logged.push(JSON.parse(line) as { level: number; msg: string }) } },
-      });
       await addOperator(t.store, 'anna', PASSWORD);
       await insertProfile(t.store, { username: 'rina', email: 'rina@example.com', plainPassword: 'benar' });
     });
     afterEach(() => {
       sizePasswordHashPool(limitsForMachine());
     });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
-    });
 
     it('counts tries sent at once before their hashes run: from one address, only the limit is checked', async () => {
-      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => signIn(app, '10.5.0.1', `wrong ${i}`)));
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => signIn(t.app, '10.5.0.1', `wrong ${i}`)));
       expect(counted(answers.map((answer) => answer.statusCode))).toEqual({ 401: perClient.max, 429: 60 - perClient.max });
-      expect((await signIn(app, '10.5.0.1', PASSWORD)).statusCode).toBe(429);
-      expect((await signIn(app, '10.5.0.2', PASSWORD)).statusCode).toBe(303);
+      expect((await signIn(t.app, '10.5.0.1', PASSWORD)).statusCode).toBe(429);
+      expect((await signIn(t.app, '10.5.0.2', PASSWORD)).statusCode).toBe(303);
     });
 
     it('bounds guesses on one operator from many addresses, and the operator still gets in from elsewhere', async () => {
       // One after another: sent at once, more than the studio's share of the hash pool would be told to try again.
       const statuses: number[] = [];
-      for (let i = 0; i < perOperator.max; i++) statuses.push((await signIn(app, `10.6.${i}.1`, `wrong ${i}`)).statusCode);
+      for (let i = 0; i < perOperator.max; i++) statuses.push((await signIn(t.app, `10.6.${i}.1`, `wrong ${i}`)).statusCode);
       expect(counted(statuses)).toEqual({ 401: perOperator.max });
       // Beyond the overall count an address that failed is stopped, whatever it sends.
-      expect((await signIn(app, '10.6.0.1', PASSWORD)).statusCode).toBe(429);
-      expect((await signIn(app, '10.6.0.1', 'another guess')).statusCode).toBe(429);
-      expect((await signIn(app, '10.7.0.1', PASSWORD)).statusCode).toBe(303);
+      expect((await signIn(t.app, '10.6.0.1', PASSWORD)).statusCode).toBe(429);
+      expect((await signIn(t.app, '10.6.0.1', 'another guess')).statusCode).toBe(429);
+      expect((await signIn(t.app, '10.7.0.1', PASSWORD)).statusCode).toBe(303);
     });
 
     it('answers a full hash pool with "try again" in the display language, logs nothing, and leaves app logins their share', async () => {
@@ -82,8 +74,8 @@ for (const kind of storeKinds()) {
       sizePasswordHashPool({ threads: 2, waiting: 2 });
       logged.length = 0;
       const clients = Array.from({ length: 12 }, (_, i) => `10.8.${i}.1`);
-      const flood = clients.map((client, i) => signIn(app, client, `wrong ${i}`, { cookie: `${STUDIO_LANGUAGE_COOKIE}=${LANGUAGE_ENGLISH}` }));
-      const logins = [appLogin(app, '10.9.0.1'), appLogin(app, '10.9.0.2')];
+      const flood = clients.map((client, i) => signIn(t.app, client, `wrong ${i}`, { cookie: `${STUDIO_LANGUAGE_COOKIE}=${LANGUAGE_ENGLISH}` }));
+      const logins = [appLogin(t.app, '10.9.0.1'), appLogin(t.app, '10.9.0.2')];
       const answers = await Promise.all(flood);
       const statuses = counted(answers.map((answer) => answer.statusCode));
       expect(Object.keys(statuses).sort()).toEqual(['401', '503']);
@@ -96,7 +88,7 @@ for (const kind of storeKinds()) {
       expect(logged.filter((line) => line.level >= 50)).toEqual([]);
       // A refused try guessed nothing: its address is no failing one.
       sizePasswordHashPool(limitsForMachine());
-      expect((await signIn(app, clients[busy]!, PASSWORD)).statusCode).toBe(303);
+      expect((await signIn(t.app, clients[busy]!, PASSWORD)).statusCode).toBe(303);
     });
   });
 }

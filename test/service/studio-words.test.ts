@@ -3,22 +3,21 @@
 // with its code (the command's English message beside it), and worded in
 // Indonesian with no English in it, and in English naming the page's fields
 // and buttons, never an option, a vemo command, a server path or a tool's own words.
-import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   reasonText, refusalText, saidText, studioTexts, type Refusal, type RefusalKey, type Said, type SaidKey, type StudioTexts,
 } from '../../common/studio-texts.ts';
 import { LANGUAGE_ENGLISH, LANGUAGE_INDONESIAN } from '../../common/texts.ts';
-import { buildApp } from '../../service/app.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { addOperator } from '../../service/operator/operator-accounts.ts';
-import { judgeScanFigures } from '../../service/scan/targets/scan-score.ts';
+import { addOperator } from '../../service/admin/operator-accounts.ts';
+import { judgeScanFigures } from '../../service/scan/compile/scan-score.ts';
 import { insertPublishedArProduct, setArProductRemoved } from '../../service/store/ar-products.ts';
-import { insertCampaign, insertProfile } from '../helpers/fixtures.ts';
-import { multipartBody, NO_FILE, type FormPart } from '../helpers/multipart.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertCampaign, insertProfile } from '../../tools/fixtures.ts';
+import { multipartBody, NO_FILE, type FormPart } from '../../tools/multipart.ts';
+import { describeOnStore, storeKinds } from '../helpers/stores.ts';
+import { useTestApp } from '../helpers/test-app.ts';
 
 const PASSWORD = 'a studio password';
 const INDONESIAN = studioTexts(LANGUAGE_INDONESIAN);
@@ -142,14 +141,11 @@ describe('the studio\'s sentences', () => {
 });
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the studio's refusals on the ${kind.name} store`, () => {
-    let t: TestStore;
-    let app: FastifyInstance;
+  describeOnStore(kind, 'the studio\'s refusals', () => {
+    const t = useTestApp(kind, { env: { VEMO_APP_DIR: inject('builtApp') } });
     let headers: Record<string, string>;
 
     beforeAll(async () => {
-      t = await openTestStore(kind, { VEMO_APP_DIR: inject('builtApp') });
-      app = await buildApp(t.settings, { store: t.store, logger: false });
       await addOperator(t.store, 'anna', PASSWORD);
       await insertCampaign(t.store, { judul_dp: 'Hadiah Lama', judul_dp_en: 'Hadiah Lama', jml_point: 7 });
       await insertProfile(t.store);
@@ -157,17 +153,13 @@ for (const kind of storeKinds()) {
       await insertPublishedArProduct(t.store, { name: 'Mawar', ...files });
       const removed = await insertPublishedArProduct(t.store, { name: 'Melati', ...files });
       await setArProductRemoved(t.store, removed.id_ar, new Date().toISOString());
-      const signedIn = await app.inject({
+      const signedIn = await t.app.inject({
         method: 'POST', url: '/studio/sign-in', headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ username: 'anna', password: PASSWORD }).toString(),
       });
       const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
-      const { token } = (await app.inject({ url: '/studio/api/session', headers: { cookie } })).json() as { token: string };
+      const { token } = (await t.app.inject({ url: '/studio/api/session', headers: { cookie } })).json() as { token: string };
       headers = { cookie, 'x-studio-token': token };
-    });
-    afterAll(async () => {
-      await app?.close();
-      await t?.cleanup();
     });
 
     it('answers each with its code, worded in Indonesian without English and in English by the page\'s words', async () => {
@@ -176,7 +168,7 @@ for (const kind of storeKinds()) {
           const made = multipartBody(sent.form);
           return { payload: made.body, contentType: made.contentType };
         })();
-        const answer = await app.inject({ method: 'POST', url: `/studio${sent.path}`, headers: { ...headers, 'content-type': body.contentType }, payload: body.payload });
+        const answer = await t.app.inject({ method: 'POST', url: `/studio${sent.path}`, headers: { ...headers, 'content-type': body.contentType }, payload: body.payload });
         const { message, refusal } = answered(sent.path, answer.statusCode, answer.body);
         expect({ path: sent.path, message, key: refusal?.key }).toEqual({ path: sent.path, message, key });
         // The command's English is still the message; the studio's sentences are the page's.
@@ -194,7 +186,7 @@ for (const kind of storeKinds()) {
     it('tells what each change did in Indonesian without English, and in English without the command\'s words', async () => {
       let id = '';
       for (const { path, json, key, english } of DONE) {
-        const answer = await app.inject({ method: 'POST', url: `/studio${path.replace('{id}', id)}`, headers, payload: json });
+        const answer = await t.app.inject({ method: 'POST', url: `/studio${path.replace('{id}', id)}`, headers, payload: json });
         const { message, said } = answer.json() as { message: string; said?: Said };
         expect({ path, status: answer.statusCode, key: said?.key }).toEqual({ path, status: 200, key });
         expect(message).not.toBe('');

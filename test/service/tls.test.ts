@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { lanAddresses } from '../../service/lan-addresses.ts';
+import { lanAddresses } from '../../service/http/lan-addresses.ts';
 import { loadSettings, SettingsError, type Environment } from '../../service/settings.ts';
-import { selfSignedFolder } from '../../service/tls.ts';
-import { freePort } from '../helpers/free-port.ts';
+import { selfSignedFolder } from '../../service/http/tls.ts';
+import { freePort } from '../../tools/free-port.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-tls-'));
 // The client settings are served beside the built app; an empty folder stands in for it.
@@ -89,7 +90,7 @@ describe('TLS', () => {
     // The same pair named as files serves just the same.
     const fromFiles = await fetchOverTls({
       VEMO_TLS_CERT: join(selfSignedFolder(dataDir), 'cert.pem'), VEMO_TLS_KEY: join(selfSignedFolder(dataDir), 'key.pem'),
-    }, '/app.vemo/json_backend_ar.php?action=cek_akses');
+    }, `${DISPATCHER_PATH}?action=cek_akses`);
     expect(fromFiles.status).toBe(200);
     expect(fromFiles.certificate.equals(first.certificate)).toBe(true);
   });

@@ -8,14 +8,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/app.ts';
-import { accessCredential } from '../../service/credentials.ts';
+import { accessCredential } from '../../service/accounts/credentials.ts';
 import { loadSettings, PACKAGE_ROOT } from '../../service/settings.ts';
-import { makeBackup, restoreBackup } from '../../service/operator/backup.ts';
+import { makeBackup, restoreBackup } from '../../service/admin/backup/backup.ts';
 import { rowWriter } from '../../service/store/store-contents.ts';
-import { openStoreSnapshot } from '../../service/store/store-snapshot.ts';
-import { MIGRATION_NAMES, openSqliteStore } from '../../service/store/store.ts';
-import { runAnswer } from '../helpers/run-answer.ts';
-import { openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { MIGRATION_NAMES, openSqliteStore, openStoreSnapshot } from '../../service/store/store.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { dispatchAll } from '../helpers/dispatch.ts';
 
 const FIXTURE = join(PACKAGE_ROOT, 'test', 'fixtures', 'first-schema', 'vemo.sqlite');
 const FIRST_SCHEMA = '2026-12-23-create-tables';
@@ -48,7 +47,7 @@ async function firstSchemaStore(t: TestStore, kind: string): Promise<void> {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`a store of the first schema on the ${kind.name} store`, () => {
+  describeOnStore(kind, 'a store of the first schema', () => {
     let t: TestStore;
     let app: FastifyInstance;
     let store: TestStore['store'];
@@ -68,8 +67,7 @@ for (const kind of storeKinds()) {
     });
 
     const dispatch = async (params: Record<string, string>) => {
-      const reply = await app.inject({ url: `/app.vemo/json_backend_ar.php?callback=cb&${new URLSearchParams(params)}`, headers: { host: HOST } });
-      return runAnswer(reply.body);
+      return dispatchAll(app, params);
     };
     const storedHash = async (username: string) =>
       (await store.db.selectFrom('profile').select(['id_pro', 'password']).where('username', '=', username).executeTakeFirstOrThrow());
@@ -109,7 +107,7 @@ for (const kind of storeKinds()) {
 }
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`a backup of the first schema restored into the ${kind.name} store`, () => {
+  describeOnStore(kind, 'a backup of the first schema restored', () => {
     it('is upgraded by the migrations since, with its rows', async () => {
       const folder = mkdtempSync(join(tmpdir(), 'vemo-first-schema-backup-'));
       const target = await openTestStore(kind, {}, { migrate: false });

@@ -6,13 +6,13 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegMissing } from '../../scripts/camera-clip.ts';
+import { describe, expect, it } from 'vitest';
+import { ffmpegMissing } from '../../tools/camera-clip.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { COMMANDS, runVemo } from '../../service/operator/vemo.ts';
+import { COMMANDS, runVemo } from '../../service/cli/vemo.ts';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { insertProfile } from '../helpers/fixtures.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { insertProfile } from '../../tools/fixtures.ts';
+import { describeOnStore, storeKinds, type TestStore, useTestStore } from '../helpers/stores.ts';
 
 const PHOTO = demoPhotoPath('Vemo0050');
 
@@ -155,15 +155,9 @@ const SESSION: readonly Step[] = [
 ];
 
 for (const kind of storeKinds()) {
-  describe.skipIf(kind.missing)(`the vemo command on the ${kind.name} store`, () => {
-    let t: TestStore;
+  describeOnStore(kind, 'the vemo command', () => {
+    const t = useTestStore(kind);
 
-    beforeAll(async () => {
-      t = await openTestStore(kind);
-    });
-    afterAll(async () => {
-      await t?.cleanup();
-    });
 
     it('names the store it opened while that store is new or holds nothing', async () => {
       const store = kind.name === 'embedded' ? /the embedded store \/\S+\/vemo\.sqlite/ : /the MySQL database vemo_test_\w+ on \S+/;

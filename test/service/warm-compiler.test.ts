@@ -11,13 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhotoPath } from '../../service/drawings/demo-photos.ts';
-import { publishProduct, type PublishStep } from '../../service/scan/publish-product.ts';
+import { publishProduct, type PublishStep } from '../../service/scan/publish/publish-product.ts';
 import { decodeCollection } from '../../common/target-collection.ts';
 import { scanFolders } from '../../service/scan/scan-collection.ts';
-import { compilerSocketOf, compileWarm, startCompilerHelper } from '../../service/scan/targets/warm-compiler.ts';
+import { compilerSocketOf, compileWarm, startCompilerHelper } from '../../service/scan/compile/warm-compiler.ts';
 import { PACKAGE_ROOT } from '../../service/settings.ts';
-import { chromiumOrFfmpegMissing } from '../helpers/browser.ts';
-import { openTestStore, storeKinds, type TestStore } from '../helpers/stores.ts';
+import { chromiumOrFfmpegMissing } from '../../tools/browser.ts';
+import { describeOnStore, storeKinds, useTestStore } from '../helpers/stores.ts';
 
 const GARDEN = demoPhotoPath('Vemo0087');
 const DEMO_ASSETS = join(PACKAGE_ROOT, 'www', 'world', '7_Video_4_Bonus-TransparentVideo', 'assets');
@@ -41,12 +41,10 @@ describe.skipIf(chromiumOrFfmpegMissing())('the warm compiler', () => {
   ];
 
   for (const kind of storeKinds()) {
-    describe.skipIf(kind.missing)(`publishing on the ${kind.name} store`, () => {
-      let t: TestStore;
+    describeOnStore(kind, 'publishing', () => {
+      const t = useTestStore(kind);
       let standIn: Server | undefined;
-      beforeAll(async () => { t = await openTestStore(kind); });
       afterEach(() => { standIn?.close(); });
-      afterAll(async () => { await t?.cleanup(); });
 
       for (const { what, answer, reason } of answersThatAreNone) {
         it(`a helper answering ${what} fails that publish, leaving no file and no row`, async () => {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, SERVICE_LOGGER } from '../../service/app.ts';
 import { loadSettings } from '../../service/settings.ts';
-import { redactUrl } from '../../service/redact.ts';
+import { redactUrl } from '../../service/http/redact.ts';
+import { DISPATCHER_PATH } from '../helpers/dispatch.ts';
 
 describe('query decoding', () => {
   it.each([
@@ -92,7 +93,7 @@ describe('request logs', () => {
   it('never show a password or a credential', () => {
     const secrets = ['s3cret1', 's3cret2', 's3cret3', 's3cret4', 's3cret5', 's3cret6', 's3cret7', 's3cret8', 's3cret9'];
     const names = ['password', 'padk2626', 'password1', 'password2', 'old_password', 'new_password', 'confirm_password', 'pass%77ord', 't'];
-    const url = `/app.vemo/json_backend_ar.php?callback=cb&username=ani&${names.map((n, i) => `${n}=${secrets[i]}`).join('&')}`;
+    const url = `${DISPATCHER_PATH}?callback=cb&username=ani&${names.map((n, i) => `${n}=${secrets[i]}`).join('&')}`;
     const logged = redactUrl(url);
     for (const secret of secrets) expect(logged).not.toContain(secret);
     expect(logged).toContain('username=ani');
@@ -110,7 +111,7 @@ describe('request logs', () => {
         code: 'ER_DUP_ENTRY', sql: "insert into profile values ('ani', '$scrypt$ln=14,r=8,p=5$c2FsdA==$aGFzaA==')",
       });
       app.log.warn({ err: new Error('wrapped', { cause: storeError }) }, 'store refused');
-      await app.inject({ url: '/app.vemo/json_backend_ar.php?action2=login&username=ani&password=s3cret-typed' });
+      await app.inject({ url: `${DISPATCHER_PATH}?action2=login&username=ani&password=s3cret-typed` });
       const log = lines.join('');
       expect(log).toContain('ER_DUP_ENTRY');
       expect(log).toContain('Duplicate entry');

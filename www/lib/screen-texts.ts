@@ -5,7 +5,7 @@ import {
   buildNoticeTable, buildTextTable, chooseTextLanguage, LANGUAGE_ENGLISH, LANGUAGE_STORAGE_KEY, resolveLanguage,
   type NoticeKey, type NoticeTable, type TextKey, type TextTable,
 } from '../../common/texts.ts';
-import { clientSettings } from '../../common/client-settings.ts';
+import { clientSettings, paymentOf } from '../../common/client-settings.ts';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -26,11 +26,7 @@ export const language: string = resolveLanguage(ls_language);
 globalThis.language = language;
 document.documentElement.lang = chooseTextLanguage(language) === LANGUAGE_ENGLISH ? 'en' : 'id';
 
-export const texts: TextTable = buildTextTable(language, {
-  bankName: clientSettings.bank_name,
-  bankAccount: clientSettings.bank_account,
-  bankHolder: clientSettings.bank_holder,
-});
+export const texts: TextTable = buildTextTable(language, paymentOf(clientSettings));
 
 export const notices: NoticeTable = buildNoticeTable(language);
 

@@ -1,5 +1,5 @@
 // The makers' Facebook, Instagram and web site buttons (help and about_us).
-import { openInAppBrowser } from '../platform/in-app-browser.ts';
+import { openInAppBrowser } from '../app/platform/in-app-browser.ts';
 import { clientSettings } from '../../common/client-settings.ts';
 
 const SETTING_OF_BUTTON = {

@@ -2,6 +2,9 @@
 // titles, names and messages are never read as markup).
 import { refusalText, saidText, type Refusal, type Said, type StudioTexts } from '../../common/studio-texts.ts';
 
+/** Fired on #studio-main, with the section's name, once a section has drawn what its answers gave. */
+export const SECTION_SETTLED_EVENT = 'studio-section-settled';
+
 export type Child = Node | string | number | null | undefined | false;
 
 export function el<K extends keyof HTMLElementTagNameMap>(

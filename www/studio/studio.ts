@@ -8,7 +8,7 @@ import { showProducts } from './products-section.ts';
 import { showProfiles } from './profiles-section.ts';
 import { showLog } from './log-section.ts';
 import { showGallery, showSlides } from './showcase-sections.ts';
-import { el } from './studio-dom.ts';
+import { el, SECTION_SETTLED_EVENT } from './studio-dom.ts';
 import { useSession } from './studio-request.ts';
 
 type Show = (container: HTMLElement, texts: StudioTexts) => Promise<void>;
@@ -57,6 +57,8 @@ function start(root: HTMLElement): void {
     main.setAttribute('aria-busy', 'true');
     void section[2](container, texts).finally(() => {
       if (showing === shown) main.setAttribute('aria-busy', 'false');
+      // Also when the section was left before its answers came: whoever watches knows it is done drawing.
+      main.dispatchEvent(new CustomEvent(SECTION_SETTLED_EVENT, { detail: section[0] }));
     });
   };
   addEventListener('hashchange', show);

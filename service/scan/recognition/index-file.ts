@@ -16,7 +16,6 @@ import { KEY_TABLES, KEYS_VERSION, writeDescriptorKeys } from './descriptor-keys
 
 const MAGIC = 'VEMORIX1';
 const FORMAT_VERSION = 1;
-export const INDEX_FILE_EXTENSION = '.vri';
 
 /** The library's keyframe, as its matcher takes it. */
 export interface LibraryKeyframe {
@@ -54,11 +53,6 @@ interface Header {
 
 export class IndexFileError extends Error {
   override name = 'IndexFileError';
-}
-
-/** The index file's name for a product's compiled target file. */
-export function indexFileNameOf(targetFile: string): string {
-  return targetFile.replace(/\.wtc$/, '') + INDEX_FILE_EXTENSION;
 }
 
 export function libraryKeyframesOf(target: CompiledTarget): LibraryKeyframe[] {

@@ -37,7 +37,3 @@ export function phoneTargetOf(target: CompiledTarget): CompiledTarget {
   return { ...target, data: encode({ ...content, dataList: [{ ...data, matchingData, trackingData }] }) };
 }
 
-/** The phone copy's file name for a product's compiled target file. */
-export function phoneTargetNameOf(targetFile: string): string {
-  return targetFile.replace(/\.wtc$/, '.phone.wtc');
-}

@@ -1,3 +1,8 @@
+// service/scan/recognition/: the phone's side of the Scan world: which
+// published product a camera picture shows (the index, this file), kept up
+// with the table, asked off the event loop in threads once a machine, and
+// the routes a phone asks (recognize, watched) beside it.
+//
 // Which published product a camera picture shows, among any number of them.
 // Two steps, so a query costs far less than trying every product:
 //  1. candidates: each of the picture's points looks up its descriptor keys

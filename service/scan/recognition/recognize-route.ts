@@ -10,12 +10,13 @@
 // (recognition-threads.ts).
 import type { FastifyInstance } from 'fastify';
 import { decodeFeaturePoints, FeaturePointsError, MAX_FEATURE_POINTS_BYTES } from '../../../common/feature-points.ts';
-import { observeRecognition } from '../../metrics.ts';
-import { rateLimitLoggedOnce } from '../../rate-refusal-log.ts';
-import { countScans, scanDayOf } from '../../store/scan-counts.ts';
+import { observeRecognition } from '../../ops/metrics.ts';
+import { rateLimitLoggedOnce } from '../../http/rate-refusal-log.ts';
+import { countScansInBackground, scanDayOf } from '../../store/scan-counts.ts';
 import { CountedScans, SCAN_SESSION_HEADER } from './counted-scans.ts';
 import type { Store } from '../../store/store.ts';
 import type { Recognizer } from './recognition-messages.ts';
+import { httpOf } from '../../errors.ts';
 
 export const RECOGNIZE_PATH = 'recognize';
 /** Per phone: a few pictures a second while searching, with room for many phones behind one address. */
@@ -47,7 +48,7 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
         decodeFeaturePoints(points);
       } catch (error) {
         if (!(error instanceof FeaturePointsError)) throw error;
-        return reply.code(400).send({ error: error.message });
+        return reply.code(httpOf(error)).send({ error: error.message });
       }
       const started = performance.now();
       const found = await recognizer.recognize(points);
@@ -55,8 +56,8 @@ export async function registerRecognizeRoute(app: FastifyInstance, prefix: strin
       if (!found) return reply.send({ product: null });
       const session = request.headers[SCAN_SESSION_HEADER];
       if (counted.counts(String(found.id_ar), typeof session === 'string' ? session : undefined, request.ip)) {
-        countScans(store, found.id_ar, scanDayOf(new Date()))
-          .catch((error: unknown) => request.log.warn({ err: error }, 'a scan could not be counted'));
+        countScansInBackground(store, found.id_ar, scanDayOf(new Date()),
+          (error) => request.log.warn({ err: error }, 'a scan could not be counted'));
       }
       const answer: RecognizedProduct = {
         name: found.name,

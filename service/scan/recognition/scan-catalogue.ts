@@ -12,11 +12,10 @@ import { join } from 'node:path';
 import type { Settings } from '../../settings.ts';
 import { listArProducts, PUBLISHED, publishedSummary, type ArProduct } from '../../store/ar-products.ts';
 import type { Store } from '../../store/store.ts';
-import { writeWholeFile } from '../../whole-file.ts';
-import { makeScanFolders, readProductTarget, type ScanFolders } from '../scan-collection.ts';
-import { buildIndexFile, indexFileNameOf, IndexFileError, loadIndexFile, readIndexFile, type IndexFile } from './index-file.ts';
+import { writeWholeFile } from '../../files/whole-file.ts';
+import { indexFileNameOf, makeScanFolders, phoneTargetNameOf, readProductTarget, type ScanFolders } from '../scan-collection.ts';
+import { buildIndexFile, IndexFileError, loadIndexFile, readIndexFile, type IndexFile } from './index-file.ts';
 import { HashedRecognitionIndex, type RecognitionIndex } from './recognition-index.ts';
-import { phoneTargetNameOf } from './phone-target.ts';
 
 export const CATALOGUE_CHECK_MS = 2_000;
 

@@ -6,7 +6,7 @@
 // as it may ask for recognitions.
 import type { FastifyInstance } from 'fastify';
 import { WATCHED_PATH } from '../../../common/scan-world-paths.ts';
-import { rateLimitLoggedOnce } from '../../rate-refusal-log.ts';
+import { rateLimitLoggedOnce } from '../../http/rate-refusal-log.ts';
 import { findArProduct, PUBLISHED } from '../../store/ar-products.ts';
 import { scanDayOf } from '../../store/scan-counts.ts';
 import type { Store } from '../../store/store.ts';

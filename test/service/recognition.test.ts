@@ -212,7 +212,10 @@ describe('the recognition index, however it was built', () => {
         expect(answersOf(reader)).toEqual(expected);
       }
     }), { numRuns: 12 });
-  });
+    // Twelve histories of up to a hundred changes, each compared with an index
+    // built at once: work for the processor alone, some 12 s on a quiet machine
+    // and several times that beside other suites, so its bound is wider.
+  }, 300_000);
 });
 
 describe('feature points on the wire', () => {

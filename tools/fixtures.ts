@@ -1,6 +1,6 @@
 // Small fixtures written straight into the store, as an operator would.
 import { accessCredential, hashPassword } from '../service/accounts/credentials.ts';
-import { DISPATCHER_PATH } from '../service/dispatcher/dispatcher-route.ts';
+import { DISPATCHER_PATH } from '../common/addresses.ts';
 import type { Settings } from '../service/settings.ts';
 import type { DeskripsiPromoTable, ProfileTable } from '../service/store/schema.ts';
 import type { Store } from '../service/store/store.ts';

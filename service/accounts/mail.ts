@@ -11,7 +11,7 @@ import { serviceBase, type Settings } from '../settings.ts';
 import { escapeControlCharacters } from '../wire/control-characters.ts';
 import { isMailableAddress } from '../wire/email-check.ts';
 import { writeWholeFile } from '../files/whole-file.ts';
-import { PendingWork } from '../ops/pending-work.ts';
+import { PendingWorkOf } from '../ops/pending-work.ts';
 
 export interface MailMessage {
   readonly to: string;
@@ -131,23 +131,21 @@ export function mailerFor(settings: Settings): Mailer {
   return mailer;
 }
 
-const MAIL_UNDER_WAY = new WeakMap<Settings, PendingWork>();
+const MAIL_UNDER_WAY = new PendingWorkOf<Settings>();
 
 /**
  * Composes and sends a message once the current answer has gone, so neither
  * holds it up; a failure goes to `onFailure`. mailSettled waits for it.
  */
 export function mailInBackground(settings: Settings, compose: () => MailMessage, onFailure: (error: unknown) => void): void {
-  let underWay = MAIL_UNDER_WAY.get(settings);
-  if (!underWay) MAIL_UNDER_WAY.set(settings, underWay = new PendingWork());
-  underWay.add(new Promise<void>((resolve) => setImmediate(resolve))
+  MAIL_UNDER_WAY.add(settings, new Promise<void>((resolve) => setImmediate(resolve))
     .then(() => mailerFor(settings).send(compose()))
     .catch(onFailure));
 }
 
 /** Resolves once every message sent in the background with these settings so far has gone out or failed. */
 export async function mailSettled(settings: Settings): Promise<void> {
-  await MAIL_UNDER_WAY.get(settings)?.settled();
+  await MAIL_UNDER_WAY.settled(settings);
 }
 
 /** The `t` of an activation link: only the service can make it for an id and username. */

@@ -20,7 +20,6 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { parseQuery, queryOf, type QueryParams } from '../wire/query.ts';
 
-export { DISPATCHER_PATH };
 
 const DISPATCHER_HEADERS = {
   'content-type': 'application/javascript; charset=utf-8',

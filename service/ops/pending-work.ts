@@ -3,7 +3,7 @@
 // runs, so whoever must know it is over (a test, a stop) can wait for exactly
 // that instead of for a while. Adding is one set insertion; nothing else runs.
 
-export class PendingWork {
+class PendingWork {
   readonly #running = new Set<Promise<unknown>>();
 
   /** Keeps `work` until it settles; the caller still handles its failure. */
@@ -13,12 +13,23 @@ export class PendingWork {
     work.then(forget, forget);
   }
 
-  get size(): number {
-    return this.#running.size;
-  }
-
   /** Resolves once everything added so far, and anything it added meanwhile, has settled. */
   async settled(): Promise<void> {
     while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
+  }
+}
+
+/** Pending work kept apart for each owner (a store, a settings object), and forgotten with it. */
+export class PendingWorkOf<Owner extends object> {
+  readonly #byOwner = new WeakMap<Owner, PendingWork>();
+
+  add(owner: Owner, work: Promise<unknown>): void {
+    let pending = this.#byOwner.get(owner);
+    if (!pending) this.#byOwner.set(owner, pending = new PendingWork());
+    pending.add(work);
+  }
+
+  async settled(owner: Owner): Promise<void> {
+    await this.#byOwner.get(owner)?.settled();
   }
 }

@@ -1,7 +1,7 @@
 // Scans per AR product and day: each recognition the service answers adds one
 // to its product's row of the day (UTC). Nothing about the phone is kept.
 import { countScansCounted } from '../ops/metrics.ts';
-import { PendingWork } from '../ops/pending-work.ts';
+import { PendingWorkOf } from '../ops/pending-work.ts';
 import type { Store } from './store.ts';
 
 export interface ScanCount {
@@ -26,18 +26,16 @@ export async function countScans(store: Store, productId: number, day: string, s
   countScansCounted(scans);
 }
 
-const COUNTS_UNDER_WAY = new WeakMap<Store, PendingWork>();
+const COUNTS_UNDER_WAY = new PendingWorkOf<Store>();
 
 /** Counts scans without holding up the caller (a phone's answer); a failure goes to `onFailure`. */
 export function countScansInBackground(store: Store, productId: number, day: string, onFailure: (error: unknown) => void): void {
-  let underWay = COUNTS_UNDER_WAY.get(store);
-  if (!underWay) COUNTS_UNDER_WAY.set(store, underWay = new PendingWork());
-  underWay.add(countScans(store, productId, day).catch(onFailure));
+  COUNTS_UNDER_WAY.add(store, countScans(store, productId, day).catch(onFailure));
 }
 
 /** Resolves once every scan counted in the background on this store so far has been written or failed. */
 export async function scanCountsSettled(store: Store): Promise<void> {
-  await COUNTS_UNDER_WAY.get(store)?.settled();
+  await COUNTS_UNDER_WAY.settled(store);
 }
 
 /** Every product's scans from `firstDay` on, by day; a failed read throws. */

@@ -2,7 +2,7 @@
 // callback name, answered by a script that calls it once per answer.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { DISPATCHER_PATH } from '../../service/dispatcher/dispatcher-route.ts';
+import { DISPATCHER_PATH } from '../../common/addresses.ts';
 import { runAnswer } from './run-answer.ts';
 
 export { DISPATCHER_PATH };

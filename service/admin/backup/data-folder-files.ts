@@ -6,6 +6,7 @@
 // the secrets: secret.key and the TLS key made in the data folder.
 import { lstat, readdir } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative, sep } from 'node:path';
+import { SECRET_KEY_FILE } from '../../secret-key.ts';
 import type { Settings } from '../../settings.ts';
 
 export interface DataFile {
@@ -20,7 +21,7 @@ const STORE_FILES = new Set(['vemo.sqlite', 'vemo.sqlite-wal', 'vemo.sqlite-shm'
 const LEFT_OUT_FOLDERS = new Set(['outbox', 'run']);
 /** A restore unpacks into a hidden folder of this name first. */
 export const RESTORE_FOLDER_PREFIX = '.restore-';
-const SECRET_FILES = new Set(['secret.key']);
+const SECRET_FILES = new Set([SECRET_KEY_FILE]);
 const SECRET_FOLDERS = new Set(['tls']);
 
 /** Half-written: a whole-file write's hidden draft, or a picture's. */

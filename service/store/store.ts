@@ -149,6 +149,11 @@ export class Store {
     } finally {
       if (db !== this.#core.db) await db.destroy();
     }
+    // Every migration ran: what comes next needs not run the migrator again (nor wait on it).
+    if (last === undefined) {
+      this.#core.migrated = true;
+      this.#core.ready ??= Promise.resolve();
+    }
   }
 
   /**

@@ -4,7 +4,7 @@ import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
-import { describeOnStore, QUIET_LOG, storeKind, storeKinds, useTestStore } from '../helpers/stores.ts';
+import { describeOnStore, openTestStore, QUIET_LOG, storeKind, storeKinds, useTestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
   describeOnStore(kind, '', () => {
@@ -69,6 +69,24 @@ describe.skipIf(storeKind('mariadb').missing)('the MySQL store closing', () => {
       await expect.poll(async () => (await connections()).filter((id) => !before.includes(id))).toEqual([]);
     } finally {
       await admin.end();
+    }
+  });
+});
+
+describe.skipIf(storeKind('mariadb').missing)('the MySQL store once it migrated itself, as a restore does', () => {
+  it('answers without running the migrator again, while another program holds the migrator\'s lock', async () => {
+    const t = await openTestStore(storeKind('mariadb'), {}, { migrate: false });
+    const server = inject('mariadb') as { host: string; port: number };
+    const other = await createConnection({ host: server.host, port: server.port, user: 'root' });
+    try {
+      await t.store.migrateTo(undefined);
+      // Kysely's migrator takes this named lock on MySQL before it looks at what ran.
+      await other.query("select get_lock('ea586330-2c93-47c8-908d-981d9d270f9d', 10)");
+      expect(t.store.migrated).toBe(true);
+      expect(await t.store.read('profiles', (db) => db.selectFrom('profile').select('username').execute())).toEqual([]);
+    } finally {
+      await other.end();
+      await t.cleanup();
     }
   });
 });

@@ -487,6 +487,8 @@ export async function restoreBackup(settings: Settings, file: string, options: R
     staging = undefined;
 
     // The Scan world's files as the restored table names them; every instance's recognition index loads them at start.
+    // A command waits for the store as long as it takes, not the bound a request has.
+    await store.ready();
     await publishScanWorld(store, settings);
     return { manifest, replaced, migrated: MIGRATION_NAMES.slice(manifest.migrations.length) };
   } finally {

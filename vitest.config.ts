@@ -11,5 +11,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     pool: 'forks',
+    // expect.poll gives up after one second unless told: on a loaded machine a page or a
+    // process can take longer than that to show what it surely will.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -10,6 +10,9 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     pool: 'forks',
+    // expect.poll gives up after one second unless told: on a loaded machine a page or a
+    // process can take longer than that to show what it surely will.
+    expect: { poll: { timeout: 30_000 } },
     fileParallelism: false,
   },
 });

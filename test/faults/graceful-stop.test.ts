@@ -81,7 +81,7 @@ describe('SIGTERM under load', () => {
       const logins = Array.from({ length: LOGINS_IN_FLIGHT }, () => sendWhole(target.port, login));
       // In flight: the service has begun every one of them (its access log shows each arrive).
       await Promise.all(logins.map((l) => l.sent));
-      await waitForOutputTimes(target.service, 'action2=login', LOGINS_IN_FLIGHT, 5_000);
+      await waitForOutputTimes(target.service, 'action2=login', LOGINS_IN_FLIGHT, 30_000);
       expect(target.service.output().split('action2=login').length - 1).toBe(LOGINS_IN_FLIGHT);
       const signalled = Date.now();
       target.service.child.kill('SIGTERM');

@@ -158,7 +158,7 @@ for (const kind of storeKinds()) {
         // The index loads in the background from the first question on.
         await expect.poll(async () => (await restoredApp.inject({
           method: 'POST', url: '/vemo/recognize', headers: { host: HOST, 'content-type': 'application/octet-stream' }, payload: Buffer.from(seen),
-        })).json().product?.name, { timeout: 5_000, interval: 100 }).toBe(product.name);
+        })).json().product?.name, { timeout: 30_000, interval: 100 }).toBe(product.name);
       } finally {
         await restoredApp.close();
         await store.close();

@@ -28,7 +28,7 @@ describe('the service process', { timeout: 90_000 }, () => {
         // Each worker compiles the service as it starts: on a busy machine that takes a while.
         await waitForOutput(service, banner, 75_000);
         await expect.poll(() => fetch(`http://localhost:${port}${DISPATCHER_PATH}?callback=cb&action=cek_akses`)
-          .then((r) => r.text(), () => ''), { timeout: 5_000, interval: 100 }).toMatch(/^cb\(\{'status' : 'false'/);
+          .then((r) => r.text(), () => ''), { timeout: 30_000, interval: 100 }).toMatch(/^cb\(\{'status' : 'false'/);
         service.child.kill('SIGTERM');
         expect(await service.exited).toBe(0);
         expect(service.output().match(/closing: in-flight requests finish/g)).toHaveLength(Number(workers));

@@ -11,6 +11,9 @@ import { fixtureOfDescribe } from './describe-fixture.ts';
 
 export const QUIET_LOG = { warn: () => {} };
 
+/** The named lock Kysely's migrator takes on MySQL before it looks at what ran: a test holds it to stand for a long migration elsewhere. */
+export const MYSQL_MIGRATOR_LOCK = 'ea586330-2c93-47c8-908d-981d9d270f9d';
+
 export type StoreKindName = 'embedded' | 'mariadb';
 
 export interface StoreKind {

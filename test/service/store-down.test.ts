@@ -10,6 +10,7 @@ import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { freePort } from '../../tools/free-port.ts';
 import { createDatabase, type MariadbServer, startMariadb, startMariadbWithDatabase, stopMariadb } from '../../tools/mariadb.ts';
 import { askDispatcher, DISPATCHER_PATH } from '../helpers/dispatch.ts';
+import { MYSQL_MIGRATOR_LOCK } from '../helpers/stores.ts';
 
 const server = inject('mariadb');
 
@@ -143,7 +144,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     cleanups.push(async () => { await admin.query('DROP DATABASE vemo_slow_migration'); });
     // Another process holding the migrator's lock (the query builder's own name for it): the
     // migration waits past any request's bound, as behind a long table change.
-    await admin.query("SELECT GET_LOCK('ea586330-2c93-47c8-908d-981d9d270f9d', 10)");
+    await admin.query('SELECT GET_LOCK(?, 10)', [MYSQL_MIGRATOR_LOCK]);
     const app = await appOn(`${server.host}:${server.port}`, { VEMO_DB: 'vemo_slow_migration' });
     await app.ready();
     const waited = Date.now();
@@ -151,7 +152,7 @@ describe.skipIf('missing' in server)('the MySQL store when its server is away', 
     expect(Date.now() - waited).toBeLessThan(5_000);
     // Still waiting after a second request's bound.
     expect(await check(app)).toBe(CONNECT_FAILURE);
-    await admin.query("SELECT RELEASE_LOCK('ea586330-2c93-47c8-908d-981d9d270f9d')");
+    await admin.query('SELECT RELEASE_LOCK(?)', [MYSQL_MIGRATOR_LOCK]);
     await expect.poll(() => check(app), { timeout: 10_000 }).toMatch(/^cb\(\{'status' : 'false'/);
   }, 30_000);
 

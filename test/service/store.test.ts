@@ -4,7 +4,7 @@ import { loadSettings } from '../../service/settings.ts';
 import { openStore, StoreUnavailableError } from '../../service/store/store.ts';
 import { findProfileByRecord } from '../../service/store/profiles.ts';
 import { insertProfile } from '../../tools/fixtures.ts';
-import { describeOnStore, openTestStore, QUIET_LOG, storeKind, storeKinds, useTestStore } from '../helpers/stores.ts';
+import { describeOnStore, MYSQL_MIGRATOR_LOCK, openTestStore, QUIET_LOG, storeKind, storeKinds, useTestStore } from '../helpers/stores.ts';
 
 for (const kind of storeKinds()) {
   describeOnStore(kind, '', () => {
@@ -80,8 +80,7 @@ describe.skipIf(storeKind('mariadb').missing)('the MySQL store once it migrated 
     const other = await createConnection({ host: server.host, port: server.port, user: 'root' });
     try {
       await t.store.migrateTo(undefined);
-      // Kysely's migrator takes this named lock on MySQL before it looks at what ran.
-      await other.query("select get_lock('ea586330-2c93-47c8-908d-981d9d270f9d', 10)");
+      await other.query('select get_lock(?, 10)', [MYSQL_MIGRATOR_LOCK]);
       expect(t.store.migrated).toBe(true);
       expect(await t.store.read('profiles', (db) => db.selectFrom('profile').select('username').execute())).toEqual([]);
     } finally {
